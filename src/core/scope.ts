@@ -135,7 +135,9 @@ export class Scope<M extends object = Record<string, unknown>> {
    */
   digest(): void {
     const tree = this.#tree;
-    if (tree.phase !== 'idle') {
+    // Inside a cycle, the listener that asked has made its round dirty: another round follows anyway.
+    if (tree.phase === 'cycle') return;
+    if (tree.phase === 'hooks') {
       tree.again = true;
       return;
     }
@@ -190,7 +192,8 @@ export class Scope<M extends object = Record<string, unknown>> {
   /** Asks for a cycle soon, so a fresh observer runs even when nothing else happens. */
   #schedule(): void {
     const tree = this.#tree;
-    if (tree.phase !== 'idle') {
+    if (tree.phase === 'cycle') return;
+    if (tree.phase === 'hooks') {
       tree.again = true;
       return;
     }
