@@ -25,7 +25,7 @@ describe('Scope observers', () => {
   });
 
   it.each([
-    ['identity: the same record again is no change', false, (m: M) => void (m.rec = m.rec), 0],
+    ['identity: the same record again is no change', false, (m: M) => { const same = m.rec; m.rec = same; }, 0],
     ['identity: a new record with equal fields is a change', false, (m: M) => void (m.rec = { n: 1 }), 1],
     ['deep: a new equal record is no change', true, (m: M) => void (m.rec = { n: 1 }), 0],
     ['deep: a change inside the record', true, (m: M) => void ((m.rec as M).n = 2), 1],
