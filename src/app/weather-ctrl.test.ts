@@ -1,0 +1,279 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Bus, Scope, type Deferred } from '../core/index.ts';
+import { createPendingFactory, createTimeout } from '../core/async.ts';
+import type { ForecastReply, PhotoRecord, PhotosReply, PlacesReply, SettingsRecord } from '../services/types.ts';
+import {
+  FORECAST_ALERT,
+  LOCATION_ALERT,
+  searchTag,
+  weatherCtrl,
+  type ScreenModel,
+  type SheetLike,
+} from './weather-ctrl.ts';
+
+const photo = (id: string): PhotoRecord => ({ id, secret: 'abc', server: '1', farm: 1 });
+const places = (name = 'Paris, Île-de-France, France', woeid = '615702'): PlacesReply => ({
+  places: { place: [{ woeid, name, timezone: 'Europe/Paris' }] },
+  stat: 'ok',
+});
+const forecast = (temp: string): ForecastReply => ({
+  query: { results: { channel: { item: { condition: { text: 'sunny', temp }, forecast: [] } } } },
+});
+
+/** A screen with fake services whose replies each test hands out one by one. */
+function harness() {
+  const events: string[] = [];
+  const root = new Scope<Record<string, unknown>>({});
+  const q = createPendingFactory(root);
+  const bus = new Bus();
+  const settings: SettingsRecord = { tempUnits: 'f' };
+  const calls = { geo: [] as Deferred<GeolocationPosition>[], woeid: [] as Deferred<PlacesReply>[], search: [] as Deferred<PhotosReply>[], forecast: [] as Deferred<ForecastReply>[] };
+  const requests: string[] = [];
+  const deferOf = <T,>(list: Deferred<T>[], name: string) => {
+    const d = q.defer<T>();
+    list.push(d);
+    requests.push(name);
+    return d.result;
+  };
+  const log = { info: vi.fn(), error: vi.fn((...args: unknown[]) => events.push(`log:${String(args[0])}`)) };
+  const alert = vi.fn((text: string) => events.push(`alert:${text}`));
+  bus.on('scroll.refreshComplete', () => events.push('complete'));
+  bus.on('photo.none', () => events.push('photo.none'));
+  const fromTemplate = vi.fn((_name: string, done: (sheet: SheetLike) => void) => done({ show: vi.fn() }));
+  const scope = root.child<ScreenModel>();
+  weatherCtrl(scope as Scope<ScreenModel>, {
+    YahooWeather: { getForecast: (woeid, degrees) => (requests.push(`forecast ${woeid} ${degrees}`), deferOf(calls.forecast, 'forecast')) },
+    Geo: { getLocation: () => deferOf(calls.geo, 'position') },
+    Flickr: {
+      getWoeid: () => deferOf(calls.woeid, 'places'),
+      search: (tag) => (requests.push(`search [${tag}]`), deferOf(calls.search, 'photos')),
+    },
+    modals: { fromTemplate },
+    platform: { ready: vi.fn() },
+    Settings: { getSettings: () => settings },
+    bus,
+    timeout: createTimeout(root),
+    log,
+    window: { alert },
+    statusBar: { hide: vi.fn() },
+  });
+  const m = scope.model;
+  const position = { coords: { latitude: 48.85, longitude: 2.35 } } as GeolocationPosition;
+  /** Lets every settled step and zero-delay timer run. */
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  };
+  /** Answers the latest refresh's position and places lookup. */
+  const toPlace = async (reply: PlacesReply = places()) => {
+    calls.geo.at(-1)!.resolve(position);
+    await flush();
+    calls.woeid.at(-1)!.resolve(reply);
+    await flush();
+  };
+  const refresh = async (photos: PhotoRecord[]) => {
+    m.refreshData();
+    await toPlace();
+    calls.search.at(-1)!.resolve({ photos: { photo: photos } });
+    await flush();
+  };
+  return { m, bus, calls, requests, events, log, alert, settings, fromTemplate, flush, toPlace, refresh };
+}
+
+describe('searchTag', () => {
+  it.each([
+    ['Manhattan, New York, NY, United States, North America', ' New York'],
+    ['A, B, C, D', 'A'],
+    ['A, B, C, D, E, F', 'A'],
+    ['Reykjavík', 'Reykjavík'],
+    ['', ''],
+  ])('%j → %j', (name, tag) => expect(searchTag(name)).toBe(tag));
+});
+
+describe('WeatherCtrl refresh', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('start-up makes one position request; the store save before subscribing starts none', async () => {
+    const h = harness();
+    expect(h.requests).toEqual(['position']);
+    h.bus.broadcast('settings.changed', h.settings);
+    expect(h.requests).toEqual(['position', 'position']);
+  });
+
+  it('a full refresh: place written, photo search before the forecast, results then complete', async () => {
+    const h = harness();
+    await h.toPlace(places('Manhattan, New York, NY, United States, North America', '2459115'));
+    expect(h.m.woeid).toBe('2459115');
+    expect(h.m.tag).toBe('Manhattan, New York, NY, United States, North America');
+    expect(h.m.current).toEqual({ name: 'New York', local_tz_short: 'CET' });
+    expect(h.requests).toEqual(['position', 'places', 'search [ New York]', 'photos', 'forecast 2459115 f', 'forecast']);
+    h.calls.forecast[0]!.resolve(forecast('72'));
+    await h.flush();
+    expect(h.m.results?.item?.condition?.temp).toBe('72');
+    expect(h.events).toEqual(['complete']);
+  });
+
+  it('reads the unit from the shared record when the place arrives', async () => {
+    const h = harness();
+    h.calls.geo[0]!.resolve({ coords: { latitude: 1, longitude: 2 } } as GeolocationPosition);
+    await h.flush();
+    h.settings.tempUnits = 'c';
+    h.calls.woeid[0]!.resolve(places());
+    await h.flush();
+    expect(h.requests).toContain('forecast 615702 c');
+  });
+
+  it.each([
+    [
+      'position refused: alert, then complete',
+      async (h: ReturnType<typeof harness>) => {
+        h.calls.geo[0]!.reject({ code: 1, message: 'denied' });
+        await h.flush();
+      },
+      [`alert:${LOCATION_ALERT}`, 'complete', 'photo.none'],
+    ],
+    [
+      'places lookup failed: logged, then complete',
+      async (h: ReturnType<typeof harness>) => {
+        h.calls.geo[0]!.resolve({ coords: { latitude: 0, longitude: 0 } } as GeolocationPosition);
+        await h.flush();
+        h.calls.woeid[0]!.reject(new Error('HTTP 500'));
+        await h.flush();
+      },
+      ['log:Unable to get Flickr woeid', 'complete', 'photo.none'],
+    ],
+    [
+      'places list empty: nothing logged, complete',
+      (h: ReturnType<typeof harness>) => h.toPlace({ places: { place: [] } }),
+      ['complete', 'photo.none'],
+    ],
+    [
+      'places error document: logged, complete',
+      (h: ReturnType<typeof harness>) => h.toPlace({ stat: 'fail', code: 100, message: 'Invalid API Key' }),
+      ['log:Unable to get Flickr woeid', 'complete', 'photo.none'],
+    ],
+    [
+      'forecast failed: alert, complete, then the log',
+      async (h: ReturnType<typeof harness>) => {
+        await h.toPlace();
+        h.calls.forecast[0]!.reject(new Error('timeout'));
+        await h.flush();
+      },
+      [`alert:${FORECAST_ALERT}`, 'complete', 'log:Error: timeout'],
+    ],
+    [
+      'forecast without a channel (unknown place): alert, complete, log',
+      async (h: ReturnType<typeof harness>) => {
+        await h.toPlace();
+        h.calls.forecast[0]!.resolve({ query: { count: 0, results: null } });
+        await h.flush();
+      },
+      [`alert:${FORECAST_ALERT}`, 'complete', 'log:Forecast reply has no channel record for woeid'],
+    ],
+  ])('%s', async (_name, run, expected) => {
+    const h = harness();
+    await run(h);
+    expect(h.events).toEqual(expected);
+  });
+
+  it('a failed forecast keeps the previous results', async () => {
+    const h = harness();
+    await h.toPlace();
+    h.calls.forecast[0]!.resolve(forecast('70'));
+    await h.flush();
+    h.m.refreshData();
+    await h.toPlace();
+    h.calls.forecast[1]!.reject(new Error('x'));
+    await h.flush();
+    expect(h.m.results?.item?.condition?.temp).toBe('70');
+  });
+
+  it.each([
+    ['photo search failed', (d: Deferred<PhotosReply>) => d.reject(new Error('x')), 'log:Unable to get Flickr images'],
+    ['photo search error document', (d: Deferred<PhotosReply>) => d.resolve({ stat: 'fail', code: 100 }), 'log:Unable to get Flickr images'],
+    ['first photo list empty', (d: Deferred<PhotosReply>) => d.resolve({ photos: { photo: [] } }), 'log:No Flickr images :('],
+  ])('%s: no photo chosen, index stays, the overlay is told', async (_n, settle, entry) => {
+    const h = harness();
+    await h.toPlace();
+    settle(h.calls.search[0]!);
+    await h.flush();
+    expect(h.m.activeBgImage).toBeUndefined();
+    expect(h.m.activeBgImageIndex).toBe(0);
+    expect(h.events).toEqual([entry, 'photo.none']);
+  });
+
+  it('photo choice goes on by a running count across lists', async () => {
+    const h = harness();
+    const three = [photo('a'), photo('b'), photo('c')];
+    const chosen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await h.refresh(three);
+      chosen.push(h.m.activeBgImage!.id);
+    }
+    expect(chosen).toEqual(['a', 'b', 'c', 'a']);
+    await h.refresh(['0', '1', '2', '3', '4'].map(photo));
+    expect(h.m.activeBgImage!.id).toBe('4');
+    await h.refresh([]);
+    expect(h.m.activeBgImage!.id).toBe('0');
+    expect(h.m.activeBgImageIndex).toBe(6);
+  });
+
+  it('after two choices a new list of five gives its element 2', async () => {
+    const h = harness();
+    await h.refresh([photo('x')]);
+    await h.refresh([photo('x')]);
+    await h.refresh(['0', '1', '2', '3', '4'].map(photo));
+    expect(h.m.activeBgImage!.id).toBe('2');
+  });
+
+  it('a one-photo list chosen again is no new photo: the overlay is told', async () => {
+    const h = harness();
+    const only = [photo('x')];
+    await h.refresh(only);
+    h.events.length = 0;
+    await h.refresh(only);
+    expect(h.events).toEqual(['photo.none']);
+  });
+
+  it('overlapping refreshes: the forecast reply that arrives last wins', async () => {
+    const h = harness();
+    await h.toPlace();
+    h.m.refreshData();
+    await h.toPlace();
+    h.calls.forecast[1]!.resolve(forecast('second'));
+    await h.flush();
+    h.calls.forecast[0]!.resolve(forecast('first'));
+    await h.flush();
+    expect(h.m.results?.item?.condition?.temp).toBe('first');
+    expect(h.events).toEqual(['complete', 'complete']);
+  });
+
+  it('overlapping refreshes each query with their own place', async () => {
+    const h = harness();
+    h.m.refreshData();
+    h.calls.geo[0]!.resolve({ coords: { latitude: 1, longitude: 1 } } as GeolocationPosition);
+    h.calls.geo[1]!.resolve({ coords: { latitude: 2, longitude: 2 } } as GeolocationPosition);
+    await h.flush();
+    h.calls.woeid[0]!.resolve(places('One', '1'));
+    h.calls.woeid[1]!.resolve(places('Two', '2'));
+    await h.flush();
+    expect(h.requests.filter((r) => r.startsWith('forecast '))).toEqual(['forecast 1 f', 'forecast 2 f']);
+    expect(h.requests.filter((r) => r.startsWith('search '))).toEqual(['search [One]', 'search [Two]']);
+  });
+});
+
+describe('WeatherCtrl settings sheet', () => {
+  it('builds the sheet once, then only shows it', () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.m.showSettings();
+    h.m.showSettings();
+    expect(h.fromTemplate).toHaveBeenCalledOnce();
+    expect(h.fromTemplate.mock.calls[0]![0]).toBe('settings');
+    expect(h.fromTemplate.mock.calls[0]![2]).toEqual({ animation: 'slide-in-up' });
+    expect(h.m.settingsModal!.show).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
+  });
+});
