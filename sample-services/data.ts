@@ -1,0 +1,516 @@
+/**
+ * The sample world of the stand-in: seven places with their identifiers, names, photos
+ * and climate, and the forecast built from them. Everything is a pure function of the
+ * place and the day index, so two runs on the same day give the same replies and tests
+ * can pin values; only dates follow the clock passed in.
+ */
+
+/** Condition texts the stand-in uses, with the codes the forecast service gives them. */
+export const CONDITION_CODES = {
+  tornado: 0,
+  thunderstorms: 4,
+  'mixed rain and snow': 5,
+  drizzle: 9,
+  showers: 11,
+  snow: 16,
+  foggy: 20,
+  windy: 24,
+  cloudy: 26,
+  'mostly cloudy (day)': 28,
+  'partly cloudy (night)': 29,
+  'partly cloudy': 30,
+  'clear (night)': 31,
+  sunny: 32,
+  'fair (day)': 34,
+  hot: 36,
+  'scattered thunderstorms': 39,
+  'scattered showers': 40,
+  'heavy snow': 41,
+} as const;
+
+export type Condition = keyof typeof CONDITION_CODES;
+export type Unit = 'f' | 'c';
+export type Rgb = readonly [number, number, number];
+
+/** What an image is painted from; the scene picks the shapes, the colours come from the place. */
+export type Scene = 'hills' | 'sea' | 'skyline' | 'mountains';
+
+export interface SamplePhoto {
+  id: string;
+  owner: string;
+  secret: string;
+  server: string;
+  farm: number;
+  title: string;
+  ownername: string;
+  dateadded: string;
+  scene: Scene;
+}
+
+export interface AddressComponent {
+  long_name: string;
+  short_name: string;
+  types: string[];
+}
+
+export interface SamplePlace {
+  woeid: string;
+  placeId: string;
+  placeUrl: string;
+  /** Full name as the places lookup gives it; the app cuts its photo tag from it. */
+  name: string;
+  woeName: string;
+  /** Short form for the forecast title, as the forecast service wrote it. */
+  titleName: string;
+  lat: number;
+  lon: number;
+  timezone: string;
+  /** Photo tags this place answers to, compared after trimming and folding case. */
+  tags: string[];
+  address: AddressComponent[];
+  formattedAddress: string;
+  climate: {
+    /** Typical day high and day low, °F. */
+    high: number;
+    low: number;
+    now: { text: Condition; temp: number };
+    /** Forecast texts with their weights: the place's usual weather. */
+    mix: ReadonlyArray<readonly [Condition, number]>;
+  };
+  palette: { skyTop: Rgb; skyBottom: Rgb; ground: Rgb; accent: Rgb };
+  photos: SamplePhoto[];
+}
+
+/** Places farther than this from every sample place are open sea. */
+export const NEAR_KM = 300;
+export const FORECAST_DAYS = 10;
+
+/** FNV-1a: a small stable hash, so generated identifiers never change between runs. */
+export function hash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+/** mulberry32: deterministic numbers in [0, 1) from a seed. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SCENES: readonly Scene[] = ['hills', 'sea', 'skyline', 'mountains'];
+
+type PlaceSeed = Omit<SamplePlace, 'photos'> & { photoTitles: string[]; owners: string[] };
+
+function withPhotos(seed: PlaceSeed, index: number): SamplePlace {
+  const { photoTitles, owners, ...place } = seed;
+  const photos = photoTitles.map((title, i): SamplePhoto => {
+    const rnd = seeded(hash(`${place.woeid}:photo:${i}`));
+    const int = (n: number) => Math.floor(rnd() * n);
+    const hex = (digits: number) => int(16 ** digits).toString(16).padStart(digits, '0');
+    const ownerName = owners[i % owners.length] ?? 'sample';
+    return {
+      // Built, not drawn, so identifiers are unique across places by construction.
+      id: String(49_000_000_000 + index * 10_000_000 + i * 100_000 + int(100_000)),
+      owner: `${10_000_000 + (hash(ownerName) % 90_000_000)}@N0${1 + (hash(ownerName) % 8)}`,
+      secret: hex(5) + hex(5),
+      server: String(1000 + int(9000)),
+      farm: 1 + int(9),
+      title,
+      ownername: ownerName,
+      dateadded: String(1_420_000_000 + int(100_000_000)),
+      scene: SCENES[i % SCENES.length] ?? 'hills',
+    };
+  });
+  return { ...place, photos };
+}
+
+const component = (long_name: string, short_name: string, ...types: string[]): AddressComponent => ({
+  long_name,
+  short_name,
+  types,
+});
+
+const SEEDS: PlaceSeed[] = [
+  {
+    woeid: '615702',
+    placeId: 'EsIQUYZXU79_kEA',
+    placeUrl: '/France/Ile-de-France/Paris',
+    name: 'Paris, Île-de-France, France',
+    woeName: 'Paris',
+    titleName: 'Paris, FR',
+    lat: 48.8566,
+    lon: 2.3522,
+    timezone: 'Europe/Paris',
+    tags: ['paris'],
+    address: [
+      component('Paris', 'Paris', 'locality', 'political'),
+      component('Paris', 'Paris', 'administrative_area_level_2', 'political'),
+      component('Île-de-France', 'IDF', 'administrative_area_level_1', 'political'),
+      component('France', 'FR', 'country', 'political'),
+    ],
+    formattedAddress: 'Paris, France',
+    climate: {
+      high: 47,
+      low: 37,
+      now: { text: 'partly cloudy', temp: 44 },
+      mix: [['cloudy', 3], ['mostly cloudy (day)', 3], ['showers', 2], ['drizzle', 2], ['partly cloudy', 2], ['scattered showers', 2], ['foggy', 1], ['fair (day)', 1]],
+    },
+    palette: { skyTop: [86, 118, 160], skyBottom: [196, 204, 214], ground: [70, 76, 66], accent: [238, 214, 160] },
+    photoTitles: ['Seine at dusk', 'Montmartre rooftops', 'Pont Neuf', 'Jardin du Luxembourg'],
+    owners: ['Camille R.', 'Julien B.'],
+  },
+  {
+    woeid: '2459115',
+    placeId: 'ODHTuIhTUb75gdBu',
+    placeUrl: '/United+States/New+York/New+York',
+    // Five pieces, so the app searches photos by the second one: " New York".
+    name: 'Manhattan, New York, NY, United States, North America',
+    woeName: 'New York',
+    titleName: 'New York, NY, US',
+    lat: 40.7128,
+    lon: -74.006,
+    timezone: 'America/New_York',
+    tags: ['new york', 'newyork', 'nyc', 'manhattan'],
+    address: [
+      component('Manhattan', 'Manhattan', 'political', 'sublocality', 'sublocality_level_1'),
+      component('New York', 'New York', 'locality', 'political'),
+      component('New York County', 'New York County', 'administrative_area_level_2', 'political'),
+      component('New York', 'NY', 'administrative_area_level_1', 'political'),
+      component('United States', 'US', 'country', 'political'),
+    ],
+    formattedAddress: 'Manhattan, New York, NY, USA',
+    climate: {
+      high: 43,
+      low: 31,
+      now: { text: 'windy', temp: 38 },
+      mix: [['sunny', 2], ['partly cloudy', 2], ['cloudy', 2], ['mostly cloudy (day)', 2], ['snow', 1], ['mixed rain and snow', 1], ['windy', 1], ['showers', 1]],
+    },
+    palette: { skyTop: [40, 74, 130], skyBottom: [170, 188, 212], ground: [46, 50, 58], accent: [255, 208, 120] },
+    photoTitles: ['Midtown from the river', 'Brooklyn Bridge', 'Central Park in winter', 'Hudson Yards at night', 'Fifth Avenue'],
+    owners: ['Dana K.', 'Marcus T.', 'Ines V.'],
+  },
+  {
+    woeid: '1105779',
+    placeId: 'uDc1sptQULyGbvKl',
+    placeUrl: '/Australia/NSW/Sydney',
+    name: 'Sydney, New South Wales, Australia',
+    woeName: 'Sydney',
+    titleName: 'Sydney, NSW, AU',
+    lat: -33.8688,
+    lon: 151.2093,
+    timezone: 'Australia/Sydney',
+    tags: ['sydney'],
+    address: [
+      component('Sydney', 'Sydney', 'colloquial_area', 'locality', 'political'),
+      component('New South Wales', 'NSW', 'administrative_area_level_1', 'political'),
+      component('Australia', 'AU', 'country', 'political'),
+    ],
+    formattedAddress: 'Sydney NSW, Australia',
+    climate: {
+      high: 80,
+      low: 67,
+      now: { text: 'sunny', temp: 78 },
+      mix: [['sunny', 3], ['fair (day)', 2], ['partly cloudy', 2], ['hot', 1], ['scattered thunderstorms', 1], ['thunderstorms', 1], ['scattered showers', 1]],
+    },
+    palette: { skyTop: [24, 110, 200], skyBottom: [150, 206, 240], ground: [196, 170, 120], accent: [255, 236, 150] },
+    photoTitles: ['Harbour morning', 'Bondi swell', 'Opera House sails', 'Blue Mountains haze'],
+    owners: ['Liam O.', 'Priya S.'],
+  },
+  {
+    woeid: '455827',
+    placeId: 'WmN6kGNTUb_rYDyI',
+    placeUrl: '/Brazil/Sao+Paulo/Sao+Paulo',
+    name: 'São Paulo, São Paulo, Brazil',
+    woeName: 'São Paulo',
+    titleName: 'São Paulo, SP, BR',
+    lat: -23.5505,
+    lon: -46.6333,
+    timezone: 'America/Sao_Paulo',
+    tags: ['são paulo', 'sao paulo', 'saopaulo', 'sampa'],
+    address: [
+      component('São Paulo', 'São Paulo', 'locality', 'political'),
+      component('São Paulo', 'São Paulo', 'administrative_area_level_2', 'political'),
+      component('São Paulo', 'SP', 'administrative_area_level_1', 'political'),
+      component('Brazil', 'BR', 'country', 'political'),
+    ],
+    formattedAddress: 'São Paulo - SP, Brazil',
+    climate: {
+      high: 82,
+      low: 66,
+      now: { text: 'scattered thunderstorms', temp: 79 },
+      mix: [['scattered thunderstorms', 3], ['thunderstorms', 2], ['showers', 2], ['partly cloudy', 2], ['mostly cloudy (day)', 2], ['sunny', 1]],
+    },
+    palette: { skyTop: [70, 96, 120], skyBottom: [200, 190, 170], ground: [60, 92, 58], accent: [250, 190, 110] },
+    photoTitles: ['Avenida Paulista', 'Ibirapuera green', 'Copan curve', 'Skyline from Jaraguá'],
+    owners: ['Beatriz M.', 'Rafael C.'],
+  },
+  {
+    woeid: '972',
+    placeId: 'Ky0BUSBTUb4NXqE2',
+    placeUrl: '/Iceland/Capital+Region/Reykjavik',
+    name: 'Reykjavík, Capital Region, Iceland',
+    woeName: 'Reykjavík',
+    titleName: 'Reykjavík, IS',
+    lat: 64.1466,
+    lon: -21.9426,
+    timezone: 'Atlantic/Reykjavik',
+    tags: ['reykjavík', 'reykjavik'],
+    address: [
+      component('Reykjavík', 'Reykjavík', 'locality', 'political'),
+      component('Capital Region', 'Capital Region', 'administrative_area_level_1', 'political'),
+      component('Iceland', 'IS', 'country', 'political'),
+    ],
+    formattedAddress: 'Reykjavík, Iceland',
+    climate: {
+      high: 36,
+      low: 28,
+      now: { text: 'partly cloudy (night)', temp: 31 },
+      mix: [['snow', 2], ['windy', 2], ['cloudy', 2], ['mixed rain and snow', 2], ['heavy snow', 1], ['showers', 1], ['partly cloudy', 1]],
+    },
+    palette: { skyTop: [20, 34, 64], skyBottom: [110, 150, 170], ground: [220, 228, 236], accent: [140, 240, 190] },
+    photoTitles: ['Harbour lights', 'Hallgrímskirkja in snow', 'Esja across the bay', 'Aurora over Grótta'],
+    owners: ['Sigrún H.', 'Einar J.'],
+  },
+  {
+    woeid: '1118370',
+    placeId: 'pgMKDkhTUb5cSWCV',
+    placeUrl: '/Japan/Tokyo+Prefecture/Tokyo',
+    name: 'Tokyo, Tokyo Prefecture, Japan',
+    woeName: 'Tokyo',
+    titleName: 'Tokyo, Tokyo Prefecture, JP',
+    lat: 35.6762,
+    lon: 139.6503,
+    timezone: 'Asia/Tokyo',
+    tags: ['tokyo', '東京'],
+    address: [
+      component('Tokyo', 'Tokyo', 'locality', 'political'),
+      component('Tokyo', 'Tokyo', 'administrative_area_level_1', 'political'),
+      component('Japan', 'JP', 'country', 'political'),
+    ],
+    formattedAddress: 'Tokyo, Japan',
+    climate: {
+      high: 53,
+      low: 38,
+      now: { text: 'clear (night)', temp: 41 },
+      mix: [['sunny', 3], ['fair (day)', 2], ['partly cloudy', 2], ['cloudy', 1], ['showers', 1], ['windy', 1]],
+    },
+    palette: { skyTop: [30, 60, 120], skyBottom: [236, 170, 150], ground: [50, 46, 62], accent: [255, 120, 140] },
+    photoTitles: ['Shibuya crossing', 'Fuji from Shinjuku', 'Sumida river', 'Tokyo Tower glow'],
+    owners: ['Haruto S.', 'Yui N.'],
+  },
+  {
+    woeid: '1591691',
+    placeId: 'nnAcIRBTUb4Dsjlc',
+    placeUrl: '/South+Africa/Western+Cape/Cape+Town',
+    name: 'Cape Town, Western Cape, South Africa',
+    woeName: 'Cape Town',
+    titleName: 'Cape Town, WC, ZA',
+    lat: -33.9249,
+    lon: 18.4241,
+    timezone: 'Africa/Johannesburg',
+    tags: ['cape town', 'capetown'],
+    address: [
+      component('Cape Town', 'Cape Town', 'locality', 'political'),
+      component('City of Cape Town', 'City of Cape Town', 'administrative_area_level_2', 'political'),
+      component('Western Cape', 'WC', 'administrative_area_level_1', 'political'),
+      component('South Africa', 'ZA', 'country', 'political'),
+    ],
+    formattedAddress: 'Cape Town, South Africa',
+    climate: {
+      high: 79,
+      low: 61,
+      now: { text: 'fair (day)', temp: 75 },
+      mix: [['sunny', 3], ['windy', 2], ['fair (day)', 2], ['partly cloudy', 1], ['hot', 1], ['mostly cloudy (day)', 1]],
+    },
+    palette: { skyTop: [30, 120, 190], skyBottom: [186, 220, 236], ground: [120, 110, 80], accent: [255, 240, 200] },
+    photoTitles: ['Table Mountain tablecloth', 'Camps Bay', 'Bo-Kaap colours', "Lion's Head at sunset"],
+    owners: ['Thandi M.', 'Pieter v. d. M.'],
+  },
+];
+
+export const PLACES: readonly SamplePlace[] = SEEDS.map(withPhotos);
+
+const PHOTOS_BY_ID = new Map<string, { place: SamplePlace; photo: SamplePhoto }>(
+  PLACES.flatMap((place) => place.photos.map((photo) => [photo.id, { place, photo }] as const)),
+);
+
+const toRad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in km. */
+export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const a =
+    Math.sin(toRad(lat2 - lat1) / 2) ** 2 +
+    Math.cos(toRad(lat1)) * Math.cos(toRad(lat2)) * Math.sin(toRad(lon2 - lon1) / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** The sample place nearest to the position, if one lies within NEAR_KM; else open sea. */
+export function placeNear(lat: number, lon: number): SamplePlace | undefined {
+  let best: SamplePlace | undefined;
+  let bestKm = NEAR_KM;
+  for (const place of PLACES) {
+    const km = distanceKm(lat, lon, place.lat, place.lon);
+    if (km <= bestKm) {
+      best = place;
+      bestKm = km;
+    }
+  }
+  return best;
+}
+
+export function placeByWoeid(woeid: string): SamplePlace | undefined {
+  return PLACES.find((p) => p.woeid === woeid);
+}
+
+const fold = (text: string) => text.normalize('NFC').trim().toLowerCase();
+
+/**
+ * The photos for a tags value as the photo service receives it: a comma-separated list
+ * where any tag matches. The app sends its tag with a leading blank at times, so blanks
+ * around a tag do not count; an unknown tag finds nothing.
+ */
+export function photosForTags(tags: string): Array<{ place: SamplePlace; photo: SamplePhoto }> {
+  const wanted = tags.split(',').map(fold).filter(Boolean);
+  const out: Array<{ place: SamplePlace; photo: SamplePhoto }> = [];
+  for (const place of PLACES) {
+    if (place.tags.some((t) => wanted.includes(t))) {
+      for (const photo of place.photos) out.push({ place, photo });
+    }
+  }
+  return out;
+}
+
+export function photoById(id: string): { place: SamplePlace; photo: SamplePhoto } | undefined {
+  return PHOTOS_BY_ID.get(id);
+}
+
+/** The forecast service's conversion, rounded as it gave whole degrees. */
+export const toCelsius = (f: number): number => Math.round(((f - 32) * 5) / 9) || 0;
+const inUnit = (f: number, unit: Unit): string => String(unit === 'c' ? toCelsius(f) : f);
+
+/** How each kind of weather bends the day's high. */
+const HIGH_SHIFT: Partial<Record<Condition, number>> = {
+  hot: 6,
+  sunny: 2,
+  'fair (day)': 1,
+  showers: -2,
+  drizzle: -1,
+  thunderstorms: -3,
+  snow: -4,
+  'heavy snow': -6,
+  'mixed rain and snow': -3,
+  foggy: -2,
+};
+
+export interface DayWeather {
+  text: Condition;
+  high: number;
+  low: number;
+}
+
+function pick(mix: SamplePlace['climate']['mix'], r: number): Condition {
+  const total = mix.reduce((sum, [, w]) => sum + w, 0);
+  let at = r * total;
+  for (const [text, w] of mix) {
+    at -= w;
+    if (at < 0) return text;
+  }
+  return mix[mix.length - 1]?.[0] ?? 'cloudy';
+}
+
+/** The weather of one day, in °F; the same for the same place and day index on every run. */
+export function dayWeather(place: SamplePlace, index: number): DayWeather {
+  const rnd = seeded(hash(`${place.woeid}:day:${index}`));
+  const text = pick(place.climate.mix, rnd());
+  const high = place.climate.high + Math.round(rnd() * 8 - 4) + (HIGH_SHIFT[text] ?? 0);
+  // At least 4 °F apart, so the rounded °C values keep low below high.
+  const low = Math.min(high - 4, place.climate.low + Math.round(rnd() * 6 - 3));
+  if (index === 0) {
+    const now = place.climate.now.temp;
+    return { text, high: Math.max(high, now + 1), low: Math.min(low, now - 1) };
+  }
+  return { text, high, low };
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+// One formatter per time zone: building one costs far more than using it.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function localParts(now: Date, timeZone: string): Record<string, string> {
+  let fmt = formatters.get(timeZone);
+  if (!fmt) {
+    fmt = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hour12: true,
+      timeZoneName: 'short',
+    });
+    formatters.set(timeZone, fmt);
+  }
+  const parts: Record<string, string> = {};
+  for (const p of fmt.formatToParts(now)) parts[p.type] = p.value;
+  return parts;
+}
+
+const pad2 = (n: number | string) => String(n).padStart(2, '0');
+
+/** The channel's item for a place: current condition and FORECAST_DAYS day records. */
+export function forecastItem(place: SamplePlace, unit: Unit, now: Date) {
+  const local = localParts(now, place.timezone);
+  const y = Number(local.year);
+  const m = Number(local.month);
+  const d = Number(local.day);
+  const dateOf = (i: number) => new Date(Date.UTC(y, m - 1, d + i));
+  const today = dateOf(0);
+  const clock = `${pad2(Number(local.hour) || 12)}:${local.minute ?? '00'} ${(local.dayPeriod ?? 'AM').toUpperCase()} ${local.timeZoneName ?? 'UTC'}`;
+  const stamp = `${DAYS[today.getUTCDay()]}, ${pad2(d)} ${MONTHS[m - 1]} ${y} ${clock}`;
+  const now0 = place.climate.now;
+  const forecast = Array.from({ length: FORECAST_DAYS }, (_, i) => {
+    const w = dayWeather(place, i);
+    const date = dateOf(i);
+    return {
+      code: String(CONDITION_CODES[w.text]),
+      date: `${pad2(date.getUTCDate())} ${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`,
+      day: DAYS[date.getUTCDay()] ?? 'Sun',
+      high: inUnit(w.high, unit),
+      low: inUnit(w.low, unit),
+      text: w.text,
+    };
+  });
+  const first = forecast[0];
+  const unitLabel = unit.toUpperCase();
+  return {
+    title: `Conditions for ${place.titleName} at ${clock}`,
+    lat: place.lat.toFixed(6),
+    long: place.lon.toFixed(6),
+    link: `http://us.rd.yahoo.com/dailynews/rss/weather/Country__Country/*https://weather.yahoo.com/country/state/city-${place.woeid}/`,
+    pubDate: stamp,
+    condition: {
+      code: String(CONDITION_CODES[now0.text]),
+      date: stamp,
+      temp: inUnit(now0.temp, unit),
+      text: now0.text,
+    },
+    forecast,
+    // The real service sent HTML here; plain text is enough, and nothing in the app reads it.
+    description:
+      `<![CDATA[Current Conditions: ${now0.text}, ${inUnit(now0.temp, unit)} ${unitLabel}. ` +
+      `Forecast: ${first?.day ?? ''} - ${first?.text ?? ''}. High: ${first?.high ?? ''} Low: ${first?.low ?? ''}]]>`,
+    guid: { isPermaLink: 'false' },
+  };
+}

@@ -1,0 +1,69 @@
+import type { Log, Pending } from '../core/index.ts';
+import { decimal } from './decimal.ts';
+import type { PaddedJsonClient } from './padded-json.ts';
+import type { PhotosReply, PlacesReply } from './types.ts';
+
+export interface FlickrConfig {
+  /** Scheme and host of the REST endpoint; '' for the page's own origin. */
+  restOrigin: string;
+  /** The application key. */
+  apiKey: string;
+}
+
+/** The photo group the search looks in. */
+export const PHOTO_GROUP = '0932660@S76';
+
+type Params = Array<[string, string]>;
+
+/**
+ * The photo service's client: the places lookup by position and the photo search in one
+ * group. Replies are handed on untouched; failures are the client's {@link HttpFailure}.
+ */
+export class Flickr {
+  readonly #endpoint: string;
+  readonly #places: Params;
+  readonly #photos: Params;
+
+  constructor(
+    private readonly client: PaddedJsonClient,
+    private readonly log: Log,
+    config: FlickrConfig,
+  ) {
+    this.#endpoint = `${config.restOrigin}/services/rest/`;
+    this.#places = [
+      ['method', 'flickr.places.findByLatLon'],
+      ['api_key', config.apiKey],
+      ['format', 'json'],
+    ];
+    this.#photos = [
+      ['method', 'flickr.groups.pools.getPhotos'],
+      ['api_key', config.apiKey],
+      ['format', 'json'],
+      ['per_page', '20'],
+      ['group_id', PHOTO_GROUP],
+      ['safe_search', '1'],
+    ];
+  }
+
+  /** The places at the position, narrowest first. */
+  getWoeid(lat: number, lng: number): Pending<PlacesReply> {
+    return this.#get<PlacesReply>([...this.#places, ...position(lat, lng)]);
+  }
+
+  /** Up to 20 photos of the group tagged `tag`; the tag is sent exactly as given. */
+  search(tag: string, lat: number, lng: number): Pending<PhotosReply> {
+    this.log.info(tag + ' ' + lat + ' ' + lng);
+    return this.#get<PhotosReply>([...this.#photos, ...position(lat, lng), ['tags', tag]]);
+  }
+
+  #get<T>(params: Params): Pending<T> {
+    return this.client.get<T>(this.#endpoint, params, 'jsoncallback');
+  }
+}
+
+function position(lat: number, lng: number): Params {
+  return [
+    ['lat', decimal(lat)],
+    ['lon', decimal(lng)],
+  ];
+}

@@ -1,0 +1,92 @@
+/**
+ * The records the data services hand out. Settings are ours; everything else arrives from
+ * outside services and is untrusted, so containers a reply may lack are optional and
+ * readers must check before they descend.
+ */
+
+/** A value that survives a JSON round trip unchanged. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/**
+ * The user's settings: one flat, shared, live record. Values are not validated: whatever
+ * the stored text held is given out as is, so `tempUnits` is only usually "f" or "c".
+ */
+export interface SettingsRecord {
+  tempUnits: JsonValue;
+  [key: string]: JsonValue;
+}
+
+/** A named place of the photo service's places lookup. */
+export interface PlaceRecord {
+  /** The place identifier; the forecast service understands it too. */
+  woeid: string;
+  /** The display name, comma-separated from the narrowest to the widest area. */
+  name: string;
+  timezone?: string;
+  woe_name?: string;
+}
+
+export interface PlacesReply {
+  places?: {
+    place?: PlaceRecord[];
+    total?: number;
+  };
+  /** "ok", or "fail" with `code` and `message` when the service refused the request. */
+  stat?: string;
+  code?: number;
+  message?: string;
+}
+
+/** The four members a photo's image address is built from. */
+export interface PhotoRecord {
+  id: string;
+  secret: string;
+  server: string;
+  farm: number | string;
+}
+
+export interface PhotosReply {
+  photos?: {
+    page?: number;
+    pages?: number;
+    perpage?: number;
+    total?: number | string;
+    photo?: PhotoRecord[];
+  };
+  stat?: string;
+  code?: number;
+  message?: string;
+}
+
+/** One forecast day; temperatures are texts in the unit the query asked for. */
+export interface DayRecord {
+  day: string;
+  text: string;
+  high: string;
+  low: string;
+  code?: string;
+  date?: string;
+}
+
+/** The forecast channel; the query selects its `item` only. */
+export interface ChannelRecord {
+  item?: {
+    condition?: {
+      text: string;
+      temp: string;
+      code?: string;
+    };
+    /** Days in the service's order; the first one is today. */
+    forecast?: DayRecord[];
+  };
+}
+
+export interface ForecastReply {
+  query?: {
+    count?: number;
+    created?: string;
+    lang?: string;
+    /** null when the service knows no such place. */
+    results?: { channel?: ChannelRecord } | null;
+  };
+}

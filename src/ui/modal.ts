@@ -1,0 +1,150 @@
+/**
+ * Modal sheets built from named templates.
+ *
+ * A sheet's template is expected to draw its own dark header bar and a scrolling body:
+ *
+ * ```ts
+ * html`<div class="ui-bar ui-bar-dark"><h1 class="ui-bar-title">Settings</h1>
+ *        <button class="ui-bar-button" @click=${…}>Close</button></div>
+ *      <div class="ui-modal-content">…</div>`
+ * ```
+ */
+import { render } from 'lit-html';
+import type { Injector, Scope } from '../core/index.ts';
+import type { TemplateCache } from './templates.ts';
+
+export interface ModalSheet {
+  /** Puts the sheet on screen; the first show attaches it to the document's body. */
+  show(): void;
+  /** Takes the sheet off screen; it stays attached, with its models. */
+  hide(): void;
+  readonly shown: boolean;
+  readonly element: HTMLElement;
+  /** The sheet's own isolated model; the template's controller runs on a child of it. */
+  readonly scope: Scope<{ modal: ModalSheet }>;
+}
+
+export interface ModalsOptions {
+  /** The element behind the sheets, made inert while a sheet is shown. */
+  background?: () => HTMLElement | null;
+}
+
+export interface SheetOptions {
+  /** Entrance animation; 'slide-in-up' slides the sheet up from the bottom edge. */
+  animation?: string;
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+let titleIds = 0;
+
+class Sheet implements ModalSheet {
+  #shown = false;
+  #attached = false;
+  #returnFocus: HTMLElement | null = null;
+
+  constructor(
+    readonly element: HTMLElement,
+    readonly scope: Scope<{ modal: ModalSheet }>,
+    private readonly doc: Document,
+    private readonly background: (() => HTMLElement | null) | undefined,
+  ) {}
+
+  get shown(): boolean {
+    return this.#shown;
+  }
+
+  show(): void {
+    if (this.#shown) return;
+    this.#shown = true;
+    const active = this.doc.activeElement;
+    this.#returnFocus = active instanceof HTMLElement && active !== this.doc.body ? active : null;
+    if (!this.#attached) {
+      this.doc.body.appendChild(this.element);
+      this.#attached = true;
+      // The hidden position must be laid out once, or the first entrance would not animate.
+      void this.element.offsetHeight;
+    }
+    this.#label();
+    this.background?.()?.setAttribute('inert', '');
+    this.element.classList.add('ui-modal-shown');
+    this.element.removeAttribute('aria-hidden');
+    this.#focusInside();
+  }
+
+  hide(): void {
+    if (!this.#shown) return;
+    this.#shown = false;
+    this.element.classList.remove('ui-modal-shown');
+    this.element.setAttribute('aria-hidden', 'true');
+    this.background?.()?.removeAttribute('inert');
+    const back = this.#returnFocus;
+    this.#returnFocus = null;
+    if (back?.isConnected) back.focus();
+    else if (this.element.contains(this.doc.activeElement)) (this.doc.activeElement as HTMLElement).blur();
+  }
+
+  #label(): void {
+    const title = this.element.querySelector('h1, .title');
+    if (!title) {
+      this.element.removeAttribute('aria-labelledby');
+      return;
+    }
+    if (!title.id) title.id = `ui-modal-title-${++titleIds}`;
+    this.element.setAttribute('aria-labelledby', title.id);
+  }
+
+  #focusInside(): void {
+    const first = this.element.querySelector<HTMLElement>(FOCUSABLE);
+    (first ?? this.element).focus();
+  }
+}
+
+/** The modal sheet service: builds sheets from the page's named templates. */
+export class Modals {
+  constructor(
+    private readonly templates: TemplateCache,
+    private readonly root: Scope<object>,
+    private readonly injector: Injector,
+    private readonly doc: Document,
+    private readonly options: ModalsOptions = {},
+  ) {}
+
+  /**
+   * Builds a sheet from the template `name` and hands it to `done`, all before returning.
+   * A missing template builds nothing and calls nothing, so a later call can try again.
+   */
+  fromTemplate(name: string, done: (sheet: ModalSheet) => void, options: SheetOptions = {}): void {
+    const template = this.templates.get(name);
+    if (!template) return;
+
+    const own = this.root.isolate<{ modal: ModalSheet }>();
+    const child = own.child();
+    try {
+      if (template.controller) this.injector.instantiate(template.controller, { scope: child });
+    } catch (error) {
+      own.destroy();
+      throw error;
+    }
+
+    const element = this.doc.createElement('div');
+    element.className = 'ui-modal';
+    if (options.animation === 'slide-in-up') element.classList.add('ui-slide-in-up');
+    element.setAttribute('role', 'dialog');
+    element.setAttribute('aria-modal', 'true');
+    element.setAttribute('aria-hidden', 'true');
+    // Lets focus land on the sheet itself when its template holds nothing focusable.
+    element.tabIndex = -1;
+
+    const sheet = new Sheet(element, own, this.doc, this.options.background);
+    own.model.modal = sheet;
+    const draw = (): void => {
+      render(template.view(child), element);
+    };
+    // Drawn now too, so that a show right after building finds its title and its buttons.
+    draw();
+    this.root.afterCycle(draw);
+    done(sheet);
+  }
+}

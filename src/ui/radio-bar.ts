@@ -1,0 +1,134 @@
+/**
+ * The segmented radio-button bar.
+ *
+ * The bar owns its buttons' marking. It takes a value up from the model only when the
+ * model shows a value the bar did not write itself; a tap writes the model at once and
+ * deliberately starts no update cycle: the next cycle, whoever brings it, sees the change.
+ */
+import { AsyncDirective, directive, PartType, type ChildPart, type DirectiveResult, type PartInfo } from 'lit-html/async-directive.js';
+import { noChange } from 'lit-html';
+import type { Scope } from '../core/index.ts';
+
+export interface RadioChoice {
+  value: string;
+  label: string;
+}
+
+export interface RadioBarConfig<M extends object> {
+  /** The group's accessible name. */
+  label: string;
+  choices: readonly RadioChoice[];
+  get: (model: M) => unknown;
+  set: (model: M, value: string) => void;
+}
+
+/** Stands for "the bar wrote nothing the model has not been seen with since". */
+const NOTHING: unique symbol = Symbol('nothing written');
+
+class RadioBarDirective extends AsyncDirective {
+  #scope: Scope<object> | null = null;
+  #config: RadioBarConfig<object> | null = null;
+  #bar: HTMLElement | null = null;
+  #buttons: Array<{ value: string; button: HTMLButtonElement }> = [];
+  #written: string | typeof NOTHING = NOTHING;
+  #unwatch: (() => void) | null = null;
+
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.CHILD) throw new Error('radioBar() belongs in a child position: <label>…</label>${radioBar(…)}.');
+  }
+
+  render<M extends object>(_scope: Scope<M>, _config: RadioBarConfig<M>): unknown {
+    return noChange;
+  }
+
+  override update(part: ChildPart, [scope, config]: Parameters<this['render']>): unknown {
+    if (this.#bar) return noChange;
+    this.#scope = scope as Scope<object>;
+    this.#config = config as RadioBarConfig<object>;
+    const doc = part.parentNode.ownerDocument ?? document;
+    this.#bar = this.#build(doc, this.#config);
+    this.#watch();
+    return this.#bar;
+  }
+
+  protected override disconnected(): void {
+    this.#unwatch?.();
+    this.#unwatch = null;
+  }
+
+  protected override reconnected(): void {
+    this.#written = NOTHING;
+    this.#watch();
+  }
+
+  #build(doc: Document, config: RadioBarConfig<object>): HTMLElement {
+    const bar = doc.createElement('div');
+    bar.className = 'ui-radio-bar';
+    bar.setAttribute('role', 'radiogroup');
+    bar.setAttribute('aria-label', config.label);
+    this.#buttons = config.choices.map(({ value, label }) => {
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = 'ui-radio-button';
+      button.setAttribute('role', 'radio');
+      button.setAttribute('aria-checked', 'false');
+      button.textContent = label;
+      button.addEventListener('click', () => this.#choose(value));
+      button.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        // Handled here, so the browser's own click for the key does not choose twice.
+        e.preventDefault();
+        this.#choose(value);
+      });
+      bar.appendChild(button);
+      return { value, button };
+    });
+    return bar;
+  }
+
+  #watch(): void {
+    const scope = this.#scope;
+    const config = this.#config;
+    if (!scope || !config || this.#unwatch) return;
+    this.#unwatch = scope.watch(config.get, (value) => {
+      const ours = this.#written !== NOTHING && value === this.#written;
+      this.#written = NOTHING;
+      if (!ours) this.#mark((choice) => choice === value);
+    });
+  }
+
+  #choose(value: string): void {
+    const scope = this.#scope;
+    const config = this.#config;
+    if (!scope || !config) return;
+    const marked = this.#buttons.find((b) => b.value === value);
+    marked?.button.setAttribute('aria-checked', 'true');
+    if (config.get(scope.model) !== value) {
+      config.set(scope.model, value);
+      this.#written = value;
+    }
+    for (const b of this.#buttons) if (b !== marked) b.button.setAttribute('aria-checked', 'false');
+  }
+
+  #mark(isChosen: (value: string) => boolean): void {
+    for (const { value, button } of this.#buttons) button.setAttribute('aria-checked', String(isChosen(value)));
+  }
+}
+
+/**
+ * A segmented bar of radio buttons bound to one field of `scope`'s model.
+ *
+ * ```ts
+ * html`<span class="ui-item-label">Units</span>${radioBar(scope, {
+ *   label: 'Units',
+ *   choices: [{ value: 'f', label: '°F' }, { value: 'c', label: '°C' }],
+ *   get: (m) => m.settings.tempUnits,
+ *   set: (m, v) => { m.settings.tempUnits = v; },
+ * })}`
+ * ```
+ */
+export const radioBar = directive(RadioBarDirective) as <M extends object>(
+  scope: Scope<M>,
+  config: RadioBarConfig<M>,
+) => DirectiveResult<typeof RadioBarDirective>;

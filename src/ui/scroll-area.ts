@@ -1,0 +1,340 @@
+/**
+ * The scrollable content area with pull-to-refresh.
+ *
+ * The host scrolls natively (touch, wheel, keyboard); this class adds throttled scroll
+ * events and a pull past the top, driven by pointer events so that a finger on a phone
+ * and a mouse drag on a desktop behave alike. Expected markup:
+ *
+ * ```
+ *   host (.ui-scroll)                 scrolls; touch-action switches between pan-down and pan-y
+ *    └─ .ui-scroll-content            moved by `transform` while pulled
+ *        ├─ .ui-refresher             the band above the content's top edge (see `refresher`)
+ *        └─ …the page's content
+ * ```
+ *
+ * Pull states, with the host classes that CSS keys the indicator on:
+ *
+ * ```
+ *   idle ─drag down─► pulling ◄──► armed ─release─► refreshing ─scroll.refreshComplete─► returning ─► idle
+ *            (ui-pulling)   (ui-armed)            (ui-armed ui-refreshing)
+ *   pulling ─release / pointercancel─► returning ─► idle
+ * ```
+ */
+import { directive, Directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
+import { noChange } from 'lit-html';
+import type { Bus, Scope, Timeout } from '../core/index.ts';
+
+declare module '../core/bus.ts' {
+  interface BusEvents {
+    /** A refresh has ended, however it ended: the pull-to-refresh indicator lets go. */
+    'scroll.refreshComplete': void;
+  }
+}
+
+export type PullState = 'idle' | 'pulling' | 'armed' | 'refreshing' | 'returning';
+
+export interface ScrollPosition {
+  /** Vertical offset in px; negative while the content is pulled down past its top. */
+  scrollTop: number;
+  scrollLeft: number;
+}
+
+export interface ScrollAreaDeps {
+  bus: Bus;
+  timeout: Timeout;
+  /** The model whose update cycle the refresh handler runs in. */
+  scope: Scope<object>;
+}
+
+export interface ScrollAreaOptions {
+  /** Called once, inside an update cycle, when a pull is released past the threshold. */
+  onRefresh?: () => void;
+  /** Spacing of scroll events in ms; missing, zero or not a number means 20. */
+  scrollEventInterval?: unknown;
+  /** `false` hides the scrollbar. */
+  scrollbar?: boolean;
+  /** Pull distance in px that arms the refresh; 50 when missing. */
+  threshold?: number;
+}
+
+export const DEFAULT_SCROLL_EVENT_INTERVAL = 20;
+export const DEFAULT_PULL_THRESHOLD = 50;
+/** Length of the slide back, as in ui.css; the fallback waits a little longer. */
+const SLIDE_MS = 200;
+const SLIDE_FALLBACK_MS = SLIDE_MS + 50;
+
+function eventInterval(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_SCROLL_EVENT_INTERVAL;
+}
+
+export class ScrollArea {
+  readonly host: HTMLElement;
+  readonly #deps: ScrollAreaDeps;
+  readonly #onRefresh: (() => void) | undefined;
+  readonly #interval: number;
+  readonly #threshold: number;
+  readonly #listeners: Array<(e: ScrollPosition) => void> = [];
+  #state: PullState = 'idle';
+  #content: HTMLElement | null = null;
+
+  // Last offsets read from the host: one read per native scroll event, reused everywhere else.
+  #top = 0;
+  #left = 0;
+  /** Distance the content is pulled down, in px. */
+  #offset = 0;
+  #touchAction = '';
+
+  #pointerId: number | null = null;
+  #startY = 0;
+  #emitTimer: ReturnType<typeof setTimeout> | null = null;
+  #dirty = false;
+  #slideTimer: ReturnType<typeof setTimeout> | null = null;
+  #slideEnd: ((e: TransitionEvent) => void) | null = null;
+
+  constructor(host: HTMLElement, deps: ScrollAreaDeps, options: ScrollAreaOptions = {}) {
+    this.host = host;
+    this.#deps = deps;
+    this.#onRefresh = options.onRefresh;
+    this.#interval = eventInterval(options.scrollEventInterval);
+    this.#threshold = typeof options.threshold === 'number' && options.threshold > 0 ? options.threshold : DEFAULT_PULL_THRESHOLD;
+    host.classList.add('ui-scroll');
+    if (options.scrollbar === false) host.classList.add('ui-no-scrollbar');
+    // The page's content is rendered into the host after this runs; wire up once it is there.
+    deps.timeout(() => this.#setUp(), 0);
+  }
+
+  get state(): PullState {
+    return this.#state;
+  }
+
+  /**
+   * Subscribes to scroll events, spaced at the scroll event interval, the last position
+   * always delivered. Listeners run outside any update cycle. Returns the unsubscriber.
+   */
+  onScroll(listener: (e: ScrollPosition) => void): () => void {
+    this.#listeners.push(listener);
+    return () => {
+      const at = this.#listeners.indexOf(listener);
+      if (at >= 0) this.#listeners.splice(at, 1);
+    };
+  }
+
+  #setUp(): void {
+    const host = this.host;
+    this.#deps.bus.on('scroll.refreshComplete', () => this.#refreshComplete());
+    host.addEventListener('scroll', this.#onNativeScroll, { passive: true });
+    host.addEventListener('pointerdown', this.#onPointerDown, { passive: true });
+    host.addEventListener('pointermove', this.#onPointerMove, { passive: true });
+    host.addEventListener('pointerup', this.#onPointerUp, { passive: true });
+    host.addEventListener('pointercancel', this.#onPointerCancel, { passive: true });
+    this.#top = host.scrollTop;
+    this.#left = host.scrollLeft;
+    this.#updateTouchAction();
+  }
+
+  #contentElement(): HTMLElement | null {
+    if (!this.#content || !this.#content.isConnected) {
+      const first = this.host.firstElementChild;
+      this.#content = first instanceof HTMLElement && first.classList.contains('ui-scroll-content') ? first : null;
+    }
+    return this.#content;
+  }
+
+  // --- scroll events -------------------------------------------------------------------
+
+  readonly #onNativeScroll = (): void => {
+    this.#top = this.host.scrollTop;
+    this.#left = this.host.scrollLeft;
+    this.#updateTouchAction();
+    this.#scheduleEmit();
+  };
+
+  /** Leading event at once, then at most one per interval, with a trailing one for the last position. */
+  #scheduleEmit(): void {
+    if (this.#emitTimer !== null) {
+      this.#dirty = true;
+      return;
+    }
+    this.#emit();
+    this.#emitTimer = setTimeout(this.#tick, this.#interval);
+  }
+
+  readonly #tick = (): void => {
+    this.#emitTimer = null;
+    if (!this.#dirty) return;
+    this.#dirty = false;
+    this.#emit();
+    this.#emitTimer = setTimeout(this.#tick, this.#interval);
+  };
+
+  #emit(): void {
+    const position: ScrollPosition =
+      this.#offset > 0 ? { scrollTop: -this.#offset, scrollLeft: this.#left } : { scrollTop: this.#top, scrollLeft: this.#left };
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(position);
+      } catch (error) {
+        // A failing listener must not stop scrolling nor starve the other listeners.
+        console.error(error);
+      }
+    }
+  }
+
+  #updateTouchAction(): void {
+    // At the top a downward finger drag must reach us as pointer events, not as a pan.
+    const wanted = this.#top <= 0 ? 'pan-down' : 'pan-y';
+    if (wanted === this.#touchAction) return;
+    this.#touchAction = wanted;
+    this.host.style.touchAction = wanted;
+  }
+
+  // --- pull-to-refresh -----------------------------------------------------------------
+
+  readonly #onPointerDown = (e: PointerEvent): void => {
+    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    if (this.#state !== 'idle' || this.#pointerId !== null) return;
+    this.#top = this.host.scrollTop;
+    this.#left = this.host.scrollLeft;
+    this.#updateTouchAction();
+    if (this.#top > 0) return;
+    this.#pointerId = e.pointerId;
+    this.#startY = e.clientY;
+  };
+
+  readonly #onPointerMove = (e: PointerEvent): void => {
+    if (e.pointerId !== this.#pointerId) return;
+    const distance = Math.max(0, e.clientY - this.#startY);
+    if (this.#state === 'idle') {
+      if (distance === 0) return;
+      const content = this.#contentElement();
+      if (!content) return;
+      this.#setState('pulling');
+      content.classList.remove('ui-sliding');
+      try {
+        this.host.setPointerCapture(e.pointerId);
+      } catch {
+        // The pointer may already be gone; the pull then ends with its pointerup/cancel.
+      }
+    }
+    this.#moveTo(distance);
+    this.#setState(distance >= this.#threshold ? 'armed' : 'pulling');
+    this.#scheduleEmit();
+  };
+
+  readonly #onPointerUp = (e: PointerEvent): void => {
+    if (e.pointerId !== this.#pointerId) return;
+    this.#pointerId = null;
+    if (this.#state === 'armed') {
+      this.#setState('refreshing');
+      this.#slide(this.#threshold);
+      this.#scheduleEmit();
+      const onRefresh = this.#onRefresh;
+      this.#deps.scope.apply(() => onRefresh?.());
+    } else if (this.#state === 'pulling') {
+      this.#slideBack();
+    }
+  };
+
+  readonly #onPointerCancel = (e: PointerEvent): void => {
+    if (e.pointerId !== this.#pointerId) return;
+    this.#pointerId = null;
+    if (this.#state === 'pulling' || this.#state === 'armed') this.#slideBack();
+  };
+
+  #refreshComplete(): void {
+    // Heard with no pull under way (start-up, a settings change) it leaves the content alone.
+    if (this.#state === 'refreshing') this.#slideBack();
+  }
+
+  #slideBack(): void {
+    this.#setState('returning');
+    this.#slide(0, () => {
+      this.#setState('idle');
+      const content = this.#contentElement();
+      if (content) {
+        content.classList.remove('ui-sliding');
+        content.style.transform = '';
+      }
+      this.#dirty = false;
+      this.#emit();
+    });
+  }
+
+  /** Moves the content to `offset` with the CSS transition; `done` runs once it has arrived. */
+  #slide(offset: number, done?: () => void): void {
+    this.#stopSlide();
+    const content = this.#contentElement();
+    content?.classList.add('ui-sliding');
+    this.#moveTo(offset);
+    if (!done) return;
+    let finished = false;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      this.#stopSlide();
+      done();
+    };
+    if (content) {
+      this.#slideEnd = (e: TransitionEvent) => {
+        if (e.target === content && e.propertyName === 'transform') finish();
+      };
+      content.addEventListener('transitionend', this.#slideEnd);
+    }
+    // No transitionend comes with reduced motion, in a hidden tab, or when nothing moved.
+    this.#slideTimer = setTimeout(finish, SLIDE_FALLBACK_MS);
+  }
+
+  #stopSlide(): void {
+    if (this.#slideTimer !== null) clearTimeout(this.#slideTimer);
+    this.#slideTimer = null;
+    if (this.#slideEnd) this.#content?.removeEventListener('transitionend', this.#slideEnd);
+    this.#slideEnd = null;
+  }
+
+  #moveTo(offset: number): void {
+    this.#offset = offset;
+    const content = this.#contentElement();
+    if (content) content.style.transform = offset > 0 ? `translate3d(0, ${offset}px, 0)` : 'translate3d(0, 0, 0)';
+  }
+
+  #setState(next: PullState): void {
+    if (next === this.#state) return;
+    this.#state = next;
+    const classes = this.host.classList;
+    classes.toggle('ui-pulling', next === 'pulling' || next === 'armed');
+    classes.toggle('ui-armed', next === 'armed' || next === 'refreshing');
+    classes.toggle('ui-refreshing', next === 'refreshing');
+  }
+}
+
+class ScrollAreaDirective extends Directive {
+  #area: ScrollArea | null = null;
+
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error('scrollArea() belongs on an element: <div ${scrollArea(…)}>.');
+  }
+
+  render(_deps: ScrollAreaDeps, _options?: ScrollAreaOptions, _onCreate?: (area: ScrollArea) => void): typeof noChange {
+    return noChange;
+  }
+
+  override update(part: ElementPart, [deps, options, onCreate]: Parameters<this['render']>): typeof noChange {
+    if (!this.#area) {
+      this.#area = new ScrollArea(part.element as HTMLElement, deps, options);
+      onCreate?.(this.#area);
+    }
+    return noChange;
+  }
+}
+
+/**
+ * Makes the element it is placed on a {@link ScrollArea}, once, on first render.
+ *
+ * ```ts
+ * html`<div ${scrollArea(deps, { onRefresh }, (area) => effects.attach(area))}>
+ *   <div class="ui-scroll-content">${refresher(icons)}…</div>
+ * </div>`
+ * ```
+ */
+export const scrollArea = directive(ScrollAreaDirective);

@@ -1,0 +1,29 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { readConfig } from './src/app/config.ts';
+import { contentSecurityPolicy } from './src/app/csp.ts';
+import { SAMPLE_API_KEY } from './sample-services/handler.ts';
+import { sampleServices } from './sample-services/vite-plugin.ts';
+
+/** Puts the Content-Security-Policy into the page, built from the configured origins. */
+function csp(env: Record<string, string>, dev: boolean): Plugin {
+  const policy = contentSecurityPolicy(readConfig(env), { dev });
+  return {
+    name: 'quorvel-csp',
+    transformIndexHtml: (html) => html.replace('<!--csp-->', `<meta http-equiv="Content-Security-Policy" content="${policy}">`),
+  };
+}
+
+export default defineConfig(({ command, mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  // Against the embedded sample service (no REST origin configured) a well-formed sample key
+  // stands in, so `npm start` works with no setting at all. It opens nothing real.
+  if (!env.VITE_FLICKR_REST_ORIGIN && !env.VITE_FLICKR_API_KEY) {
+    env.VITE_FLICKR_API_KEY = SAMPLE_API_KEY;
+    process.env.VITE_FLICKR_API_KEY = SAMPLE_API_KEY;
+  }
+  return {
+    plugins: [csp(env, command === 'serve'), sampleServices()],
+    server: { port: 5173, host: '127.0.0.1' },
+    build: { target: 'es2022', assetsInlineLimit: 0, sourcemap: false },
+  };
+});
