@@ -107,7 +107,6 @@ describe('PaddedJsonClient replies', () => {
     await expect(second.promise).resolves.toEqual({ n: 2 });
     requests[0]!.answer(`${nameOf(0)}({"n":1})`);
     await expect(first.promise).resolves.toEqual({ n: 1 });
-    // A reply padded for the other request would have failed: each is checked against its own name.
     expect(order).toEqual(['second', 'first']);
   });
 

@@ -1,0 +1,61 @@
+import { html, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
+import type { Bus, Scope, Timeout } from '../core/index.ts';
+import { refresher, scrollArea, type ScrollArea } from '../ui/index.ts';
+import type { BodyModel } from './body-ctrl.ts';
+import type { ScreenModel } from './weather-ctrl.ts';
+
+/** What the page places: the components of the weather screen and the glyphs it draws. */
+export interface PageParts {
+  bus: Bus;
+  timeout: Timeout;
+  glyph: (name: string, options?: { class?: string }) => unknown;
+  loading: () => unknown;
+  backgroundCycler: (scope: Scope<ScreenModel>) => unknown;
+  currentTime: (scope: Scope<ScreenModel>, zone: (model: ScreenModel) => unknown) => unknown;
+  currentWeather: (scope: Scope<ScreenModel>) => unknown;
+  forecast: (model: ScreenModel) => unknown;
+  /** Attaches the header's scroll behaviour to the content area once it exists. */
+  attachScrollEffects: (area: ScrollArea) => void;
+}
+
+/**
+ * The page in page order: the loading overlay over everything, then the full-screen panel
+ * with the photo layer behind the header bar and the content area.
+ */
+export function createPage(parts: PageParts) {
+  const { glyph } = parts;
+  const zone = (m: ScreenModel): unknown => m.current?.local_tz_short;
+  let areaDeps: { bus: Bus; timeout: Timeout; scope: Scope<object> } | undefined;
+
+  return (body: Scope<BodyModel>, screen: Scope<ScreenModel>): TemplateResult => {
+    const m = screen.model;
+    areaDeps ??= { bus: parts.bus, timeout: parts.timeout, scope: screen as Scope<object> };
+    return html`
+      <div class=${classMap({ 'loading-overlay': true, ended: body.model.endloader })} aria-hidden=${body.model.endloader ? 'true' : 'false'}>
+        ${parts.loading()}
+      </div>
+      <div class="ui-panel weather-panel" aria-busy=${body.model.endloader ? 'false' : 'true'}>
+        ${parts.backgroundCycler(screen)}
+        <header id="header" class="ui-header">
+          <div class="ui-header-title">
+            <div class="city-line">${glyph('navigate', { class: 'city-icon' })} <span>${m.current?.name ?? ''}</span></div>
+            <div class="clock-line">${parts.currentTime(screen, zone)}</div>
+          </div>
+          <button class="ui-header-button" type="button" aria-label="Settings" @click=${() => screen.apply(() => m.showSettings())}>
+            ${glyph('gear')}
+          </button>
+        </header>
+        <div
+          class="ui-scroll weather-content"
+          ${scrollArea(areaDeps, { onRefresh: () => m.refreshData(), scrollEventInterval: 20, scrollbar: false }, parts.attachScrollEffects)}
+        >
+          <div class="ui-scroll-content">
+            ${refresher({ pulling: glyph('arrow-down'), refreshing: glyph('spinner') })}
+            <main class="main-content">${parts.currentWeather(screen)} ${parts.forecast(m)}</main>
+          </div>
+        </div>
+      </div>
+    `;
+  };
+}

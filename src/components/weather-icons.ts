@@ -1,0 +1,88 @@
+/**
+ * Condition texts of the forecast service and the glyph shown beside each, and the
+ * `weatherIcon` component that shows the glyph for one condition text.
+ */
+import { Directive, directive, type DirectiveResult } from 'lit-html/directive.js';
+import { glyph, type GlyphOptions } from './icons.ts';
+
+/** Condition text (matched exactly) → glyph name; '' shows no glyph. */
+export const WEATHER_ICONS: Readonly<Record<string, string>> = Object.freeze({
+  tornado: 'ios7-thunderstorm',
+  'tropical storm': 'ios7-thunderstorm',
+  hurricane: 'ios7-thunderstorm',
+  'severe thunderstorms': 'flash',
+  thunderstorms: 'ios7-thunderstorm',
+  'mixed rain and snow': 'ios7-rainy',
+  'mixed rain and sleet': 'ios7-rainy',
+  'mixed snow and sleet': 'ios7-rainy',
+  'freezing drizzle': 'waterdrop',
+  drizzle: 'waterdrop',
+  'freezing rain': 'ios7-rainy',
+  showers: 'ios7-rainy',
+  'snow flurries': 'ios7-star-outline',
+  'light snow showers': 'ios7-star-outline',
+  'blowing snow': 'ios7-star-outline',
+  snow: 'ios7-star-outline',
+  hail: 'ios7-star-outline',
+  sleet: 'ios7-rainy-outline',
+  dust: 'ios7-rainy-outline',
+  foggy: 'ios7-rainy-outline',
+  haze: 'ios7-rainy-outline',
+  smoky: 'ios7-rainy-outline',
+  blustery: 'ios7-rainy-outline',
+  windy: 'ios7-rainy-outline',
+  cold: 'ios7-rainy-outline',
+  cloudy: 'ios7-cloudy-outline',
+  'mostly cloudy (night)': 'cloud',
+  'mostly cloudy (day)': 'ios7-partlysunny-outline',
+  'partly cloudy (night)': 'cloud',
+  'partly cloudy (day)': 'ios7-partlysunny-outline',
+  'clear (night)': 'ios7-moon-outline',
+  sunny: 'ios7-sunny-outline',
+  'fair (night)': 'ios7-moon',
+  'fair (day)': 'ios7',
+  'mixed rain and hail': 'ios7-rainy-outline',
+  hot: 'ios7-sunny-outline',
+  'isolated thunderstorms': 'ios7-thunderstorm-outline',
+  'scattered thunderstorms': 'ios7-thunderstorm-outline',
+  'scattered showers': 'ios7-thunderstorm-outline',
+  'heavy snow': 'ios7-star-outline',
+  'scattered snow showers': 'ios7-star-outline',
+  'partly cloudy': 'ios7-partlysunny-outline',
+  thundershowers: 'ios7-thunderstorm',
+  'snow showers': '',
+  'isolated thundershowers': 'ios7-thunderstorm',
+  'not available': '',
+});
+
+/** What the caller sets on the component; it passes over to the glyph element. */
+export type IconAttrs = Pick<GlyphOptions, 'class' | 'id'>;
+
+/** `${weatherIcon(conditionText, { class: 'current-icon' })}` in a template. */
+export type WeatherIcon = (icon: unknown, attrs?: IconAttrs) => DirectiveResult;
+
+/**
+ * The glyph to show after the input became `icon`, given the one shown so far: an empty
+ * input keeps it; an exact key gives its glyph (possibly none); any other text, "cloudy"'s.
+ */
+export function nextGlyph(table: Readonly<Record<string, string>>, icon: unknown, shown: string): string {
+  if (icon === undefined || icon === null || icon === '') return shown;
+  const key = typeof icon === 'string' ? icon : String(icon);
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key]! : (table['cloudy'] ?? '');
+}
+
+/** The `weatherIcon` component over a table; each place in a template keeps its own glyph. */
+export function makeWeatherIcon(table: Readonly<Record<string, string>> = WEATHER_ICONS): WeatherIcon {
+  class WeatherIconDirective extends Directive {
+    /** The component's own model field `weatherIcon`: the glyph name shown, '' for none. */
+    weatherIcon = '';
+
+    render(icon: unknown, attrs?: IconAttrs) {
+      this.weatherIcon = nextGlyph(table, icon, this.weatherIcon);
+      return glyph(this.weatherIcon, attrs);
+    }
+  }
+  return directive(WeatherIconDirective);
+}
+
+export const weatherIcon: WeatherIcon = makeWeatherIcon();

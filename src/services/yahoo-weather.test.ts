@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { createPendingFactory } from '../core/async.ts';
+import { Scope } from '../core/index.ts';
+import { fakeFetch } from './fake-fetch.ts';
+import { HttpFailure, PaddedJsonClient } from './padded-json.ts';
+import { YahooWeather } from './yahoo-weather.ts';
+
+function setup(yqlOrigin = 'http://query.yql.test') {
+  const { fetch, requests } = fakeFetch();
+  const weather = new YahooWeather(new PaddedJsonClient(fetch, createPendingFactory(new Scope())), { yqlOrigin });
+  return { weather, requests };
+}
+
+const STATEMENT = 'select%20item%20from%20weather.forecast%20where%20woeid%3D';
+
+describe('YahooWeather.getForecast', () => {
+  it.each([
+    ['http://query.yql.test', '615702', 'f', `http://query.yql.test/v1/public/yql?q=${STATEMENT}615702%20and%20u%3D%27f%27&format=json&callback=`],
+    ['http://query.yql.test', '615702', 'c', `http://query.yql.test/v1/public/yql?q=${STATEMENT}615702%20and%20u%3D%27c%27&format=json&callback=`],
+    ['', 2459115, 'f', `/v1/public/yql?q=${STATEMENT}2459115%20and%20u%3D%27f%27&format=json&callback=`],
+    ['', '1 or 1=1', 'c d', `/v1/public/yql?q=${STATEMENT}1%20or%201%3D1%20and%20u%3D%27c%20d%27&format=json&callback=`],
+  ])('on %j asks for woeid %j in %j exactly', (origin, woeid, degrees, wire) => {
+    const { weather, requests } = setup(origin);
+    weather.getForecast(woeid, degrees);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]!.url.startsWith(wire)).toBe(true);
+    expect(requests[0]!.url.slice(wire.length)).toMatch(/^qw_cb_\d+$/);
+  });
+
+  it('decodes to the select statement of the weather table', () => {
+    const { weather, requests } = setup();
+    weather.getForecast('615702', 'c');
+    expect(new URL(requests[0]!.url).searchParams.get('q')).toBe("select item from weather.forecast where woeid=615702 and u='c'");
+  });
+
+  it.each([
+    ['a channel', '{"query":{"count":1,"results":{"channel":{"item":{"condition":{"text":"sunny","temp":"72"},"forecast":[]}}}}}'],
+    ['no results', '{"query":{"count":0,"results":null}}'],
+  ])('hands on a reply with %s untouched, even with the trailing ;', async (_, json) => {
+    const { weather, requests } = setup();
+    const result = weather.getForecast('615702', 'f');
+    const name = new URL(requests[0]!.url).searchParams.get('callback');
+    requests[0]!.answer(`/**/ ${name}(${json});`);
+    await expect(result.promise).resolves.toEqual(JSON.parse(json));
+  });
+
+  it('fails with the failure response', async () => {
+    const { weather, requests } = setup();
+    const result = weather.getForecast('615702', 'f');
+    requests[0]!.answer('{"error":{}}', 400);
+    await expect(result.promise).rejects.toMatchObject({ status: 400, reason: 'status' });
+    await expect(result.promise).rejects.toBeInstanceOf(HttpFailure);
+  });
+});
