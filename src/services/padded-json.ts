@@ -72,7 +72,9 @@ export function getText(fetcher: typeof fetch, address: string, timeoutMs: numbe
         );
       },
       () => settle(() => reject(network())),
-    );
+    )
+      // A response object that misbehaves must still settle the request now, not at the time-out.
+      .catch(() => settle(() => reject(network())));
   });
 }
 
