@@ -209,13 +209,15 @@ describe('pull-to-refresh', () => {
 
   it('runs onRefresh in an update cycle and holds the content at the threshold until refreshComplete', () => {
     const { host, content, area, root, bus, onRefresh, events } = makeArea();
-    const seenInCycle: boolean[] = [];
+    const insideApply: boolean[] = [];
+    const apply = vi.spyOn(root, 'apply');
     const digest = vi.spyOn(root, 'digest');
-    onRefresh.mockImplementation(() => seenInCycle.push(digest.mock.calls.length === 0));
+    // Inside apply's fn: apply has been entered and its cycle has not run yet.
+    onRefresh.mockImplementation(() => insideApply.push(apply.mock.calls.length === 1 && digest.mock.calls.length === 0));
     drag(host, 80);
     pointer(host, 'pointerup', 180);
     expect(onRefresh).toHaveBeenCalledTimes(1);
-    expect(seenInCycle).toEqual([true]);
+    expect(insideApply).toEqual([true]);
     expect(digest).toHaveBeenCalledTimes(1);
     expect(host.classList.contains('ui-refreshing')).toBe(true);
     expect(content.style.transform).toBe('translate3d(0, 50px, 0)');
