@@ -31,8 +31,8 @@ export function contentSecurityPolicy(origins: CspOrigins, options: { dev?: bool
     "script-src 'self'",
     // The dev server injects styles as <style> elements and talks to its client over a web socket.
     options.dev ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
-    `img-src 'self' data: ${images}`.trim(),
-    `connect-src 'self' ${connect}${options.dev ? ' ws: wss:' : ''}`.trim(),
+    ["img-src 'self' data:", images].filter(Boolean).join(' '),
+    ["connect-src 'self'", connect, options.dev ? 'ws: wss:' : ''].filter(Boolean).join(' '),
     "font-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",

@@ -39,7 +39,7 @@ function harness() {
   const alert = vi.fn((text: string) => events.push(`alert:${text}`));
   bus.on('scroll.refreshComplete', () => events.push('complete'));
   bus.on('photo.none', () => events.push('photo.none'));
-  const fromTemplate = vi.fn((_name: string, done: (sheet: SheetLike) => void) => done({ show: vi.fn() }));
+  const fromTemplate = vi.fn((_name: string, done: (sheet: SheetLike) => void, _options?: { animation?: string }) => done({ show: vi.fn() }));
   const scope = root.child<ScreenModel>();
   weatherCtrl(scope as Scope<ScreenModel>, {
     YahooWeather: { getForecast: (woeid, degrees) => (requests.push(`forecast ${woeid} ${degrees}`), deferOf(calls.forecast, 'forecast')) },

@@ -16,14 +16,14 @@ const UNITS = [
 export function settingsTemplate(scope: Scope<SettingsView>): TemplateResult {
   const m = scope.model;
   return html`
-    <div class="ui-bar-dark settings-bar">
-      <h1 class="title">Settings</h1>
-      <button class="settings-close" type="button" @click=${() => scope.apply(() => m.closeSettings())}>Close</button>
+    <div class="ui-bar ui-bar-dark">
+      <h1 class="ui-bar-title">Settings</h1>
+      <button class="ui-bar-button" type="button" @click=${() => scope.apply(() => m.closeSettings())}>Close</button>
     </div>
-    <div class="settings-content">
-      <div class="settings-list">
-        <div class="settings-item">
-          <span class="settings-label" id="units-label">Units</span>
+    <div class="ui-modal-content">
+      <div class="ui-list">
+        <div class="ui-item">
+          <span class="ui-item-label">Units</span>
           ${radioBar(scope, {
             label: 'Units',
             choices: UNITS,

@@ -1,0 +1,17 @@
+/** Prints the project's speed, memory and size figures. Nothing here asserts: figures only. */
+import { benchDigest } from './digest.ts';
+
+const only = process.argv.slice(2);
+const benches: Array<[string, () => Promise<string | string[]> | string | string[]]> = [
+  ['digest', benchDigest],
+];
+for (const [name, bench] of benches) {
+  if (only.length && !only.includes(name)) continue;
+  try {
+    const lines = await bench();
+    for (const line of [lines].flat()) console.log(line);
+  } catch (error) {
+    console.log(`${name}: failed: ${String(error)}`);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,20 @@
+/**
+ * Start-up. The advertisement's device-ready handler is installed while the page is read,
+ * before the weather screen is built; the screen starts when the document has loaded.
+ * (The modules register on import, in the order services, filters, directives, root.)
+ */
+import '../ui/index.ts';
+import './app.css';
+import { installInterstitial } from '../ads/interstitial.ts';
+import { getInterstitialAds } from '../native/admob.ts';
+import { trackDeviceReady } from '../native/device.ts';
+import { readConfig } from './config.ts';
+import { start } from './start.ts';
+
+const config = readConfig(import.meta.env);
+installInterstitial({ doc: document, ads: () => getInterstitialAds(document), adUnitId: config.adUnitId });
+// Listening from the first moment, so a device-ready event that comes early is not missed.
+const deviceReady = trackDeviceReady(document);
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => start(config, deviceReady), { once: true });
+else start(config, deviceReady);

@@ -1,0 +1,55 @@
+/**
+ * The root module `quorvel.weather`: configuration constants, the controllers, the `int`
+ * filter, and the platform pieces (templates, modal sheets, platform-ready, status bar).
+ */
+import { type Registry, type Scope } from '../core/index.ts';
+import { int } from '../filters/filters.ts';
+import { DIRECTIVES } from '../components/module.ts';
+import { FILTERS } from '../filters/module.ts';
+import { trackDeviceReady } from '../native/device.ts';
+import { hideStatusBar } from '../native/status-bar.ts';
+import { SERVICES } from '../services/module.ts';
+import { Modals, PlatformReady, TemplateCache } from '../ui/index.ts';
+import { bodyCtrl, type BodyModel } from './body-ctrl.ts';
+import type { AppConfig } from './config.ts';
+import { settingsCtrl, type SettingsModel } from './settings-ctrl.ts';
+import { WEATHER_CTRL_NEEDS, weatherCtrl, type ScreenModel } from './weather-ctrl.ts';
+
+export const APP = 'quorvel.weather';
+
+declare module '../core/registry.ts' {
+  interface Pieces {
+    AD_UNIT_ID: string;
+    int: (value: unknown) => number | '';
+    templates: TemplateCache;
+    modals: Modals;
+    platform: PlatformReady;
+    statusBar: { hide(): Promise<void> };
+  }
+}
+
+export function registerApp(target: Registry, config: AppConfig, deviceReady: { isReady(): boolean }): void {
+  target
+    .module(APP, [SERVICES, FILTERS, DIRECTIVES])
+    .constant('FLICKR_API_KEY', config.flickrApiKey)
+    .constant('ENDPOINTS', { flickrRest: config.flickrRestOrigin, yql: config.yqlOrigin, geocoder: config.geocoderUrl })
+    .constant('FLICKR_IMAGE_HOST', config.flickrImageHost)
+    .constant('AD_UNIT_ID', config.adUnitId)
+    .filter('int', [], () => int)
+    .service('templates', [], () => new TemplateCache())
+    .service(
+      'modals',
+      ['templates', 'rootScope', 'injector', 'window'],
+      (templates, root, injector, win) =>
+        new Modals(templates, root as Scope<object>, injector, win.document, { background: () => win.document.getElementById('app') }),
+    )
+    .service('platform', ['timeout'], (timeout) => new PlatformReady(timeout, () => deviceReady.isReady()))
+    .service('statusBar', [], () => ({ hide: () => hideStatusBar() }))
+    .controller('bodyCtrl', ['scope', 'bus'], (scope, bus) => bodyCtrl(scope as Scope<BodyModel>, bus))
+    .controller('WeatherCtrl', WEATHER_CTRL_NEEDS, (scope, YahooWeather, Geo, Flickr, modals, platform, Settings, bus, timeout, log, win, statusBar) =>
+      weatherCtrl(scope as Scope<ScreenModel>, { YahooWeather, Geo, Flickr, modals, platform, Settings, bus, timeout, log, window: win, statusBar }),
+    )
+    .controller('SettingsCtrl', ['scope', 'Settings'], (scope, store) => settingsCtrl(scope as Scope<SettingsModel>, store));
+}
+
+export { trackDeviceReady };

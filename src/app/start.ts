@@ -1,0 +1,48 @@
+import { render } from 'lit-html';
+import '../services/module.ts';
+import '../filters/module.ts';
+import { glyph } from '../components/icons.ts';
+import '../components/module.ts';
+import '../components/components.css';
+import '../templates/templates.css';
+import { registry } from '../core/index.ts';
+import { loadingView } from '../templates/loading.ts';
+import { settingsTemplate } from '../templates/settings.ts';
+import type { BodyModel } from './body-ctrl.ts';
+import type { AppConfig } from './config.ts';
+import { APP, registerApp } from './module.ts';
+import { createPage } from './page.ts';
+import type { ScreenModel } from './weather-ctrl.ts';
+
+/** Builds and links the page: the body's controller first, then the weather screen's. */
+export function start(config: AppConfig, deviceReady: { isReady(): boolean }): void {
+  registerApp(registry, config, deviceReady);
+  const injector = registry.injector([APP]);
+  const root = injector.get('rootScope');
+
+  // Prepared before linking: the settings sheet is built from this named template later.
+  injector.get('templates').put('settings', { controller: 'SettingsCtrl', view: settingsTemplate as never });
+
+  const body = root.child<BodyModel>();
+  injector.instantiate('bodyCtrl', { scope: body });
+  const screen = body.child<ScreenModel>();
+  injector.instantiate('WeatherCtrl', { scope: screen });
+  if (import.meta.env.MODE === 'e2e') (window as unknown as { __screen: ScreenModel }).__screen = screen.model;
+
+  const cycler = injector.get('backgroundCycler');
+  const scrollEffects = injector.get('scrollEffects');
+  const page = createPage({
+    bus: injector.get('bus'),
+    timeout: injector.get('timeout'),
+    glyph,
+    loading: loadingView,
+    backgroundCycler: cycler,
+    currentTime: injector.get('currentTime'),
+    currentWeather: injector.get('currentWeather'),
+    forecast: injector.get('forecast'),
+    attachScrollEffects: (area) => void scrollEffects(area, { background: () => cycler.layer() }),
+  });
+  const host = document.getElementById('app')!;
+  root.afterCycle(() => render(page(body, screen), host));
+  root.digest();
+}
