@@ -45,6 +45,8 @@ export interface SamplePhoto {
   ownername: string;
   dateadded: string;
   scene: Scene;
+  /** Painted in evening light: set when a place has more photos than scenes. */
+  dusk: boolean;
 }
 
 export interface AddressComponent {
@@ -129,6 +131,7 @@ function withPhotos(seed: PlaceSeed, index: number): SamplePlace {
       ownername: ownerName,
       dateadded: String(1_420_000_000 + int(100_000_000)),
       scene: SCENES[i % SCENES.length] ?? 'hills',
+      dusk: i >= SCENES.length,
     };
   });
   return { ...place, photos };

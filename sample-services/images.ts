@@ -8,7 +8,7 @@ import { hash, seeded, type Rgb, type SamplePhoto, type SamplePlace } from './da
 
 export const PHOTO_WIDTH = 480;
 export const PHOTO_HEIGHT = 854;
-const QUALITY = 72;
+const QUALITY = 68;
 
 type Paint = (x: number, y: number) => Rgb;
 
@@ -87,7 +87,7 @@ function skyline(place: SamplePlace, rnd: () => number): Paint {
   const top = new Float32Array(PHOTO_WIDTH).fill(PHOTO_HEIGHT);
   const lit = new Uint8Array(PHOTO_WIDTH);
   for (let x = 0; x < PHOTO_WIDTH; ) {
-    const w = 24 + Math.floor(rnd() * 50);
+    const w = 36 + Math.floor(rnd() * 60);
     const h = PHOTO_HEIGHT * (0.25 + rnd() * 0.4);
     const seed = Math.floor(rnd() * 255) + 1;
     for (let i = x; i < Math.min(PHOTO_WIDTH, x + w); i++) {
@@ -103,7 +103,7 @@ function skyline(place: SamplePlace, rnd: () => number): Paint {
     const seed = lit[x] ?? 0;
     const wx = x % 12;
     const wy = y % 18;
-    if (seed && wx > 2 && wx < 9 && wy > 4 && wy < 13 && (Math.imul(Math.floor(x / 12) * 374761393 + Math.floor(y / 18) * 668265263, seed) >>> 13) % 4 === 0) {
+    if (seed && wx > 2 && wx < 9 && wy > 4 && wy < 13 && (Math.imul(Math.floor(x / 12) * 374761393 + Math.floor(y / 18) * 668265263, seed) >>> 13) % 6 === 0) {
       return accent;
     }
     return wall;
@@ -136,7 +136,11 @@ const PAINTERS = { hills, sea, skyline, mountains } as const;
 /** Paints one photo; the same photo always gives the same pixels. */
 export function paintPhoto(place: SamplePlace, photo: SamplePhoto): Uint8ClampedArray {
   const rnd = seeded(hash(`${photo.id}:${photo.secret}`));
-  const paint = PAINTERS[photo.scene](place, rnd);
+  const scene = PAINTERS[photo.scene](place, rnd);
+  const glow = place.palette.accent;
+  const paint: Paint = photo.dusk
+    ? (x, y) => mix(scale(scene(x, y), 0.7), glow, 0.35 * clamp01(1 - y / PHOTO_HEIGHT))
+    : scene;
   // Clamped: painted channels may stray past 0..255 and must saturate, not wrap.
   const data = new Uint8ClampedArray(PHOTO_WIDTH * PHOTO_HEIGHT * 4);
   let o = 0;

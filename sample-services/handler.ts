@@ -1,0 +1,441 @@
+/**
+ * The embedded stand-in for the app's outside services: the Flickr REST endpoint and its
+ * static image host, Yahoo's YQL endpoint and a reverse geocoder, with their wire formats,
+ * as one connect-style middleware. Requests it does not know go to `next()`, so it can sit
+ * in front of Vite's own middleware or a static file server.
+ *
+ * @example
+ * ```ts
+ * const handler = createSampleHandler({ faults: { yql: { mode: 'status500' } } });
+ * http.createServer((req, res) => handler(req, res, () => { res.statusCode = 404; res.end(); }));
+ * ```
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  forecastItem,
+  photoById,
+  photosForTags,
+  placeByWoeid,
+  placeNear,
+  type SamplePlace,
+} from './data.ts';
+import { parseFaults, validateFaults, type Fault, type FaultTarget, type Faults } from './faults.ts';
+import { photoJpeg } from './images.ts';
+
+export type { Fault, FaultTarget, Faults } from './faults.ts';
+
+/**
+ * An application key of the right form for the stand-in, which accepts any well-formed
+ * key. It is no secret; the build uses it when no key is configured.
+ */
+export const SAMPLE_API_KEY = '5a3e0c5b9e1d4f7a8b2c6d0e1f3a5b7c';
+
+/** One request the stand-in answered, as `GET /__sample/requests` lists it. */
+export interface SampleRequest {
+  method: string;
+  path: string;
+  /** Decoded query parameters; a repeated name keeps its last value. */
+  query: Record<string, string>;
+  /** The request target exactly as it came, for checks of encoding and parameter order. */
+  url: string;
+}
+
+export interface SampleHandlerOptions {
+  /** Faults to start with; they win over SAMPLE_FAULTS for the services they name. */
+  faults?: Faults;
+  /** Gets one line per answered request. */
+  log?: (line: string) => void;
+}
+
+export interface SampleHandler {
+  (req: IncomingMessage, res: ServerResponse, next: () => void): void;
+  /** The faults in force, as a fresh copy. */
+  readonly faults: Faults;
+  /** Replaces every fault; `{}` makes all services healthy. Throws on a malformed record. */
+  setFaults(faults: Faults): void;
+  /** The requests seen, oldest first, at most REQUEST_LOG_CAP. */
+  readonly requests: readonly SampleRequest[];
+  clearRequests(): void;
+  /** Ends every request held by a hang or delay fault; call it when the server closes. */
+  close(): void;
+}
+
+export const REQUEST_LOG_CAP = 1000;
+const BODY_LIMIT = 64 * 1024;
+
+const API_KEY = /^[0-9a-f]{32}$/;
+// Callback names are echoed into script text, so only dotted identifiers pass.
+const CALLBACK = /^[A-Za-z_$][\w$]{0,99}(?:\.[A-Za-z_$][\w$]{0,99}){0,5}$/;
+const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const IMAGE = /^\/(\d{1,12})\/(\d{1,20})_([0-9a-f]{1,40})_([bzc])\.jpg$/;
+const STATEMENT = /^select item from weather\.forecast where woeid=(\d{1,12}) and u='([fc])'$/;
+
+const CORS = { 'Access-Control-Allow-Origin': '*' };
+const FLICKR_TYPE = 'text/javascript; charset=utf-8';
+const YQL_TYPE = 'application/javascript; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body: string | Buffer;
+  /** What the log line says about the request besides its path, e.g. the Flickr method. */
+  note?: string;
+}
+
+const reply = (status: number, type: string, body: string | Buffer, note?: string, extra?: Record<string, string>): Reply => ({
+  status,
+  headers: { 'Content-Type': type, ...CORS, ...extra },
+  body,
+  note,
+});
+
+/**
+ * Wraps a document the way a padded-JSON service does, or breaks it the way a fault asks:
+ * `nopadding` sends the bare document, `notjson` a well-formed call whose argument is no JSON.
+ */
+function pad(name: string | undefined, doc: unknown, fault: Fault | undefined, tail = ''): string {
+  const json = JSON.stringify(doc);
+  if (fault?.mode === 'nopadding' || name === undefined) return json;
+  if (fault?.mode === 'notjson') return `${name}(<html><body>Service unavailable</body></html>)${tail}`;
+  return `${name}(${json})${tail}`;
+}
+
+function parseNumber(text: string | null, min: number, max: number): number | undefined {
+  if (text === null || !NUMBER.test(text)) return undefined;
+  const n = Number(text);
+  return n >= min && n <= max ? n : undefined;
+}
+
+function intParam(text: string | null, fallback: number, min: number, max: number): number {
+  const n = text !== null && /^\d{1,6}$/.test(text) ? Number(text) : fallback;
+  return Math.min(max, Math.max(min, n));
+}
+
+const xmlEscape = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c] ?? c);
+
+function flickrPlace(place: SamplePlace) {
+  return {
+    place_id: place.placeId,
+    woeid: place.woeid,
+    latitude: place.lat.toFixed(3),
+    longitude: place.lon.toFixed(3),
+    place_url: place.placeUrl,
+    place_type: 'locality',
+    place_type_id: '7',
+    timezone: place.timezone,
+    name: place.name,
+    woe_name: place.woeName,
+  };
+}
+
+function flickr(q: URLSearchParams, fault: Fault | undefined): Reply {
+  const method = q.get('method') ?? '';
+  const format = q.get('format');
+  if (format !== 'json') {
+    // Without format=json the service answers in its XML form, errors included.
+    const xml =
+      '<?xml version="1.0" encoding="utf-8" ?>\n<rsp stat="fail">\n' +
+      `\t<err code="111" msg="Format &quot;${xmlEscape(format ?? 'rest')}&quot; not found" />\n</rsp>\n`;
+    return reply(200, 'text/xml; charset=utf-8', xml, method);
+  }
+  const bare = q.get('nojsoncallback') === '1';
+  const callback = bare ? undefined : (q.get('jsoncallback') ?? 'jsonFlickrApi');
+  if (callback !== undefined && !CALLBACK.test(callback)) {
+    return reply(400, TEXT_TYPE, 'Invalid jsoncallback: use a JavaScript identifier.', method);
+  }
+  const answer = (doc: unknown) => reply(200, bare ? JSON_TYPE : FLICKR_TYPE, pad(callback, doc, fault), method);
+  const fail = (code: number, message: string) => answer({ stat: 'fail', code, message });
+
+  if (!API_KEY.test(q.get('api_key') ?? '')) return fail(100, 'Invalid API Key (Key has invalid format)');
+
+  if (method === 'flickr.places.findByLatLon') {
+    const latText = q.get('lat');
+    const lonText = q.get('lon');
+    if (latText === null || lonText === null) return fail(1, 'Required arguments missing');
+    const lat = parseNumber(latText, -90, 90);
+    if (lat === undefined) return fail(2, 'Not a valid latitude');
+    const lon = parseNumber(lonText, -180, 180);
+    if (lon === undefined) return fail(3, 'Not a valid longitude');
+    const place = placeNear(lat, lon);
+    return answer({
+      places: {
+        place: place ? [flickrPlace(place)] : [],
+        latitude: lat.toFixed(6),
+        longitude: lon.toFixed(6),
+        accuracy: '16',
+        total: place ? 1 : 0,
+      },
+      stat: 'ok',
+    });
+  }
+
+  if (method === 'flickr.groups.pools.getPhotos') {
+    if (!q.get('group_id')) return fail(1, 'Group not found');
+    const perPage = intParam(q.get('per_page'), 100, 1, 500);
+    const page = intParam(q.get('page'), 1, 1, 100_000);
+    const found = photosForTags(q.get('tags') ?? '');
+    const photo = found.slice((page - 1) * perPage, page * perPage).map(({ photo: p }) => ({
+      id: p.id,
+      owner: p.owner,
+      secret: p.secret,
+      server: p.server,
+      farm: p.farm,
+      title: p.title,
+      ispublic: 1,
+      isfriend: 0,
+      isfamily: 0,
+      ownername: p.ownername,
+      dateadded: p.dateadded,
+    }));
+    return answer({
+      photos: { page, pages: Math.ceil(found.length / perPage), perpage: perPage, total: String(found.length), photo },
+      stat: 'ok',
+    });
+  }
+
+  return fail(112, `Method "${method}" not found`);
+}
+
+function yql(q: URLSearchParams, fault: Fault | undefined, now: Date): Reply {
+  const callback = q.get('callback') ?? undefined;
+  if (callback !== undefined && !CALLBACK.test(callback)) {
+    return reply(400, TEXT_TYPE, 'Invalid callback: use a JavaScript identifier.');
+  }
+  const type = callback === undefined ? JSON_TYPE : YQL_TYPE;
+  const answer = (status: number, doc: unknown) => reply(status, type, pad(callback, doc, fault, ';'), 'yql');
+  const error = (description: string) => answer(400, { error: { lang: 'en-US', description } });
+
+  if (q.get('format') !== 'json') return error('This service answers format=json only.');
+  const statement = q.get('q');
+  if (statement === null) return error('Missing required parameter q.');
+  const match = STATEMENT.exec(statement);
+  if (!match) {
+    return error(
+      `Query syntax error(s) [statement not understood: ${statement.slice(0, 200)}]; ` +
+        "the one form served is: select item from weather.forecast where woeid=<digits> and u='f' (or 'c')",
+    );
+  }
+  const [, woeid = '', unit] = match;
+  const place = placeByWoeid(woeid);
+  const created = now.toISOString().replace(/\.\d{3}Z$/, 'Z');
+  const results = place ? { channel: { item: forecastItem(place, unit === 'c' ? 'c' : 'f', now) } } : null;
+  return answer(200, { query: { count: place ? 1 : 0, created, lang: 'en-US', results } });
+}
+
+function geocoder(q: URLSearchParams, fault: Fault | undefined): Reply {
+  if (fault?.mode === 'notjson') {
+    return reply(200, 'text/html; charset=utf-8', '<html><body>Service unavailable</body></html>', 'geocode');
+  }
+  const answer = (doc: unknown) => reply(200, JSON_TYPE, JSON.stringify(doc), 'geocode');
+  const parts = (q.get('latlng') ?? '').split(',');
+  const lat = parts.length === 2 ? parseNumber(parts[0]?.trim() ?? null, -90, 90) : undefined;
+  const lng = parts.length === 2 ? parseNumber(parts[1]?.trim() ?? null, -180, 180) : undefined;
+  if (lat === undefined || lng === undefined) {
+    return answer({ status: 'INVALID_REQUEST', error_message: 'Invalid request. Invalid \'latlng\' parameter.', results: [] });
+  }
+  const place = placeNear(lat, lng);
+  if (!place) return answer({ status: 'ZERO_RESULTS', results: [] });
+  return answer({
+    status: 'OK',
+    results: [
+      {
+        address_components: place.address,
+        formatted_address: place.formattedAddress,
+        geometry: { location: { lat: place.lat, lng: place.lon }, location_type: 'APPROXIMATE' },
+        place_id: `sample-${place.woeid}`,
+        types: ['locality', 'political'],
+      },
+    ],
+  });
+}
+
+function image(path: string, fault: Fault | undefined): Reply {
+  const [, server, id = '', secret] = IMAGE.exec(path) ?? [];
+  const found = photoById(id);
+  if (!found || found.photo.server !== server || found.photo.secret !== secret) {
+    return reply(404, TEXT_TYPE, 'Photo not found.', 'image');
+  }
+  const headers = { 'Cache-Control': 'max-age=86400' };
+  if (fault?.mode === 'notjson' || fault?.mode === 'nopadding') {
+    // A picture that arrives but cannot be decoded, as from a broken proxy.
+    return reply(200, 'image/jpeg', '<html><body>Service unavailable</body></html>', 'image (broken)', headers);
+  }
+  return reply(200, 'image/jpeg', photoJpeg(found.place, found.photo), 'image', headers);
+}
+
+function route(path: string): FaultTarget | undefined {
+  if (path === '/services/rest/' || path === '/services/rest') return 'flickr';
+  if (path === '/v1/public/yql') return 'yql';
+  if (path === '/geocode/json') return 'geocoder';
+  if (IMAGE.test(path)) return 'images';
+  return undefined;
+}
+
+function send(res: ServerResponse, r: Reply, head: boolean): void {
+  if (res.destroyed || res.writableEnded) return;
+  const body = typeof r.body === 'string' ? Buffer.from(r.body, 'utf8') : r.body;
+  res.writeHead(r.status, { ...r.headers, 'Content-Length': String(body.length) });
+  res.end(head ? undefined : body);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT) {
+        reject(new Error('Body too large.'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** Creates the stand-in. Faults start from SAMPLE_FAULTS, overridden by `options.faults`. */
+export function createSampleHandler(options: SampleHandlerOptions = {}): SampleHandler {
+  let faults: Faults = { ...parseFaults(process.env.SAMPLE_FAULTS), ...validateFaults(options.faults ?? {}) };
+  let requests: SampleRequest[] = [];
+  // Requests a hang or delay fault holds back, with the delay's timer, so close() can end them.
+  const held = new Map<ServerResponse, ReturnType<typeof setTimeout> | undefined>();
+  const log = options.log;
+
+  const hold = (res: ServerResponse, timer?: ReturnType<typeof setTimeout>) => {
+    held.set(res, timer);
+    res.once('close', () => {
+      clearTimeout(held.get(res));
+      held.delete(res);
+    });
+  };
+
+  const record = (req: IncomingMessage, url: URL) => {
+    requests.push({
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      url: req.url ?? '/',
+    });
+    // The log is capped so a long benchmark does not grow memory without end.
+    if (requests.length > REQUEST_LOG_CAP) requests.splice(0, requests.length - REQUEST_LOG_CAP);
+  };
+
+  const json = (res: ServerResponse, status: number, doc: unknown) =>
+    send(res, { status, headers: { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' }, body: JSON.stringify(doc) }, false);
+
+  async function control(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    if (path === '/__sample/faults') {
+      if (method === 'GET') return json(res, 200, faults);
+      if (method === 'DELETE') {
+        faults = {};
+        return json(res, 200, faults);
+      }
+      if (method === 'POST') {
+        // Demanding JSON keeps other web pages out: their cross-origin form posts cannot send it.
+        if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+          return json(res, 415, { error: 'Send the faults as Content-Type: application/json.' });
+        }
+        try {
+          const body = await readBody(req);
+          faults = validateFaults(JSON.parse(body) as unknown);
+          log?.(`faults set: ${JSON.stringify(faults)}`);
+          return json(res, 200, faults);
+        } catch (e) {
+          return json(res, 400, { error: e instanceof Error ? e.message : String(e) });
+        }
+      }
+    } else if (path === '/__sample/requests') {
+      if (method === 'GET') return json(res, 200, requests);
+      if (method === 'DELETE') {
+        requests = [];
+        return json(res, 200, requests);
+      }
+    } else {
+      return json(res, 404, { error: `No control endpoint ${path}: use /__sample/faults or /__sample/requests.` });
+    }
+    res.setHeader('Allow', path === '/__sample/faults' ? 'GET, POST, DELETE' : 'GET, DELETE');
+    return json(res, 405, { error: `${method} is not served on ${path}.` });
+  }
+
+  const handler = ((req: IncomingMessage, res: ServerResponse, next: () => void): void => {
+    const url = new URL(req.url ?? '/', 'http://sample.invalid');
+    const path = url.pathname;
+    if (path.startsWith('/__sample/')) {
+      void control(req, res, path);
+      return;
+    }
+    const target = route(path);
+    if (!target) {
+      next();
+      return;
+    }
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      res.writeHead(204, { ...CORS, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Max-Age': '86400' });
+      res.end();
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      send(res, { ...reply(405, TEXT_TYPE, `${method} is not served here.`), headers: { ...CORS, Allow: 'GET, HEAD' } }, false);
+      return;
+    }
+    record(req, url);
+    const fault = faults[target];
+    const answer = () => {
+      let r: Reply;
+      if (fault?.mode === 'status500') {
+        r = reply(500, TEXT_TYPE, 'Internal Server Error', target);
+      } else if (target === 'flickr') {
+        r = flickr(url.searchParams, fault);
+      } else if (target === 'yql') {
+        r = yql(url.searchParams, fault, new Date());
+      } else if (target === 'geocoder') {
+        r = geocoder(url.searchParams, fault);
+      } else {
+        r = image(path, fault);
+      }
+      log?.(`${method} ${path} ${r.note ?? ''} ${r.status}${fault ? ` [${fault.mode}]` : ''}`.replace(/ {2,}/g, ' '));
+      send(res, r, method === 'HEAD');
+    };
+    if (fault?.mode === 'hang') {
+      log?.(`${method} ${path} held [hang]`);
+      hold(res);
+    } else if (fault?.mode === 'delay') {
+      hold(
+        res,
+        setTimeout(() => {
+          held.delete(res);
+          answer();
+        }, fault.ms),
+      );
+    } else {
+      answer();
+    }
+  }) as SampleHandler;
+
+  Object.defineProperties(handler, {
+    faults: { get: () => structuredClone(faults), enumerable: true },
+    requests: { get: () => requests.slice(), enumerable: true },
+  });
+  handler.setFaults = (next: Faults) => {
+    faults = validateFaults(next);
+  };
+  handler.clearRequests = () => {
+    requests = [];
+  };
+  handler.close = () => {
+    for (const [res, timer] of held) {
+      clearTimeout(timer);
+      res.destroy();
+    }
+    held.clear();
+  };
+  return handler;
+}
