@@ -4,6 +4,7 @@
  */
 import { Directive, directive, type DirectiveResult } from 'lit-html/directive.js';
 import { glyph, type GlyphOptions } from './icons.ts';
+import { text } from './text.ts';
 
 /** Condition text (matched exactly) → glyph name; '' shows no glyph. */
 export const WEATHER_ICONS: Readonly<Record<string, string>> = Object.freeze({
@@ -67,7 +68,7 @@ export type WeatherIcon = (icon: unknown, attrs?: IconAttrs) => DirectiveResult;
  */
 export function nextGlyph(table: Readonly<Record<string, string>>, icon: unknown, shown: string): string {
   if (icon === undefined || icon === null || icon === '') return shown;
-  const key = typeof icon === 'string' ? icon : String(icon);
+  const key = text(icon);
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key]! : (table['cloudy'] ?? '');
 }
 

@@ -1,0 +1,214 @@
+import { html, render } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Bus, Scope } from '../core/index.ts';
+import { FADE_MARGIN_MS, FADE_MS, makeBackgroundCycler, photoAddress } from './background-cycler.ts';
+
+const HOST = 'http://farm{farm}.static.example';
+const PHOTO = { id: '8800123', secret: '0a1b2c3d4e', server: '7012', farm: 5 };
+const ADDRESS = 'http://farm5.static.example/7012/8800123_0a1b2c3d4e_b.jpg';
+const FADE_OVER = FADE_MS + FADE_MARGIN_MS;
+
+interface Screen {
+  activeBgImage?: unknown;
+}
+
+let errors: unknown[];
+
+function mount(host = HOST) {
+  const root = new Scope<Record<string, unknown>>({}, (e) => errors.push(e));
+  const screen = root.child<Screen>();
+  const bus = new Bus((e) => errors.push(e));
+  const log = { info: vi.fn(), error: vi.fn() };
+  const cycler = makeBackgroundCycler(bus, log, host);
+  const page = document.createElement('div');
+  root.afterCycle(() => render(html`${cycler(screen)}`, page));
+  const ends = vi.fn();
+  bus.on('loader.end', ends);
+  root.digest();
+  const layer = cycler.layer()!;
+  return {
+    root,
+    bus,
+    log,
+    layer,
+    ends,
+    photos: () => [...layer.children] as HTMLElement[],
+    show(record: unknown) {
+      root.apply(() => (screen.model.activeBgImage = record));
+    },
+  };
+}
+
+const fadeEnds = (element: Element) => {
+  const event = new Event('transitionend') as Event & { propertyName: string };
+  event.propertyName = 'opacity';
+  element.dispatchEvent(event);
+};
+
+beforeEach(() => {
+  errors = [];
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  expect(errors).toEqual([]);
+  vi.useRealTimers();
+});
+
+describe('backgroundCycler', () => {
+  it('places a fixed, empty layer and does nothing on the first run without a photo', () => {
+    const view = mount();
+    expect(view.layer.className).toBe('bg-layer');
+    expect(view.photos()).toHaveLength(0);
+    vi.runAllTimers();
+    expect(view.ends).not.toHaveBeenCalled();
+  });
+
+  it('fades the first photo in and broadcasts loader.end once when the fade ends', () => {
+    const view = mount();
+    view.show(PHOTO);
+    const [photo] = view.photos();
+    expect(view.photos()).toHaveLength(1);
+    expect(photo!.className).toBe('bg-image');
+    expect(photo!.style.backgroundImage).toBe(`url("${ADDRESS}")`);
+    expect(photo!.style.opacity).toBe('1');
+    expect(photo!.style.transition).toBe('opacity 1000ms cubic-bezier(0.42, 0, 0.58, 1)');
+    expect(view.ends).not.toHaveBeenCalled();
+    fadeEnds(photo!);
+    expect(view.ends).toHaveBeenCalledTimes(1);
+    vi.runAllTimers();
+    expect(view.ends).toHaveBeenCalledTimes(1);
+  });
+
+  it('broadcasts loader.end after the fade’s time when no transition end comes', () => {
+    const view = mount();
+    view.show(PHOTO);
+    vi.advanceTimersByTime(FADE_OVER - 1);
+    expect(view.ends).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(view.ends).toHaveBeenCalledTimes(1);
+  });
+
+  it('broadcasts loader.end inside an update cycle', () => {
+    const view = mount();
+    const seen = vi.fn();
+    view.bus.on('loader.end', () => (view.root.model.ended = true));
+    view.root.watch((m) => m.ended, seen);
+    view.show(PHOTO);
+    vi.advanceTimersByTime(FADE_OVER);
+    expect(seen).toHaveBeenLastCalledWith(true, undefined);
+  });
+
+  it('cross-fades to a different record: two elements, then the new one only', () => {
+    const view = mount();
+    view.show(PHOTO);
+    vi.advanceTimersByTime(5000);
+    const [old] = view.photos();
+    view.show({ ...PHOTO, id: '42' });
+    const [leaving, entering] = view.photos();
+    expect(view.photos()).toHaveLength(2);
+    expect(leaving).toBe(old);
+    expect(leaving!.style.opacity).toBe('0');
+    expect(entering!.style.opacity).toBe('1');
+    expect(entering!.style.backgroundImage).toContain('/7012/42_0a1b2c3d4e_b.jpg');
+    fadeEnds(leaving!);
+    expect(view.photos()).toEqual([entering]);
+    vi.advanceTimersByTime(FADE_OVER);
+    expect(view.ends).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, (shown: typeof PHOTO) => unknown, number, number]>([
+    ['the same record again changes nothing', (shown) => shown, 1, 1],
+    ['nothing after a photo keeps the photo', () => undefined, 1, 1],
+    ['a new record equal to the shown one cross-fades again', (shown) => ({ ...shown }), 2, 2],
+  ])('%s', (_case, next, elements, ends) => {
+    const view = mount();
+    const shown = { ...PHOTO };
+    view.show(shown);
+    vi.advanceTimersByTime(FADE_OVER);
+    const first = view.photos()[0];
+    view.show(next(shown));
+    expect(view.photos()).toHaveLength(elements);
+    expect(view.photos()[0]).toBe(first);
+    vi.runAllTimers();
+    expect(view.ends).toHaveBeenCalledTimes(ends);
+  });
+
+  it('never holds more than two elements when photos come 100 ms apart', () => {
+    const view = mount();
+    const counts: number[] = [];
+    for (const id of ['1', '2', '3']) {
+      view.show({ ...PHOTO, id });
+      counts.push(view.photos().length);
+      vi.advanceTimersByTime(100);
+      counts.push(view.photos().length);
+    }
+    vi.runAllTimers();
+    expect(Math.max(...counts)).toBe(2);
+    expect(view.photos()).toHaveLength(1);
+    expect(view.photos()[0]!.style.backgroundImage).toContain('/3_');
+    // One loader.end per photo, however short its fade.
+    expect(view.ends).toHaveBeenCalledTimes(3);
+  });
+
+  it('with reduced motion changes the photo at once and still broadcasts loader.end', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce') }));
+    try {
+      const view = mount();
+      view.show(PHOTO);
+      view.show({ ...PHOTO, id: '9' });
+      expect(view.photos()).toHaveLength(1);
+      expect(view.photos()[0]!.style.transition).toBe('none');
+      expect(view.photos()[0]!.style.opacity).toBe('1');
+      vi.advanceTimersByTime(0);
+      expect(view.ends).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each<[string, unknown]>([
+    ['a secret with a quote', { ...PHOTO, secret: 'ab"c' }],
+    ['a secret with a parenthesis', { ...PHOTO, secret: 'abc)' }],
+    ['a secret that is not hexadecimal', { ...PHOTO, secret: 'xyz' }],
+    ['an id with letters', { ...PHOTO, id: '12ab' }],
+    ['a farm "5; x"', { ...PHOTO, farm: '5; x' }],
+    ['a negative server', { ...PHOTO, server: -7 }],
+    ['a fractional farm', { ...PHOTO, farm: 1.5 }],
+    ['missing fields', { id: '1' }],
+    ['no record at all', 'a text'],
+  ])('refuses %s with a log entry and no element', (_case, record) => {
+    const view = mount();
+    view.show(record);
+    expect(view.photos()).toHaveLength(0);
+    expect(view.log.error).toHaveBeenCalledTimes(1);
+    const message = String(view.log.error.mock.calls[0]![0]);
+    expect(message).toMatch(/^Photo record refused: /);
+    expect(message).not.toMatch(/["();]|abc|xyz|12ab/);
+    vi.runAllTimers();
+    expect(view.ends).not.toHaveBeenCalled();
+  });
+});
+
+describe('photoAddress', () => {
+  it.each<[string, unknown, string]>([
+    ['a farm 5 put into the pattern', PHOTO, ADDRESS],
+    ['numbers and texts alike', { id: 12, secret: 'FF', server: 3, farm: '8' }, 'http://farm8.static.example/3/12_FF_b.jpg'],
+  ])('builds %s', (_case, record, expected) => {
+    expect(photoAddress(record, HOST)).toEqual({ url: expected });
+  });
+
+  it.each([
+    ['http://static.example', 'http://static.example/7012/8800123_0a1b2c3d4e_b.jpg'],
+    ['https://static.example/', 'https://static.example/7012/8800123_0a1b2c3d4e_b.jpg'],
+    ['', '/7012/8800123_0a1b2c3d4e_b.jpg'],
+  ])('takes the host %j as it is when it has no farm in it', (host, expected) => {
+    expect(photoAddress(PHOTO, host)).toEqual({ url: expected });
+  });
+
+  it.each(['javascript:alert(1)//{farm}', 'ftp://farm{farm}.example', 'farm{farm}.example', '//farm{farm}.example'])(
+    'refuses the image host %j',
+    (host) => {
+      expect(photoAddress(PHOTO, host)).toHaveProperty('refused');
+    },
+  );
+});

@@ -1,0 +1,232 @@
+/**
+ * The photo layer (`backgroundCycler`) and its photo elements (`backgroundImage`).
+ *
+ * The layer follows the screen model's `activeBgImage` by identity and cross-fades to each
+ * new photo: the new element fades in over the old ones while they fade out. It keeps its
+ * elements itself, as plain DOM inside one container, so a render of the page never
+ * touches a fade that is running.
+ */
+import { AsyncDirective, directive, type DirectiveResult } from 'lit-html/async-directive.js';
+import type { Bus, Log, Scope } from '../core/index.ts';
+
+declare module '../core/bus.ts' {
+  interface BusEvents {
+    'loader.end': void;
+  }
+}
+
+export const FADE_MS = 1000;
+/** How long after a fade's duration its end is taken as given when no `transitionend` came. */
+export const FADE_MARGIN_MS = 200;
+const FADE = `opacity ${FADE_MS}ms cubic-bezier(0.42, 0, 0.58, 1)`;
+
+/** `backgroundImage`: one full-screen photo element drawing the picture at the model's `url`. */
+export type BackgroundImage = (model: { url?: unknown }, doc?: Document) => HTMLElement;
+
+export interface BackgroundCycler {
+  <M extends object>(screen: Scope<M>): DirectiveResult;
+  /** The container of the layer placed last, for effects that fade the whole layer. */
+  layer(): HTMLElement | null;
+}
+
+/** Characters that could end a CSS `url("…")` or a URL early. */
+const UNSAFE = /["'\\()\s<>]/;
+
+export const backgroundImage: BackgroundImage = (model, doc = document) => {
+  const element = doc.createElement('div');
+  element.className = 'bg-image';
+  const url = model.url;
+  // The address is read once: the element does not follow later changes of `url`.
+  if (typeof url === 'string' && url !== '' && !UNSAFE.test(url)) element.style.backgroundImage = `url("${url}")`;
+  return element;
+};
+
+const DIGITS = /^\d{1,32}$/;
+const HEX = /^[0-9a-f]{1,64}$/i;
+
+function fieldText(value: unknown, shape: RegExp): string | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? String(value) : undefined;
+  return typeof value === 'string' && shape.test(value) ? value : undefined;
+}
+
+export type PhotoAddress = { url: string } | { refused: string };
+
+/**
+ * The image address of a photo record: the host pattern with `{farm}` filled in (or as it
+ * is, '' for the page's own origin), then "/server/id_secret_b.jpg". Each field must have
+ * its shape first (digits; hexadecimal for the secret), so nothing else reaches a URL.
+ */
+export function photoAddress(record: unknown, hostPattern: string): PhotoAddress {
+  const get = (key: string): unknown => (typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[key] : undefined);
+  const farm = fieldText(get('farm'), DIGITS);
+  const server = fieldText(get('server'), DIGITS);
+  const id = fieldText(get('id'), DIGITS);
+  const secret = fieldText(get('secret'), HEX);
+  const bad = [farm === undefined && 'farm', server === undefined && 'server', id === undefined && 'id', secret === undefined && 'secret'].filter(Boolean);
+  if (bad.length > 0) return { refused: `Photo record refused: ${bad.join(', ')} not of the expected shape` };
+  const host = hostPattern.split('{farm}').join(farm!).replace(/\/+$/, '');
+  const url = `${host}/${server}/${id}_${secret}_b.jpg`;
+  if (UNSAFE.test(url) || !isWebAddress(url, host)) return { refused: 'Photo address refused: the image host is no http(s) origin' };
+  return { url };
+}
+
+function isWebAddress(url: string, host: string): boolean {
+  if (host === '') return url.startsWith('/') && !url.startsWith('//');
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+interface Photo {
+  element: HTMLElement;
+  scope: Scope<{ url?: string }>;
+  leaving: boolean;
+  /** Stops waiting for the running fade's end, without running what followed it. */
+  stop: () => void;
+  /** Ends the running fade at once, running what follows its end. */
+  finish: () => void;
+}
+
+const reducedMotion = (): boolean => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+
+/**
+ * Calls `done` once when the element's opacity transition ends, or after the fade's
+ * duration and a margin when no `transitionend` comes (reduced motion, a hidden tab,
+ * a fade cut short).
+ */
+function whenFaded(element: HTMLElement, ms: number, done: () => void): { stop: () => void; finish: () => void } {
+  let over = false;
+  const stop = (): void => {
+    over = true;
+    clearTimeout(timer);
+    element.removeEventListener('transitionend', onEnd);
+  };
+  const finish = (): void => {
+    if (over) return;
+    stop();
+    done();
+  };
+  const onEnd = (event: TransitionEvent): void => {
+    if (event.target === element && event.propertyName === 'opacity') finish();
+  };
+  element.addEventListener('transitionend', onEnd);
+  const timer = setTimeout(finish, ms);
+  return { stop, finish };
+}
+
+export function makeBackgroundCycler(bus: Bus, log: Log, hostPattern: string, image: BackgroundImage = backgroundImage): BackgroundCycler {
+  let latest: HTMLElement | null = null;
+
+  class PhotoLayer {
+    readonly container: HTMLElement;
+    readonly #photos: Photo[] = [];
+
+    constructor(
+      private readonly screen: Scope<object>,
+      doc: Document,
+    ) {
+      this.container = doc.createElement('div');
+      this.container.className = 'bg-layer';
+    }
+
+    show(record: unknown): void {
+      if (record === undefined || record === null || record === '') return;
+      const address = photoAddress(record, hostPattern);
+      if ('refused' in address) {
+        log.error(address.refused);
+        return;
+      }
+      const instant = reducedMotion();
+      // Every older element goes: one that is still fading out goes at once, so however
+      // fast photos come the layer holds the photo fading out and the one fading in.
+      for (const photo of [...this.#photos]) {
+        if (photo.leaving) this.#remove(photo);
+        else if (instant) {
+          photo.finish();
+          this.#remove(photo);
+        } else this.#leave(photo);
+      }
+      this.#enter(address.url, instant);
+    }
+
+    #enter(url: string, instant: boolean): void {
+      const scope = this.screen.child<{ url?: string }>();
+      scope.model.url = url;
+      const element = image(scope.model, this.container.ownerDocument);
+      element.style.opacity = '0';
+      element.style.transition = instant ? 'none' : FADE;
+      this.container.append(element);
+      const photo: Photo = { element, scope, leaving: false, stop: () => {}, finish: () => {} };
+      this.#photos.push(photo);
+      if (!instant) {
+        // The fade starts from the opacity the browser has computed, so it must see 0 first.
+        void element.ownerDocument.defaultView?.getComputedStyle(element).opacity;
+      }
+      element.style.opacity = '1';
+      Object.assign(
+        photo,
+        whenFaded(element, instant ? 0 : FADE_MS + FADE_MARGIN_MS, () => this.screen.apply(() => bus.broadcast('loader.end'))),
+      );
+    }
+
+    #leave(photo: Photo): void {
+      // A photo sent off before it has fully come in has still come: its loader.end is due now.
+      photo.finish();
+      photo.leaving = true;
+      photo.element.style.opacity = '0';
+      Object.assign(
+        photo,
+        whenFaded(photo.element, FADE_MS + FADE_MARGIN_MS, () => this.#remove(photo)),
+      );
+    }
+
+    #remove(photo: Photo): void {
+      photo.stop();
+      photo.element.remove();
+      photo.scope.destroy();
+      const at = this.#photos.indexOf(photo);
+      if (at >= 0) this.#photos.splice(at, 1);
+    }
+  }
+
+  const UNSEEN = Symbol('unseen');
+
+  class BackgroundCyclerDirective extends AsyncDirective {
+    #layer: PhotoLayer | undefined;
+    #unwatch: (() => void) | undefined;
+    #seen: unknown = UNSEEN;
+
+    render(screen: Scope<object>) {
+      if (!this.#layer) {
+        this.#layer = new PhotoLayer(screen, document);
+        latest = this.#layer.container;
+      }
+      if (!this.#unwatch) {
+        const layer = this.#layer;
+        this.#unwatch = screen.watch(
+          (m) => (m as { activeBgImage?: unknown }).activeBgImage,
+          (record) => {
+            // A watch set up again after a reconnect first reports the record already shown.
+            if (record === this.#seen) return;
+            this.#seen = record;
+            layer.show(record);
+          },
+        );
+      }
+      return this.#layer.container;
+    }
+
+    protected override disconnected(): void {
+      this.#unwatch?.();
+      this.#unwatch = undefined;
+    }
+  }
+
+  const cycler = directive(BackgroundCyclerDirective);
+  return Object.assign(<M extends object>(screen: Scope<M>) => cycler(screen as Scope<object>), {
+    layer: () => latest,
+  });
+}

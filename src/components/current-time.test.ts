@@ -1,0 +1,106 @@
+import { html, render } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTimeout } from '../core/async.ts';
+import { Scope } from '../core/index.ts';
+import { makeCurrentTime, TICK_MS } from './current-time.ts';
+
+interface Screen {
+  current?: { local_tz_short?: unknown };
+}
+
+let errors: unknown[];
+
+function mount(current?: Screen['current']) {
+  const root = new Scope<Record<string, unknown>>({}, (e) => errors.push(e));
+  const screen = root.child<Screen>();
+  screen.model.current = current;
+  const timeout = createTimeout(root);
+  const currentTime = makeCurrentTime(timeout);
+  const host = document.createElement('span');
+  const digests = vi.spyOn(root, 'digest');
+  // A change of the screen model comes in a turn of its own, which ends in an update cycle.
+  const change = (fn: () => void) => root.apply(fn);
+  root.afterCycle(() => render(html`${currentTime(screen, (m) => m.current!.local_tz_short)}`, host));
+  root.digest();
+  return {
+    host,
+    digests,
+    shown: () => host.textContent,
+    setZone(zone: unknown) {
+      change(() => (screen.model.current = { local_tz_short: zone }));
+    },
+  };
+}
+
+const at = (hours: number, minutes: number, seconds = 0, ms = 0) => vi.setSystemTime(new Date(2024, 0, 15, hours, minutes, seconds, ms));
+
+beforeEach(() => {
+  errors = [];
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  expect(errors).toEqual([]);
+  vi.useRealTimers();
+});
+
+describe('currentTime', () => {
+  it.each([
+    [0, 5, '12:05EST'],
+    [12, 30, '12:30EST'],
+    [13, 7, '1:07EST'],
+    [9, 41, '9:41EST'],
+    [23, 59, '11:59EST'],
+  ])('at %i:%i shows %s', (hours, minutes, expected) => {
+    at(hours, minutes);
+    const clock = mount({ local_tz_short: 'EST' });
+    expect(clock.shown()).toBe('');
+    vi.advanceTimersByTime(0);
+    expect(clock.shown()).toBe(expected);
+  });
+
+  it('ticks every 500 ms, each tick followed by an update cycle', () => {
+    at(10, 0, 59, 800);
+    const clock = mount({ local_tz_short: 'CET' });
+    vi.advanceTimersByTime(0);
+    expect(clock.shown()).toBe('10:00CET');
+    const before = clock.digests.mock.calls.length;
+    vi.advanceTimersByTime(TICK_MS);
+    expect(clock.shown()).toBe('10:01CET');
+    vi.advanceTimersByTime(TICK_MS * 4);
+    expect(clock.digests.mock.calls.length - before).toBe(5);
+  });
+
+  it('with an empty zone shows nothing but keeps ticking', () => {
+    at(8, 15);
+    const clock = mount({ local_tz_short: '' });
+    vi.advanceTimersByTime(TICK_MS * 3);
+    expect(clock.shown()).toBe('');
+    clock.setZone('PST');
+    vi.advanceTimersByTime(TICK_MS);
+    expect(clock.shown()).toBe('8:15PST');
+  });
+
+  it('keeps the last text when the zone becomes empty', () => {
+    at(8, 15);
+    const clock = mount({ local_tz_short: 'PST' });
+    vi.advanceTimersByTime(0);
+    at(9, 30);
+    clock.setZone('');
+    vi.advanceTimersByTime(TICK_MS * 2);
+    expect(clock.shown()).toBe('8:15PST');
+  });
+
+  it('reads a zone whose record is not there yet as no zone', () => {
+    const clock = mount(undefined);
+    vi.advanceTimersByTime(TICK_MS);
+    expect(clock.shown()).toBe('');
+  });
+
+  it('runs one timer, and none once taken off the page', () => {
+    const clock = mount({ local_tz_short: 'UTC' });
+    vi.advanceTimersByTime(TICK_MS * 3);
+    expect(vi.getTimerCount()).toBe(1);
+    render(html``, clock.host);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,74 @@
+/**
+ * `currentTime`: the header clock. An isolated model with the bound input `localtz` and
+ * its own field `currentTime`, refreshed on a zero-delay tick and then every 500 ms.
+ */
+import { AsyncDirective, directive, type DirectiveResult } from 'lit-html/async-directive.js';
+import type { Scope, Timeout } from '../core/index.ts';
+import { text } from './text.ts';
+
+export interface ClockModel {
+  localtz?: unknown;
+  currentTime?: string;
+}
+
+export type CurrentTime = <M extends object>(scope: Scope<M>, getZone: (parentModel: M) => unknown) => DirectiveResult;
+
+export const TICK_MS = 500;
+
+const hourMinute = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hourCycle: 'h12' });
+
+/** "h:mm": 12-hour clock without a leading zero (12 at midnight and noon), no AM/PM. */
+export function formatClock(date: Date): string {
+  let hour = '';
+  let minute = '';
+  for (const part of hourMinute.formatToParts(date)) {
+    if (part.type === 'hour') hour = part.value;
+    else if (part.type === 'minute') minute = part.value;
+  }
+  return `${hour}:${minute}`;
+}
+
+export function makeCurrentTime(timeout: Timeout, now: () => Date = () => new Date()): CurrentTime {
+  class CurrentTimeDirective extends AsyncDirective {
+    #scope: Scope<ClockModel> | undefined;
+    #unbind: (() => void) | undefined;
+    #cancelTick: (() => void) | undefined;
+
+    render(parent: Scope<object>, getZone: (parentModel: object) => unknown) {
+      if (!this.#scope) this.#start(parent, getZone);
+      return text(this.#scope!.model.currentTime);
+    }
+
+    #start(parent: Scope<object>, getZone: (parentModel: object) => unknown): void {
+      const scope = parent.isolate<ClockModel>({});
+      this.#scope = scope;
+      const zone = (m: object): unknown => {
+        // The zone sits on a record that is often not there yet; that reads as no zone.
+        try {
+          return getZone(m);
+        } catch {
+          return undefined;
+        }
+      };
+      scope.model.localtz = zone(parent.model);
+      // Bound here rather than through isolate(), so the binding goes when the clock does.
+      this.#unbind = parent.watch(zone, (value) => {
+        scope.model.localtz = value;
+      });
+      const tick = (): void => {
+        const tz = scope.model.localtz;
+        if (tz !== undefined && tz !== null && tz !== '') scope.model.currentTime = formatClock(now()) + text(tz);
+        this.#cancelTick = timeout(tick, TICK_MS);
+      };
+      this.#cancelTick = timeout(tick, 0);
+    }
+
+    protected override disconnected(): void {
+      this.#cancelTick?.();
+      this.#unbind?.();
+      this.#scope?.destroy();
+      this.#cancelTick = this.#unbind = this.#scope = undefined;
+    }
+  }
+  return directive(CurrentTimeDirective) as CurrentTime;
+}

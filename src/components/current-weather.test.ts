@@ -1,0 +1,126 @@
+import { html, render } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTimeout } from '../core/async.ts';
+import { Scope } from '../core/index.ts';
+import { makeCurrentWeather } from './current-weather.ts';
+import { weatherIcon } from './weather-icons.ts';
+
+interface Screen {
+  results?: unknown;
+}
+
+let errors: unknown[];
+
+function mount(innerHeight = 640) {
+  const root = new Scope<Record<string, unknown>>({}, (e) => errors.push(e));
+  const screen = root.child<Screen>();
+  const win = { innerHeight };
+  const currentWeather = makeCurrentWeather(createTimeout(root), win, weatherIcon);
+  const host = document.createElement('div');
+  root.afterCycle(() => render(html`${currentWeather(screen)}`, host));
+  root.digest();
+  const block = host.querySelector<HTMLElement>('.current-weather')!;
+  return {
+    host,
+    block,
+    win,
+    setResults(results: unknown) {
+      screen.model.results = results;
+      root.digest();
+    },
+    /** [condition text, high, low, current] as they read on the page. */
+    shown: () => [
+      block.querySelector('.current-condition')!.textContent!.trim(),
+      block.querySelector('.current-high')!.textContent!.trim(),
+      block.querySelector('.current-low')!.textContent!.trim(),
+      block.querySelector('.current-temp')!.textContent!.trim(),
+    ],
+  };
+}
+
+const channel = (temp: unknown, days: unknown, text = 'sunny') => ({ item: { condition: { text, temp }, forecast: days } });
+const TODAY = { day: 'Mon', text: 'cloudy', high: '80', low: '61' };
+
+beforeEach(() => {
+  errors = [];
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  expect(errors).toEqual([]);
+  vi.useRealTimers();
+});
+
+describe('currentWeather', () => {
+  it('before the first reply shows no icon and no condition, arrows and degree signs only', () => {
+    const view = mount();
+    expect(view.shown()).toEqual(['', '°', '°', '°']);
+    expect(view.block.querySelector('.current-condition svg')).toBeNull();
+    expect(view.block.querySelector('.current-high svg.icon-arrow-up-c')).not.toBeNull();
+    expect(view.block.querySelector('.current-low svg.icon-arrow-down-c')).not.toBeNull();
+  });
+
+  it('shows the condition with its 42 px icon, today’s high and low and the current temperature', () => {
+    const view = mount();
+    view.setResults(channel('72', [TODAY, { day: 'Tue', text: 'snow', high: '10', low: '0' }]));
+    expect(view.shown()).toEqual(['sunny', '80°', '61°', '72°']);
+    const icon = view.block.querySelector('.current-condition svg')!;
+    expect(icon.classList.contains('icon-ios7-sunny-outline')).toBe(true);
+    expect(icon.classList.contains('current-icon')).toBe(true);
+  });
+
+  // After a full reply (72, 80, 61), a reply that lacks parts of the record.
+  it.each<[string, unknown, string[]]>([
+    ['no item', {}, ['72°', '80°', '61°']],
+    ['an item without condition', { item: { forecast: [{ high: 1, low: 2 }] } }, ['72°', '80°', '61°']],
+    ['no forecast list', { item: { condition: { temp: 50 } } }, ['50°', '80°', '61°']],
+    ['an empty forecast list', channel(50, []), ['50°', '80°', '61°']],
+    ['a first day that is null', channel(50, [null]), ['50°', '80°', '61°']],
+    ['absent values', channel(undefined, [{}]), ['°', '°', '°']],
+    ['an absent low', channel(50, [{ high: 90 }]), ['50°', '90°', '°']],
+    ['a channel that is not a record', 7, ['72°', '80°', '61°']],
+  ])('a reply with %s keeps what cannot be reached', (_case, reply, [current, high, low]) => {
+    const view = mount();
+    view.setResults(channel('72', [TODAY]));
+    view.setResults(reply);
+    expect(view.shown().slice(1)).toEqual([high, low, current]);
+  });
+
+  it('replaces all three values with those of a second reply', () => {
+    const view = mount();
+    view.setResults(channel('72', [TODAY]));
+    view.setResults(channel('-3', [{ high: '1', low: '-8' }], 'snow'));
+    expect(view.shown()).toEqual(['snow', '1°', '-8°', '-3°']);
+  });
+
+  it('keeps its values in its own model, not the screen’s', () => {
+    const root = new Scope<Record<string, unknown>>({}, (e) => errors.push(e));
+    const screen = root.child<Screen & Record<string, unknown>>();
+    const currentWeather = makeCurrentWeather(createTimeout(root), { innerHeight: 640 }, weatherIcon);
+    root.afterCycle(() => render(html`${currentWeather(screen)}`, document.createElement('div')));
+    screen.model.results = channel('72', [TODAY]);
+    root.digest();
+    expect(Object.keys(screen.model)).toEqual(['results']);
+  });
+
+  it.each([
+    [640, '460px'],
+    [180, '0px'],
+    [100, '0px'],
+  ])('in a window %i px high gets a top inset of %s, once', (innerHeight, inset) => {
+    const view = mount(innerHeight);
+    Object.defineProperty(view.block, 'offsetHeight', { configurable: true, get: () => 180 + (parseFloat(view.block.style.paddingTop) || 0) });
+    expect(view.block.style.paddingTop).toBe('');
+    vi.advanceTimersByTime(0);
+    expect(view.block.style.paddingTop).toBe(inset);
+    view.win.innerHeight = 1000;
+    view.setResults(channel('72', [TODAY]));
+    vi.runAllTimers();
+    expect(view.block.style.paddingTop).toBe(inset);
+  });
+
+  it('drops its inset timer when taken off the page before it runs', () => {
+    const view = mount();
+    render(html``, view.host);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

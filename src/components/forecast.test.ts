@@ -1,0 +1,59 @@
+import { html, render } from 'lit-html';
+import { describe, expect, it } from 'vitest';
+import { makeForecast } from './forecast.ts';
+import { weatherIcon } from './weather-icons.ts';
+
+const forecast = makeForecast(weatherIcon);
+
+function showInTurn(...results: unknown[]): HTMLElement {
+  const host = document.createElement('div');
+  for (const r of results) render(html`${forecast({ results: r })}`, host);
+  return host;
+}
+
+const rows = (host: HTMLElement) =>
+  [...host.querySelectorAll('.forecast-row')].map((row) => [
+    row.querySelector('.forecast-day')!.textContent!.trim(),
+    row.querySelector('.forecast-text')!.textContent!.trim(),
+    row.querySelector('.forecast-high')!.textContent,
+    row.querySelector('.forecast-low')!.textContent,
+  ]);
+
+const WEEK = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'].map((day, i) => ({ day, text: 'sunny', high: String(70 + i), low: String(50 + i) }));
+
+describe('forecast', () => {
+  it.each<[string, unknown]>([
+    ['before the first reply', undefined],
+    ['a record without item', {}],
+    ['a missing forecast list', { item: { condition: {} } }],
+    ['an empty forecast list', { item: { forecast: [] } }],
+    ['a forecast that is no list', { item: { forecast: 'Mon' } }],
+  ])('%s shows the title only', (_case, results) => {
+    const host = showInTurn(results);
+    expect(host.querySelector('.weather-box-title')!.textContent).toBe('Forecast');
+    expect(host.querySelectorAll('.forecast-row')).toHaveLength(0);
+  });
+
+  it('shows one row per day record, in the list’s order', () => {
+    const host = showInTurn({ item: { forecast: WEEK } });
+    expect(rows(host)).toEqual(WEEK.map((d) => [d.day, 'sunny', `${d.high}°`, `${d.low}°`]));
+    expect(host.querySelectorAll('.forecast-row svg.forecast-icon.icon-ios7-sunny-outline')).toHaveLength(5);
+  });
+
+  it('replaces every row, and its icon, with those of a new reply', () => {
+    const host = showInTurn({ item: { forecast: [{ day: 'Mon', text: 'drizzle', high: 1, low: 0 }] } });
+    const before = host.querySelector('.forecast-row');
+    render(html`${forecast({ results: { item: { forecast: [{ day: 'Sat', text: '', high: 9, low: 3 }] } } })}`, host);
+    expect(host.querySelector('.forecast-row')).not.toBe(before);
+    expect(rows(host)).toEqual([['Sat', '', '9°', '3°']]);
+    // A row kept from the old reply would still show its drizzle drop for the empty text.
+    expect(host.querySelector('.forecast-row svg')).toBeNull();
+  });
+
+  it('shows a record posing as a lit template only as text', () => {
+    const forged = { _$litType$: { h: '<img src=x onerror=alert(1)>', parts: [] }, values: [] };
+    const host = showInTurn({ item: { forecast: [{ day: forged, text: forged, high: 1, low: 2 }] } });
+    expect(host.querySelector('img')).toBeNull();
+    expect(host.querySelector('.forecast-day')!.textContent).toBe('[object Object]');
+  });
+});

@@ -1,0 +1,79 @@
+import { html, render } from 'lit-html';
+import { describe, expect, it } from 'vitest';
+import { makeWeatherIcon, WEATHER_ICONS, weatherIcon } from './weather-icons.ts';
+
+/** Renders the same place once per input, as successive update cycles would. */
+function showInTurn(inputs: unknown[], icon = weatherIcon): HTMLElement {
+  const host = document.createElement('div');
+  for (const input of inputs) render(html`<span>${icon(input)}</span>`, host);
+  return host;
+}
+
+const shownGlyph = (host: HTMLElement): string | null => {
+  const svgs = host.querySelectorAll('svg');
+  expect(svgs.length).toBeLessThanOrEqual(1);
+  return svgs[0]?.getAttribute('class')?.split(' ')[1]?.replace(/^icon-/, '') ?? null;
+};
+
+describe('WEATHER_ICONS', () => {
+  it('holds the 46 condition texts in lower case, and cannot be changed', () => {
+    const keys = Object.keys(WEATHER_ICONS);
+    expect(keys).toHaveLength(46);
+    expect(keys.filter((k) => k !== k.toLowerCase())).toEqual([]);
+    expect(Object.isFrozen(WEATHER_ICONS)).toBe(true);
+  });
+});
+
+describe('weatherIcon', () => {
+  it.each<[string, unknown[], string | null]>([
+    ['sunny', ['sunny'], 'ios7-sunny-outline'],
+    ['a capital letter', ['Sunny'], 'ios7-cloudy-outline'],
+    ['all capitals', ['PARTLY CLOUDY'], 'ios7-cloudy-outline'],
+    ['a leading blank', [' sunny'], 'ios7-cloudy-outline'],
+    ['a trailing blank', ['sunny '], 'ios7-cloudy-outline'],
+    ['a doubled blank', ['partly  cloudy'], 'ios7-cloudy-outline'],
+    ['partly cloudy', ['partly cloudy'], 'ios7-partlysunny-outline'],
+    ['partly cloudy (night)', ['partly cloudy (night)'], 'cloud'],
+    ['fair (day)', ['fair (day)'], 'ios7'],
+    ['an unknown text', ['raining frogs'], 'ios7-cloudy-outline'],
+    ['a name of the object prototype', ['constructor'], 'ios7-cloudy-outline'],
+    ['a number', [7], 'ios7-cloudy-outline'],
+    ['nothing yet', [undefined], null],
+    ['the empty text first', [''], null],
+    ['snow showers after sunny', ['sunny', 'snow showers'], null],
+    ['not available after rain', ['showers', 'not available'], null],
+    ['drizzle, then the empty text', ['drizzle', ''], 'waterdrop'],
+    ['drizzle, then nothing', ['drizzle', undefined, null], 'waterdrop'],
+    ['a new glyph replacing the old', ['sunny', 'fair (night)'], 'ios7-moon'],
+  ])('%s shows %s', (_case, inputs, expected) => {
+    expect(shownGlyph(showInTurn(inputs))).toBe(expected);
+  });
+
+  it('draws sunny in yellow and others in the text colour', () => {
+    expect(showInTurn(['sunny']).querySelector('svg')!.classList.contains('icon-yellow')).toBe(true);
+    expect(showInTurn(['hot', 'cloudy']).querySelector('svg')!.classList.contains('icon-yellow')).toBe(false);
+  });
+
+  it('passes the caller’s class and id over to the glyph', () => {
+    const host = document.createElement('div');
+    render(html`${weatherIcon('snow', { class: 'current-icon', id: 'current-icon' })}`, host);
+    const svg = host.querySelector('svg')!;
+    expect(svg.classList.contains('current-icon')).toBe(true);
+    expect(svg.id).toBe('current-icon');
+  });
+
+  it('keeps a glyph for each place in a template', () => {
+    const host = document.createElement('div');
+    const view = (a: unknown, b: unknown) => html`<i>${weatherIcon(a)}</i><b>${weatherIcon(b)}</b>`;
+    render(view('drizzle', 'sunny'), host);
+    render(view('', 'snow'), host);
+    expect(host.querySelector('i svg')!.classList.contains('icon-waterdrop')).toBe(true);
+    expect(host.querySelector('b svg')!.classList.contains('icon-ios7-star-outline')).toBe(true);
+  });
+
+  it('reads the table it is made with', () => {
+    const icon = makeWeatherIcon({ cloudy: 'cloud', fog: 'gear' });
+    expect(shownGlyph(showInTurn(['fog'], icon))).toBe('gear');
+    expect(shownGlyph(showInTurn(['sunny'], icon))).toBe('cloud');
+  });
+});

@@ -1,0 +1,12 @@
+import { html, type TemplateResult } from 'lit-html';
+
+/**
+ * A translucent dark box: a heading underlined by a thin white rule, the content below.
+ * `title` is shown as text; `content` is the caller's own markup.
+ */
+export function weatherBoxView(title: string, content: unknown, kind = ''): TemplateResult {
+  return html`<section class="weather-box ${kind}">
+    <h4 class="weather-box-title">${title}</h4>
+    <div class="weather-box-content">${content}</div>
+  </section>`;
+}
