@@ -57,7 +57,10 @@ export interface App {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** Uncaught exceptions of the page. */
   errors: string[];
+  /** Console errors (the app's debug log writes its error entries there). */
+  consoleErrors: string[];
   console: string[];
   setFaults(faults: Faults): Promise<void>;
   requests(): Promise<Array<{ method: string; path: string; query: Record<string, string> }>>;
@@ -80,13 +83,24 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
   if (options.storedSettings !== undefined) {
     await context.addInitScript((text) => localStorage.setItem('settings', text), options.storedSettings);
   }
+  // The browser normalises line breaks in the dialog it shows, so the texts are taken as given.
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    const original = window.alert.bind(window);
+    Object.assign(window, { __alerts: shown });
+    window.alert = (message?: unknown) => {
+      shown.push(String(message));
+      original(String(message));
+    };
+  });
   const page = await context.newPage();
   const errors: string[] = [];
+  const consoleErrors: string[] = [];
   const lines: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   page.on('console', (message) => {
     lines.push(`${message.type()}: ${message.text()}`);
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() === 'error') consoleErrors.push(message.text());
   });
   // Blocking alerts are answered at once; the text is kept for the tests.
   page.on('dialog', (dialog) => {
@@ -101,6 +115,7 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
     context,
     page,
     errors,
+    consoleErrors,
     console: lines,
     setFaults: async (faults) => void (await control('POST', '/__sample/faults', faults)),
     requests: async () => (await (await control('GET', '/__sample/requests')).json()) as never,
@@ -114,6 +129,11 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
 /** The screen model as the page holds it (exposed by builds in the e2e mode only). */
 export function screenModel<T = Record<string, unknown>>(page: Page): Promise<T> {
   return page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __screen: unknown }).__screen ?? null)) as T);
+}
+
+/** The texts the page has passed to blocking alerts so far. */
+export function alerts(app: App): Promise<string[]> {
+  return app.page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
 }
 
 /** Drags the content down by `distance` px with a finger (CDP touch events), then lifts it. */

@@ -13,8 +13,6 @@ import { shortZoneName } from './time-zone.ts';
 declare module '../core/bus.ts' {
   interface BusEvents {
     'scroll.refreshComplete': void;
-    /** A refresh's photo road ended without a new photo on its way (the loading overlay must not wait). */
-    'photo.none': void;
   }
 }
 

@@ -23,7 +23,9 @@ function mount(host = HOST) {
   const page = document.createElement('div');
   root.afterCycle(() => render(html`${cycler(screen)}`, page));
   const ends = vi.fn();
+  const none = vi.fn();
   bus.on('loader.end', ends);
+  bus.on('photo.none', none);
   root.digest();
   const layer = cycler.layer()!;
   return {
@@ -32,6 +34,7 @@ function mount(host = HOST) {
     log,
     layer,
     ends,
+    none,
     photos: () => [...layer.children] as HTMLElement[],
     show(record: unknown) {
       root.apply(() => (screen.model.activeBgImage = record));
@@ -186,6 +189,8 @@ describe('backgroundCycler', () => {
     expect(message).not.toMatch(/["();]|abc|xyz|12ab/);
     vi.runAllTimers();
     expect(view.ends).not.toHaveBeenCalled();
+    // The loading overlay must not wait for a photo that will never come.
+    expect(view.none).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -12,6 +12,8 @@ import type { Bus, Log, Scope } from '../core/index.ts';
 declare module '../core/bus.ts' {
   interface BusEvents {
     'loader.end': void;
+    /** No photo is on its way after all (a refused record, a refresh that found none). */
+    'photo.none': void;
   }
 }
 
@@ -137,6 +139,8 @@ export function makeBackgroundCycler(bus: Bus, log: Log, hostPattern: string, im
       const address = photoAddress(record, hostPattern);
       if ('refused' in address) {
         log.error(address.refused);
+        // No photo is coming from this record: whoever waits for one must not wait on.
+        bus.broadcast('photo.none');
         return;
       }
       const instant = reducedMotion();

@@ -123,6 +123,19 @@ describe('Scope tree', () => {
     expect(seen).toHaveBeenLastCalledWith('EST', 'CET');
   });
 
+  it('destroying an isolated scope drops the bindings it keeps on its parent', () => {
+    const root = new Scope<M>({ a: 1 });
+    const get = vi.fn((m: M) => m.a);
+    const iso = root.isolate<{ a: unknown }>({ a: get });
+    root.digest();
+    iso.destroy();
+    get.mockClear();
+    root.model.a = 2;
+    root.digest();
+    expect(get).not.toHaveBeenCalled();
+    expect(iso.model.a).toBe(1);
+  });
+
   it('observers of children run in the root cycle; destroy drops them', () => {
     const root = new Scope<M>({ a: 1 });
     const child = root.child();

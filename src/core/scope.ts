@@ -54,6 +54,8 @@ export class Scope<M extends object = Record<string, unknown>> {
   readonly #tree: Tree;
   #watchers: Watcher[] = [];
   #children: Array<Scope<object>> = [];
+  /** Observers this isolated scope's bindings keep on its parent, dropped with it. */
+  #unbind: Array<() => void> = [];
   #destroyed = false;
 
   /** Creates a root scope. `onError` receives observer, hook and runaway-cycle errors. */
@@ -90,9 +92,11 @@ export class Scope<M extends object = Record<string, unknown>> {
     for (const key of Object.keys(bindings) as Array<keyof I>) {
       const get = bindings[key];
       scope.model[key] = get(this.model);
-      this.watch(get, (value) => {
-        scope.model[key] = value;
-      });
+      scope.#unbind.push(
+        this.watch(get, (value) => {
+          scope.model[key] = value;
+        }),
+      );
     }
     return scope;
   }
@@ -178,6 +182,8 @@ export class Scope<M extends object = Record<string, unknown>> {
     const siblings = this.parent.#children;
     const at = siblings.indexOf(this as Scope<object>);
     if (at >= 0) siblings.splice(at, 1);
+    for (const off of this.#unbind) off();
+    this.#unbind = [];
     this.#watchers = [];
     this.#children = [];
     this.#tree.lastDirty = null;
