@@ -128,7 +128,15 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
 
 /** The screen model as the page holds it (exposed by builds in the e2e mode only). */
 export function screenModel<T = Record<string, unknown>>(page: Page): Promise<T> {
-  return page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __screen: unknown }).__screen ?? null)) as T);
+  // The sheet and the operations are no data: they stay behind.
+  return page.evaluate(
+    () =>
+      JSON.parse(
+        JSON.stringify((window as unknown as { __screen: unknown }).__screen ?? null, (key, value: unknown) =>
+          key === 'settingsModal' || typeof value === 'function' ? undefined : value,
+        ),
+      ) as T,
+  );
 }
 
 /** The texts the page has passed to blocking alerts so far. */
