@@ -239,8 +239,11 @@ describe('pull-to-refresh', () => {
   it('slides back without refreshing when released short, then reports scrollTop 0', () => {
     const { host, area, content, events } = makeArea();
     drag(host, 40);
+    vi.advanceTimersByTime(100);
     pointer(host, 'pointerup', 140);
     expect(content.classList.contains('ui-sliding')).toBe(true);
+    // The rest position is told as the slide begins, so the header can slide along.
+    expect(events.at(-1)).toEqual({ scrollTop: 0, scrollLeft: 0 });
     finishSlide();
     expect(area.state).toBe('idle');
     expect(host.classList.contains('ui-pulling')).toBe(false);

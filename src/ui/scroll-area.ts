@@ -258,6 +258,8 @@ export class ScrollArea {
       this.#dirty = false;
       this.#emit();
     });
+    // Told at once, so what follows the content (the header) can slide back along with it.
+    this.#scheduleEmit();
   }
 
   /** Moves the content to `offset` with the CSS transition; `done` runs once it has arrived. */
