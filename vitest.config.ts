@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    reporters: ['default', ['json', { outputFile: 'test-results/unit.json' }]],
     include: ['src/**/*.test.ts', 'sample-services/**/*.test.ts'],
     environment: 'happy-dom',
     restoreMocks: true,

@@ -3,6 +3,13 @@
  * silent. They come from the handler's options, from SAMPLE_FAULTS, or from the control
  * endpoint; all three are checked here, so a typo fails loudly instead of quietly
  * leaving a service healthy.
+ *
+ * `flickr` covers both photo service methods; `places` (flickr.places.findByLatLon) and
+ * `photos` (flickr.groups.pools.getPhotos) cover one each and win over `flickr` for it,
+ * so a test can break the photo search while the places lookup stays healthy.
+ * The photo service's own failures (`errordoc`, `empty`, `malformed`) are replies that
+ * only it sends, so they are refused for the other services rather than given a guessed
+ * meaning there.
  */
 
 export type Fault =
@@ -10,13 +17,21 @@ export type Fault =
   | { mode: 'status500' }
   | { mode: 'nopadding' }
   | { mode: 'notjson' }
-  | { mode: 'hang' };
+  | { mode: 'hang' }
+  /** HTTP 200 with the service's invalid-key error document, padded as usual. */
+  | { mode: 'errordoc' }
+  /** The ordinary reply with an empty place or photo list. */
+  | { mode: 'empty' }
+  /** The ordinary reply whose every place or photo record has fields of the wrong shape. */
+  | { mode: 'malformed' };
 
-export type FaultTarget = 'flickr' | 'yql' | 'geocoder' | 'images';
+export type FaultTarget = 'flickr' | 'places' | 'photos' | 'yql' | 'geocoder' | 'images';
 export type Faults = Partial<Record<FaultTarget, Fault>>;
 
-export const FAULT_TARGETS: readonly FaultTarget[] = ['flickr', 'yql', 'geocoder', 'images'];
-const MODES = ['delay', 'status500', 'nopadding', 'notjson', 'hang'] as const;
+export const FAULT_TARGETS: readonly FaultTarget[] = ['flickr', 'places', 'photos', 'yql', 'geocoder', 'images'];
+const MODES = ['delay', 'status500', 'nopadding', 'notjson', 'hang', 'errordoc', 'empty', 'malformed'] as const;
+const FLICKR_ONLY_MODES: readonly Fault['mode'][] = ['errordoc', 'empty', 'malformed'];
+const FLICKR_TARGETS: readonly string[] = ['flickr', 'places', 'photos'];
 /** Longer delays are surely mistakes, and would outlive any test's time-out. */
 export const MAX_DELAY_MS = 600_000;
 
@@ -26,6 +41,9 @@ const isMode = (m: unknown): m is Fault['mode'] => (MODES as readonly unknown[])
 function fault(target: string, mode: unknown, ms: unknown): Fault {
   if (!isMode(mode)) {
     throw new Error(`Unknown fault mode ${JSON.stringify(mode)} for ${target}: use one of ${MODES.join(', ')}.`);
+  }
+  if (FLICKR_ONLY_MODES.includes(mode) && !FLICKR_TARGETS.includes(target)) {
+    throw new Error(`Fault mode "${mode}" is a photo service reply: use it for ${FLICKR_TARGETS.join(', ')}, not ${target}.`);
   }
   if (mode !== 'delay') return { mode };
   if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > MAX_DELAY_MS) {

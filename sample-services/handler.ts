@@ -131,6 +131,30 @@ function flickrPlace(place: SamplePlace) {
   };
 }
 
+/**
+ * A place record bent out of shape: an identifier that is no number and a name that is
+ * no text. A careless client that stringifies still gets something plausible, so only one
+ * that checks shapes refuses it.
+ */
+function malformedPlace(place: SamplePlace) {
+  return {
+    ...flickrPlace(place),
+    woeid: `${place.woeid} or 1=1`,
+    latitude: 'north',
+    longitude: 'east',
+    name: [place.name],
+  };
+}
+
+// Ways each photo address field can go wrong, chosen per record so a client cannot pass
+// by checking one pattern; every record has all four fields wrong at once.
+const BAD_ID = [(id: string) => `${id}abc`, (id: string) => `0x${id}`, (id: string) => `${id.slice(0, 3)}e5`];
+const BAD_SECRET = [(s: string) => `${s}")`, (s: string) => `${s} x`, (s: string) => `../${s}`];
+const BAD_SERVER = [(s: string) => `${s}/..`, (s: string) => `${s} `, (s: string) => `-${s}`];
+const BAD_FARM = ['5; x', '5.example.com/', '"5"'];
+
+const pick = <T,>(list: readonly T[], i: number): T => list[i % list.length] as T;
+
 function flickr(q: URLSearchParams, fault: Fault | undefined): Reply {
   const method = q.get('method') ?? '';
   const format = q.get('format');
@@ -149,7 +173,9 @@ function flickr(q: URLSearchParams, fault: Fault | undefined): Reply {
   const answer = (doc: unknown) => reply(200, bare ? JSON_TYPE : FLICKR_TYPE, pad(callback, doc, fault), method);
   const fail = (code: number, message: string) => answer({ stat: 'fail', code, message });
 
-  if (!API_KEY.test(q.get('api_key') ?? '')) return fail(100, 'Invalid API Key (Key has invalid format)');
+  if (fault?.mode === 'errordoc' || !API_KEY.test(q.get('api_key') ?? '')) {
+    return fail(100, 'Invalid API Key (Key has invalid format)');
+  }
 
   if (method === 'flickr.places.findByLatLon') {
     const latText = q.get('lat');
@@ -159,10 +185,11 @@ function flickr(q: URLSearchParams, fault: Fault | undefined): Reply {
     if (lat === undefined) return fail(2, 'Not a valid latitude');
     const lon = parseNumber(lonText, -180, 180);
     if (lon === undefined) return fail(3, 'Not a valid longitude');
-    const place = placeNear(lat, lon);
+    const place = fault?.mode === 'empty' ? undefined : placeNear(lat, lon);
+    const record = fault?.mode === 'malformed' ? malformedPlace : flickrPlace;
     return answer({
       places: {
-        place: place ? [flickrPlace(place)] : [],
+        place: place ? [record(place)] : [],
         latitude: lat.toFixed(6),
         longitude: lon.toFixed(6),
         accuracy: '16',
@@ -176,13 +203,14 @@ function flickr(q: URLSearchParams, fault: Fault | undefined): Reply {
     if (!q.get('group_id')) return fail(1, 'Group not found');
     const perPage = intParam(q.get('per_page'), 100, 1, 500);
     const page = intParam(q.get('page'), 1, 1, 100_000);
-    const found = photosForTags(q.get('tags') ?? '');
-    const photo = found.slice((page - 1) * perPage, page * perPage).map(({ photo: p }) => ({
-      id: p.id,
+    const found = fault?.mode === 'empty' ? [] : photosForTags(q.get('tags') ?? '');
+    const bad = fault?.mode === 'malformed';
+    const photo = found.slice((page - 1) * perPage, page * perPage).map(({ photo: p }, i) => ({
+      id: bad ? pick(BAD_ID, i)(p.id) : p.id,
       owner: p.owner,
-      secret: p.secret,
-      server: p.server,
-      farm: p.farm,
+      secret: bad ? pick(BAD_SECRET, i)(p.secret) : p.secret,
+      server: bad ? pick(BAD_SERVER, i)(p.server) : p.server,
+      farm: bad ? pick(BAD_FARM, i) : p.farm,
       title: p.title,
       ispublic: 1,
       isfriend: 0,
@@ -265,6 +293,12 @@ function image(path: string, fault: Fault | undefined): Reply {
   }
   return reply(200, 'image/jpeg', photoJpeg(found.place, found.photo), 'image', headers);
 }
+
+// A Map, not an object, so a method named like an Object.prototype member finds nothing.
+const METHOD_TARGETS = new Map<string, FaultTarget>([
+  ['flickr.places.findByLatLon', 'places'],
+  ['flickr.groups.pools.getPhotos', 'photos'],
+]);
 
 function route(path: string): FaultTarget | undefined {
   if (path === '/services/rest/' || path === '/services/rest') return 'flickr';
@@ -387,7 +421,8 @@ export function createSampleHandler(options: SampleHandlerOptions = {}): SampleH
       return;
     }
     record(req, url);
-    const fault = faults[target];
+    const methodTarget = target === 'flickr' ? METHOD_TARGETS.get(url.searchParams.get('method') ?? '') : undefined;
+    const fault = (methodTarget && faults[methodTarget]) || faults[target];
     const answer = () => {
       let r: Reply;
       if (fault?.mode === 'status500') {
