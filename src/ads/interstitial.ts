@@ -2,15 +2,9 @@
  * One interstitial advertisement per start: requested when the device is ready, shown when
  * it has arrived and the plugin says it is ready. Shares nothing with the weather screen.
  */
+import type { InterstitialAds } from '../native/admob.ts';
 
-/** The four calls of the ad plugin and the name of its interstitial-received event. */
-export interface InterstitialAds {
-  readonly events: { readonly interstitialReceive: string };
-  initInterstitial(adUnitId: string): void;
-  requestInterstitial(): void;
-  isInterstitialReady(done: (ready: boolean) => void): void;
-  showInterstitial(): void;
-}
+export type { InterstitialAds };
 
 export interface InterstitialSetup {
   doc: Pick<Document, 'addEventListener'>;

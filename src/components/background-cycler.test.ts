@@ -1,7 +1,8 @@
 import { html, render } from 'lit-html';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Bus, Scope } from '../core/index.ts';
 import { FADE_MARGIN_MS, FADE_MS, makeBackgroundCycler, photoAddress } from './background-cycler.ts';
+import { reportedErrors } from './test-support.ts';
 
 const HOST = 'http://farm{farm}.static.example';
 const PHOTO = { id: '8800123', secret: '0a1b2c3d4e', server: '7012', farm: 5 };
@@ -12,7 +13,7 @@ interface Screen {
   activeBgImage?: unknown;
 }
 
-let errors: unknown[];
+const errors = reportedErrors();
 
 function mount(host = HOST) {
   const root = new Scope<Record<string, unknown>>({}, (e) => errors.push(e));
@@ -48,14 +49,6 @@ const fadeEnds = (element: Element) => {
   element.dispatchEvent(event);
 };
 
-beforeEach(() => {
-  errors = [];
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  expect(errors).toEqual([]);
-  vi.useRealTimers();
-});
 
 describe('backgroundCycler', () => {
   it('places a fixed, empty layer and does nothing on the first run without a photo', () => {

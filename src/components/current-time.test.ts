@@ -1,14 +1,15 @@
 import { html, render } from 'lit-html';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTimeout } from '../core/async.ts';
 import { Scope } from '../core/index.ts';
 import { makeCurrentTime, TICK_MS } from './current-time.ts';
+import { reportedErrors } from './test-support.ts';
 
 interface Screen {
   current?: { local_tz_short?: unknown };
 }
 
-let errors: unknown[];
+const errors = reportedErrors();
 
 function mount(current?: Screen['current']) {
   const root = new Scope<Record<string, unknown>>({}, (e) => errors.push(e));
@@ -34,14 +35,6 @@ function mount(current?: Screen['current']) {
 
 const at = (hours: number, minutes: number, seconds = 0, ms = 0) => vi.setSystemTime(new Date(2024, 0, 15, hours, minutes, seconds, ms));
 
-beforeEach(() => {
-  errors = [];
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  expect(errors).toEqual([]);
-  vi.useRealTimers();
-});
 
 describe('currentTime', () => {
   it.each([

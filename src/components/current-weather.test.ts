@@ -1,15 +1,16 @@
 import { html, render } from 'lit-html';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTimeout } from '../core/async.ts';
 import { Scope } from '../core/index.ts';
 import { makeCurrentWeather } from './current-weather.ts';
 import { weatherIcon } from './weather-icons.ts';
+import { reportedErrors } from './test-support.ts';
 
 interface Screen {
   results?: unknown;
 }
 
-let errors: unknown[];
+const errors = reportedErrors();
 
 function mount(innerHeight = 640) {
   const root = new Scope<Record<string, unknown>>({}, (e) => errors.push(e));
@@ -41,14 +42,6 @@ function mount(innerHeight = 640) {
 const channel = (temp: unknown, days: unknown, text = 'sunny') => ({ item: { condition: { text, temp }, forecast: days } });
 const TODAY = { day: 'Mon', text: 'cloudy', high: '80', low: '61' };
 
-beforeEach(() => {
-  errors = [];
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  expect(errors).toEqual([]);
-  vi.useRealTimers();
-});
 
 describe('currentWeather', () => {
   it('before the first reply shows no icon and no condition, arrows and degree signs only', () => {
