@@ -324,6 +324,145 @@ describe('fault modes', () => {
   });
 });
 
+describe('photo service faults, per method', () => {
+  const ERRORDOC = '{"stat":"fail","code":100,"message":"Invalid API Key (Key has invalid format)"}';
+  const lookup = () => places(48.8566, 2.3522);
+  const search = () => photos('Paris');
+  // What a client that builds image addresses from records must check before using one.
+  const addressChecks = {
+    id: (p: Record<string, unknown>) => typeof p.id === 'string' && /^\d+$/.test(p.id),
+    secret: (p: Record<string, unknown>) => typeof p.secret === 'string' && /^[0-9a-f]+$/.test(p.secret),
+    server: (p: Record<string, unknown>) => typeof p.server === 'string' && /^\d+$/.test(p.server),
+    farm: (p: Record<string, unknown>) => Number.isInteger(p.farm),
+  };
+  const healthyPlaces = (text: string) => {
+    const doc = unpad(text, 'cb_1') as PlacesDoc;
+    expect(doc.places.total).toBe(1);
+    expect(doc.places.place[0]).toMatchObject({ woeid: '615702', name: 'Paris, Île-de-France, France' });
+  };
+  const healthyPhotos = (text: string) => {
+    const doc = unpad(text, 'cb_2') as PhotosDoc;
+    expect(doc.photos.photo.length).toBeGreaterThanOrEqual(3);
+    for (const p of doc.photos.photo) for (const check of Object.values(addressChecks)) expect(check(p)).toBe(true);
+  };
+
+  describe.each(['places', 'flickr'] as const)('on the places lookup, set for %s', (target) => {
+    it.each([
+      ['errordoc', (text: string) => expect(text).toBe(`cb_1(${ERRORDOC})`)],
+      [
+        'empty',
+        (text: string) => expect((unpad(text, 'cb_1') as PlacesDoc).places).toMatchObject({ place: [], total: 0 }),
+      ],
+      [
+        'malformed',
+        (text: string) => {
+          const doc = unpad(text, 'cb_1') as { places: { place: Array<Record<string, unknown>>; total: number } };
+          expect(doc.places.total).toBe(1);
+          const place = doc.places.place[0] ?? {};
+          expect(place.woeid).not.toMatch(/^\d+$/);
+          expect(typeof place.name).not.toBe('string');
+        },
+      ],
+    ] as const)('%s', async (mode, check) => {
+      server.handler.setFaults({ [target]: { mode } });
+      const { res, text } = await get(lookup());
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+      check(text);
+    });
+  });
+
+  describe.each(['photos', 'flickr'] as const)('on the photo search, set for %s', (target) => {
+    it('errordoc sends the invalid-key document with HTTP 200', async () => {
+      server.handler.setFaults({ [target]: { mode: 'errordoc' } });
+      const { res, text } = await get(search());
+      expect(res.status).toBe(200);
+      expect(text).toBe(`cb_2(${ERRORDOC})`);
+    });
+
+    it('empty sends the ordinary reply with no photos', async () => {
+      server.handler.setFaults({ [target]: { mode: 'empty' } });
+      const doc = unpad((await get(search())).text, 'cb_2') as PhotosDoc;
+      expect(doc.stat).toBe('ok');
+      expect(doc.photos).toMatchObject({ photo: [], total: '0', page: 1, perpage: 20 });
+    });
+
+    it('malformed keeps every record but makes each address field of each refusable', async () => {
+      const healthy = unpad((await get(search())).text, 'cb_2') as PhotosDoc;
+      server.handler.setFaults({ [target]: { mode: 'malformed' } });
+      const doc = unpad((await get(search())).text, 'cb_2') as PhotosDoc;
+      expect(doc.stat).toBe('ok');
+      expect(doc.photos.total).toBe(healthy.photos.total);
+      expect(doc.photos.photo).toHaveLength(healthy.photos.photo.length);
+      for (const p of doc.photos.photo) {
+        for (const [field, check] of Object.entries(addressChecks)) expect([field, check(p)]).toEqual([field, false]);
+      }
+    });
+  });
+
+  it('malformed photo records carry the awkward characters a client must not pass into an address', async () => {
+    server.handler.setFaults({ photos: { mode: 'malformed' } });
+    const list = (unpad((await get(search())).text, 'cb_2') as PhotosDoc).photos.photo;
+    const secrets = list.map((p) => String(p.secret)).join('|');
+    expect(secrets).toContain('")');
+    expect(secrets).toContain(' ');
+    expect(list.map((p) => p.farm)).toContain('5; x');
+    expect(list.every((p) => /[a-z]/i.test(String(p.id)))).toBe(true);
+  });
+
+  it.each([
+    ['photos', 'errordoc', lookup, healthyPlaces],
+    ['photos', 'malformed', lookup, healthyPlaces],
+    ['photos', 'status500', lookup, healthyPlaces],
+    ['places', 'errordoc', search, healthyPhotos],
+    ['places', 'empty', search, healthyPhotos],
+    ['places', 'notjson', search, healthyPhotos],
+  ] as const)('%s=%s leaves the other method healthy', async (target, mode, path, healthy) => {
+    server.handler.setFaults({ [target]: { mode } });
+    const { res, text } = await get(path());
+    expect(res.status).toBe(200);
+    healthy(text);
+  });
+
+  it.each([
+    ['places', 'status500', lookup, 500],
+    ['photos', 'status500', search, 500],
+    ['photos', 'nopadding', search, 200],
+  ] as const)('%s=%s applies the general modes to its method (%s)', async (target, mode, path, status) => {
+    server.handler.setFaults({ [target]: { mode } });
+    const { res, text } = await get(path());
+    expect(res.status).toBe(status);
+    if (mode === 'nopadding') expect(JSON.parse(text)).toMatchObject({ stat: 'ok' });
+  });
+
+  it('a method target wins over flickr for its method; flickr still covers the other', async () => {
+    server.handler.setFaults({ flickr: { mode: 'status500' }, photos: { mode: 'empty' } });
+    expect((await get(lookup())).res.status).toBe(500);
+    const { res, text } = await get(search());
+    expect(res.status).toBe(200);
+    expect((unpad(text, 'cb_2') as PhotosDoc).photos.photo).toEqual([]);
+  });
+
+  it('a method target does not reach other methods', async () => {
+    server.handler.setFaults({ photos: { mode: 'status500' }, places: { mode: 'status500' } });
+    const { res, text } = await get(lookup().replace('flickr.places.findByLatLon', 'flickr.photos.search'));
+    expect(res.status).toBe(200);
+    expect(unpad(text, 'cb_1')).toMatchObject({ code: 112 });
+  });
+
+  it('errordoc without a reply name pads with jsonFlickrApi, as the real service does', async () => {
+    server.handler.setFaults({ places: { mode: 'errordoc' } });
+    const { text } = await get(lookup().replace('&jsoncallback=cb_1', ''));
+    expect(text).toBe(`jsonFlickrApi(${ERRORDOC})`);
+  });
+
+  it('malformed on a search that finds nothing still sends the empty list', async () => {
+    server.handler.setFaults({ photos: { mode: 'malformed' } });
+    const doc = unpad((await get(photos('Atlantis'))).text, 'cb_2') as PhotosDoc;
+    expect(doc.photos).toMatchObject({ photo: [], total: '0' });
+  });
+});
+
 /** The part of a response the handler uses, recorded for checks. */
 class FakeResponse extends EventEmitter {
   statusCode = 0;
@@ -428,6 +567,26 @@ describe('fault sources', () => {
     expect(handler.faults).toEqual({ yql: { mode: 'status500' }, flickr: { mode: 'hang' } });
   });
 
+  it('reads the per-method targets and modes from SAMPLE_FAULTS', () => {
+    vi.stubEnv('SAMPLE_FAULTS', 'photos=malformed,places=errordoc');
+    expect(createSampleHandler().faults).toEqual({ photos: { mode: 'malformed' }, places: { mode: 'errordoc' } });
+  });
+
+  it.each<Faults>([{ photos: { mode: 'errordoc' } }, { places: { mode: 'empty' }, flickr: { mode: 'malformed' } }])(
+    'takes %j as the handler option',
+    (faults) => {
+      expect(createSampleHandler({ faults }).faults).toEqual(faults);
+    },
+  );
+
+  it.each([
+    ['SAMPLE_FAULTS', () => (vi.stubEnv('SAMPLE_FAULTS', 'yql=empty'), createSampleHandler())],
+    ['the option', () => createSampleHandler({ faults: { images: { mode: 'malformed' } } })],
+    ['setFaults', () => createSampleHandler().setFaults({ geocoder: { mode: 'errordoc' } })],
+  ])('refuses a photo service reply for another service from %s', (_, make) => {
+    expect(make).toThrow(/is a photo service reply/);
+  });
+
   it('fails loudly on a malformed SAMPLE_FAULTS', () => {
     vi.stubEnv('SAMPLE_FAULTS', 'yql=sometimes');
     expect(() => createSampleHandler()).toThrow(/Unknown fault mode "sometimes"/);
@@ -460,12 +619,23 @@ describe('control endpoints', () => {
     ['not JSON', '{yql', 400, /JSON/],
     ['an unknown mode', '{"yql":{"mode":"slow"}}', 400, /Unknown fault mode "slow"/],
     ['an unknown service', '{"maps":{"mode":"hang"}}', 400, /Unknown fault target/],
+    ['a photo service reply for the forecast', '{"yql":{"mode":"empty"}}', 400, /"empty" is a photo service reply/],
   ])('POST with %s is refused with a message and changes nothing', async (_, body, status, message) => {
     server.handler.setFaults({ geocoder: { mode: 'hang' } });
     const { res, text } = await post(body);
     expect(res.status).toBe(status);
     expect((JSON.parse(text) as { error: string }).error).toMatch(message);
     expect(server.handler.faults).toEqual({ geocoder: { mode: 'hang' } });
+  });
+
+  it('POST sets per-method faults that the next requests obey', async () => {
+    const { res } = await post('{"photos":{"mode":"malformed"},"places":{"mode":"empty"}}');
+    expect(res.status).toBe(200);
+    expect(server.handler.faults).toEqual({ photos: { mode: 'malformed' }, places: { mode: 'empty' } });
+    const placeDoc = unpad((await get(places(48.8566, 2.3522))).text, 'cb_1') as PlacesDoc;
+    expect(placeDoc.places.place).toEqual([]);
+    const photoDoc = unpad((await get(photos('Paris'))).text, 'cb_2') as PhotosDoc;
+    expect(photoDoc.photos.photo.every((p) => !/^\d+$/.test(String(p.id)))).toBe(true);
   });
 
   it('POST without a JSON content type is refused, so other pages cannot set faults', async () => {
