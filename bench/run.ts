@@ -1,11 +1,15 @@
 /** Prints the project's speed, memory and size figures. Nothing here asserts: figures only. */
 import { benchDigest } from './digest.ts';
 import { benchRefreshHeap } from './refresh.ts';
+import { benchScroll } from './scroll.ts';
+import { benchStartup } from './startup.ts';
 
 const only = process.argv.slice(2);
 const benches: Array<[string, () => Promise<string | string[]> | string | string[]]> = [
   ['digest', benchDigest],
   ['refresh', benchRefreshHeap],
+  ['startup', benchStartup],
+  ['scroll', benchScroll],
 ];
 for (const [name, bench] of benches) {
   if (only.length && !only.includes(name)) continue;

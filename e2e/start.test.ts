@@ -94,17 +94,25 @@ describe('roads that bring no photo leave a usable screen', () => {
   });
 
   it.each([
-    ['open sea (no place)', { position: PLACES.openSea }, undefined],
-    ['photo service down (HTTP 500)', { faults: { flickr: { mode: 'status500' as const } } }, undefined],
-    ['photo service reply without padding', { faults: { flickr: { mode: 'nopadding' as const } } }, undefined],
-    ['forecast reply that is not JSON', { faults: { yql: { mode: 'notjson' as const } } }, 'Unable to get forecast. Try again later'],
-    ['forecast service down (HTTP 500)', { faults: { yql: { mode: 'status500' as const } } }, 'Unable to get forecast. Try again later'],
-    ['pictures that never load', { faults: { images: { mode: 'status500' as const } } }, undefined],
-  ])('%s: the overlay ends and the screen takes a pull', async (_name, options, alert) => {
+    ['open sea (no place)', { position: PLACES.openSea }, undefined, 0],
+    ['photo service down (HTTP 500)', { faults: { flickr: { mode: 'status500' as const } } }, undefined, 0],
+    ['places lookup answering its error document', { faults: { places: { mode: 'errordoc' as const } } }, undefined, 0],
+    ['places lookup with a malformed place record', { faults: { places: { mode: 'malformed' as const } } }, undefined, 0],
+    ['photo search down (HTTP 500), forecast fine', { faults: { photos: { mode: 'status500' as const } } }, undefined, 0],
+    ['photo search answering its error document', { faults: { photos: { mode: 'errordoc' as const } } }, undefined, 0],
+    ['photo search finding nothing', { faults: { photos: { mode: 'empty' as const } } }, undefined, 0],
+    ['every photo record malformed', { faults: { photos: { mode: 'malformed' as const } } }, undefined, 0],
+    ['photo service reply without padding', { faults: { flickr: { mode: 'nopadding' as const } } }, undefined, 0],
+    ['forecast reply that is not JSON', { faults: { yql: { mode: 'notjson' as const } } }, 'Unable to get forecast. Try again later', 1],
+    ['forecast service down (HTTP 500)', { faults: { yql: { mode: 'status500' as const } } }, 'Unable to get forecast. Try again later', 1],
+    ['pictures that never load', { faults: { images: { mode: 'status500' as const } } }, undefined, 1],
+  ])('%s: the overlay ends and the screen takes a pull', async (_name, options, alert, photos) => {
     app = await openApp(options);
     await app.page.goto(app.url);
     await overlayGone(app);
     if (alert) expect(await alerts(app)).toEqual([alert]);
+    // Where no photo record made it (refused, none found), nothing reached the page.
+    expect(await app.page.locator('.bg-image').count()).toBe(photos);
     const before = (await app.requests()).filter((r) => r.path !== '/__sample/requests').length;
     await pull(app.page, 90);
     await app.page.waitForFunction(() => !document.querySelector('.ui-scroll')!.classList.contains('ui-refreshing'), null, { timeout: 10_000 });

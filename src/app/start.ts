@@ -28,6 +28,7 @@ export function start(config: AppConfig, deviceReady: { isReady(): boolean }): v
   const screen = body.child<ScreenModel>();
   injector.instantiate('WeatherCtrl', { scope: screen });
   if (import.meta.env.MODE === 'e2e') (window as unknown as { __screen: ScreenModel }).__screen = screen.model;
+  if (import.meta.env.MODE === 'e2e') (window as unknown as { __apply: (fn: () => void) => void }).__apply = (fn) => root.apply(fn); // e2e only: benches drive update cycles
 
   const cycler = injector.get('backgroundCycler');
   const scrollEffects = injector.get('scrollEffects');
