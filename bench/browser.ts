@@ -2,15 +2,17 @@
  * What the in-browser benches share: the e2e build (made once per run, so the figures are of
  * the code as it is now), the app opened on its loaded screen, and a time limit, so a page that
  * never settles costs one failed line instead of a hung run.
+ *
+ * Vite and Playwright are loaded only when a browser bench runs: loaded up front they would
+ * sit in the heap that the refresh bench reads.
  */
-import buildE2e from '../e2e/global-setup.ts';
-import { openApp, type App, type OpenOptions } from '../e2e/harness.ts';
+import type { App, OpenOptions } from '../e2e/harness.ts';
 
 let built: Promise<void> | undefined;
 
 /** Builds the e2e bundle the first time a bench asks for it. */
 export function ensureBuilt(): Promise<void> {
-  built ??= buildE2e();
+  built ??= import('../e2e/global-setup.ts').then(({ default: buildE2e }) => buildE2e());
   return built;
 }
 
@@ -50,6 +52,7 @@ export async function waitForLoadedScreen(app: App): Promise<void> {
 /** Opens the app in Chromium, runs `work` on it and closes browser and server whatever happens. */
 export async function withApp<T>(name: string, options: BrowserBenchOptions, work: (app: App) => Promise<T>): Promise<T> {
   await ensureBuilt();
+  const { openApp } = await import('../e2e/harness.ts');
   const app = await openApp(options);
   try {
     return await within(options.limit ?? 60_000, name, (async () => {

@@ -1,7 +1,10 @@
 /** Prints the project's speed, memory and size figures. Nothing here asserts: figures only. */
 import { benchDigest } from './digest.ts';
+import { benchIdle } from './idle.ts';
+import { benchPhotos } from './photos.ts';
 import { benchRefreshHeap } from './refresh.ts';
 import { benchScroll } from './scroll.ts';
+import { benchSize } from './size.ts';
 import { benchStartup } from './startup.ts';
 
 const only = process.argv.slice(2);
@@ -10,6 +13,9 @@ const benches: Array<[string, () => Promise<string | string[]> | string | string
   ['refresh', benchRefreshHeap],
   ['startup', benchStartup],
   ['scroll', benchScroll],
+  ['photos', benchPhotos],
+  ['idle', benchIdle],
+  ['size', benchSize],
 ];
 for (const [name, bench] of benches) {
   if (only.length && !only.includes(name)) continue;

@@ -65,7 +65,7 @@ async function slowPull(app: App): Promise<void> {
   }
 }
 
-/** A finger pushing the content up `distance` px over `ms`, held there; `lift` lets go after. */
+/** A finger pushing the content up `distance` px over `ms`; it lifts once `whileHeld` is done. */
 async function fingerScroll(app: App, distance: number, ms: number, whileHeld: () => Promise<void>): Promise<void> {
   const cdp = await app.context.newCDPSession(app.page);
   try {

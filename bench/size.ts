@@ -12,3 +12,25 @@ export function bundleSizes(dist: string): { files: Array<{ name: string; gzip: 
     .map((name) => ({ name, gzip: gzipSync(readFileSync(join(assets, name)), { level: 9 }).length }));
   return { files, total: files.reduce((sum, f) => sum + f.gzip, 0) };
 }
+
+/**
+ * A production build made now into a folder of its own (the e2e build adds its test hooks),
+ * against the embedded sample service as `npm run build` with no settings would be.
+ */
+export async function benchSize(): Promise<string[]> {
+  const { build } = await import('vite');
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const outDir = mkdtempSync(join(tmpdir(), 'quorvel-size-'));
+  try {
+    await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const { files, total } = bundleSizes(outDir);
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    return [
+      ...files.map((f) => `size: ${f.name} ${kb(f.gzip)} gzipped`),
+      `size: total ${kb(total)} gzipped of JS and CSS (${((100 * total) / BUDGET_BYTES).toFixed(0)} % of the budget; goal ≤ ${kb(BUDGET_BYTES)})`,
+    ];
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
