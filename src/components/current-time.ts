@@ -15,12 +15,12 @@ export type CurrentTime = <M extends object>(scope: Scope<M>, getZone: (parentMo
 
 export const TICK_MS = 500;
 
-const hourMinute = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hourCycle: 'h12' });
-
 /** "h:mm": 12-hour clock without a leading zero (12 at midnight and noon), no AM/PM. */
 export function formatClock(date: Date): string {
   let hour = '';
   let minute = '';
+  // Made at each tick: a formatter keeps the device's zone of its making, and the device may travel.
+  const hourMinute = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hourCycle: 'h12' });
   for (const part of hourMinute.formatToParts(date)) {
     if (part.type === 'hour') hour = part.value;
     else if (part.type === 'minute') minute = part.value;

@@ -41,6 +41,17 @@ describe('Scope observers', () => {
     expect(listener).toHaveBeenCalledTimes(fired);
   });
 
+  it('a deep observer of a record with an own "__proto__" key settles', () => {
+    const onError = vi.fn();
+    const scope = new Scope<M>({ rec: JSON.parse('{"tempUnits":"f","__proto__":{"x":1}}') }, onError);
+    const listener = vi.fn();
+    scope.watch((m) => m.rec, listener, { deep: true });
+    scope.digest();
+    scope.digest();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(onError).not.toHaveBeenCalled();
+  });
+
   it('NaN is stable', () => {
     const scope = new Scope<M>({ a: NaN });
     const listener = vi.fn();

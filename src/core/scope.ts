@@ -290,6 +290,9 @@ function deepCopy<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) return value.map(deepCopy) as T;
   const copy: Record<string, unknown> = {};
-  for (const k of Object.keys(value)) copy[k] = deepCopy((value as Record<string, unknown>)[k]);
+  for (const k of Object.keys(value)) {
+    // Defined, not assigned: an own "__proto__" key must stay a key, or the copy never equals it.
+    Object.defineProperty(copy, k, { value: deepCopy((value as Record<string, unknown>)[k]), enumerable: true, writable: true, configurable: true });
+  }
   return copy as T;
 }

@@ -31,6 +31,8 @@ class RadioBarDirective extends AsyncDirective {
   #bar: HTMLElement | null = null;
   #buttons: Array<{ value: string; button: HTMLButtonElement }> = [];
   #written: string | typeof NOTHING = NOTHING;
+  /** The field's value when the observer last ran. */
+  #seen: unknown = NOTHING;
   #unwatch: (() => void) | null = null;
 
   constructor(part: PartInfo) {
@@ -94,6 +96,7 @@ class RadioBarDirective extends AsyncDirective {
     this.#unwatch = scope.watch(config.get, (value) => {
       const ours = this.#written !== NOTHING && value === this.#written;
       this.#written = NOTHING;
+      this.#seen = value;
       if (!ours) this.#mark((choice) => choice === value);
     });
   }
@@ -106,7 +109,8 @@ class RadioBarDirective extends AsyncDirective {
     marked?.button.setAttribute('aria-checked', 'true');
     if (config.get(scope.model) !== value) {
       config.set(scope.model, value);
-      this.#written = value;
+      // Taps that end on the value the observer last saw leave it nothing to see: nothing pending.
+      this.#written = value === this.#seen ? NOTHING : value;
     }
     for (const b of this.#buttons) if (b !== marked) b.button.setAttribute('aria-checked', 'false');
   }
