@@ -21,6 +21,13 @@ export default defineConfig(({ command, mode }) => {
     env.VITE_FLICKR_API_KEY = SAMPLE_API_KEY;
     process.env.VITE_FLICKR_API_KEY = SAMPLE_API_KEY;
   }
+  if (command === 'build' && mode === 'production' && (!env.VITE_FLICKR_REST_ORIGIN || !env.VITE_YQL_ORIGIN)) {
+    // A phone's page origin has no services behind it: such a package works nowhere but here.
+    console.warn(
+      '\n\u26a0 Building against the page\'s own origin (the embedded sample service): set VITE_FLICKR_REST_ORIGIN, ' +
+        'VITE_YQL_ORIGIN, VITE_FLICKR_IMAGE_HOST and VITE_FLICKR_API_KEY for a package that reaches the real services (see .env.example).\n',
+    );
+  }
   return {
     plugins: [csp(env, command === 'serve'), sampleServices()],
     server: { port: 5173, host: '127.0.0.1' },

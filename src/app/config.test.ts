@@ -13,6 +13,12 @@ describe('readConfig', () => {
     });
   });
 
+  it('a farm pattern belongs to the image host only', () => {
+    const report = vi.fn();
+    expect(readConfig({ VITE_YQL_ORIGIN: 'https://farm{farm}.example.com' }, report).yqlOrigin).toBe('');
+    expect(report).toHaveBeenCalledOnce();
+  });
+
   it.each([
     ['https://api.flickr.com', 'https://api.flickr.com', 0],
     ['https://api.flickr.com/', 'https://api.flickr.com', 0],
@@ -21,6 +27,11 @@ describe('readConfig', () => {
     ['https://host/path', '', 1],
     ['https://host/?q=1', '', 1],
     ['javascript:alert(1)', '', 1],
+    ['https://host?', '', 1],
+    ['https://host#', '', 1],
+    ['https://user:pw@host', '', 1],
+    ['https://:pw@host', '', 1],
+    ['HTTPS://Host.Example', 'https://host.example', 0],
     ['not a url', '', 1],
   ])('origin %j → %j', (value, expected, reports) => {
     const report = vi.fn();

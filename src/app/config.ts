@@ -38,12 +38,18 @@ export function origin(value: string, key: string, report: (message: string) => 
     report(`${key} is not a URL; using the page's own origin.`);
     return '';
   }
-  const clean = (url.protocol === 'https:' || url.protocol === 'http:') && (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash && !url.username;
+  // Scheme and host are case-blind; the origin is written in lower case.
+  const text = value.replace(/\/+$/, '').toLowerCase();
+  // The text itself must be the origin: no path, query, fragment (not even a bare "?" or
+  // "#") and no user or password; `{farm}` only where a pattern is expected.
+  const farm = text.includes('{farm}');
+  const clean =
+    (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === text.replace('{farm}', '0') && (!farm || key === 'VITE_FLICKR_IMAGE_HOST');
   if (!clean) {
     report(`${key} must be scheme and host only (like https://example.com); using the page's own origin.`);
     return '';
   }
-  return value.replace(/\/+$/, '');
+  return text;
 }
 
 export function readConfig(env: Env, report: (message: string) => void = (m) => console.error(m)): AppConfig {

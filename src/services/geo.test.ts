@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPendingFactory } from '../core/async.ts';
 import { Scope, type Log } from '../core/index.ts';
 import { fakeFetch, type FakeRequest } from './fake-fetch.ts';
-import { Geo, type GeoPlatform } from './geo.ts';
+import { Geo, LOCATION_GUARD_MS, type GeoPlatform } from './geo.ts';
 import { HttpFailure } from './padded-json.ts';
 
 const q = () => createPendingFactory(new Scope());
@@ -39,6 +39,18 @@ describe('Geo.getLocation', () => {
     await expect(result.promise).rejects.toBe(denied);
     expect(log.info).toHaveBeenCalledExactlyOnceWith(denied);
     expect(log.error).not.toHaveBeenCalled();
+  });
+
+  it('fails on its own when the device never answers (a prompt left open or dismissed), and ignores a late answer', async () => {
+    vi.useFakeTimers();
+    let answer: PositionCallback | undefined;
+    const { geo, log } = withDevice((ok) => void (answer = ok));
+    const result = geo.getLocation().promise.catch((e: unknown) => e);
+    vi.advanceTimersByTime(LOCATION_GUARD_MS);
+    expect(await result).toEqual({ code: 3, message: expect.any(String) });
+    answer!(position(1, 2));
+    expect(log.info).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
   });
 
   it('fails with a position-unavailable error where the device has no location service', async () => {

@@ -9,6 +9,13 @@ export const POSITION_OPTIONS: Readonly<PositionOptions> = Object.freeze({
   maximumAge: 10000,
 });
 
+/**
+ * How long a position request may stay unanswered before it fails on our side. Browsers do
+ * not count the time a permission prompt is open against `timeout`, and some never answer
+ * a dismissed prompt; without this, a refresh (and a pull waiting on it) would never end.
+ */
+export const LOCATION_GUARD_MS = 30000;
+
 /** What `getLocation` fails with: the device's error, or one of the same shape. */
 export interface LocationFailure {
   code: number;
@@ -42,12 +49,24 @@ export class Geo {
   /** One position request; its error is logged as info, then fails the result. */
   getLocation(): Pending<GeolocationPosition> {
     const { result, resolve, reject } = this.q.defer<GeolocationPosition>();
-    let failed = false;
+    let settled = false;
+    const guard = setTimeout(
+      () => fail({ code: 3, message: `No position within ${LOCATION_GUARD_MS} ms.` } satisfies LocationFailure),
+      LOCATION_GUARD_MS,
+    );
+    const settle = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      clearTimeout(guard);
+      return true;
+    };
     const fail = (error: unknown): void => {
-      if (failed) return;
-      failed = true;
+      if (!settle()) return;
       this.log.info(error);
       reject(error);
+    };
+    const succeed = (position: GeolocationPosition): void => {
+      if (settle()) resolve(position);
     };
     const geolocation = this.win.navigator.geolocation;
     if (!geolocation) {
@@ -55,7 +74,7 @@ export class Geo {
       return result;
     }
     try {
-      geolocation.getCurrentPosition(resolve, fail, { ...POSITION_OPTIONS });
+      geolocation.getCurrentPosition(succeed, fail, { ...POSITION_OPTIONS });
     } catch (error) {
       fail(error);
     }

@@ -332,3 +332,32 @@ describe('scrollArea directive', () => {
     expect(created[0]!.host).toBe(container.querySelector('#c'));
   });
 });
+
+describe('ScrollArea where touch-action pan-down is unknown (WebKit)', () => {
+  /** A touchmove as WebKit sends it beside the pointer events; true when the area cancelled it. */
+  function touch(host: HTMLElement, type: 'touchstart' | 'touchmove', clientY: number): boolean {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    Object.defineProperty(event, 'touches', { value: [{ clientY }] });
+    host.dispatchEvent(event);
+    return event.defaultPrevented;
+  }
+
+  it.each([
+    ['a downward drag at the top is kept as a pull', 0, 140, true],
+    ['an upward drag at the top scrolls natively', 0, 60, false],
+    ['a downward drag further down scrolls natively', 300, 140, false],
+  ])('%s', (_name, top, toY, cancelled) => {
+    const { host } = makeArea({ touchFallback: true });
+    if (top > 0) scrollTo(host, top);
+    pointer(host, 'pointerdown', 100);
+    touch(host, 'touchstart', 100);
+    expect(touch(host, 'touchmove', toY)).toBe(cancelled);
+  });
+
+  it('engines that know pan-down get no cancelable touch listener', () => {
+    const { host } = makeArea({ touchFallback: false });
+    pointer(host, 'pointerdown', 100);
+    touch(host, 'touchstart', 100);
+    expect(touch(host, 'touchmove', 140)).toBe(false);
+  });
+});

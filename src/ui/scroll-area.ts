@@ -55,7 +55,16 @@ export interface ScrollAreaOptions {
   scrollbar?: boolean;
   /** Pull distance in px that arms the refresh; 50 when missing. */
   threshold?: number;
+  /** Keep pulls with a cancelable touchmove listener; on by default where `pan-down` is unknown. */
+  touchFallback?: boolean;
 }
+
+/**
+ * Whether the engine knows `touch-action: pan-down`. WebKit does not: there any vertical
+ * finger drag becomes a native pan (and a pointercancel), so a cancelable touchmove
+ * listener has to keep a pull at the top for us.
+ */
+const HAS_PAN_DOWN = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('touch-action', 'pan-down');
 
 export const DEFAULT_SCROLL_EVENT_INTERVAL = 20;
 export const DEFAULT_PULL_THRESHOLD = 50;
@@ -86,6 +95,8 @@ export class ScrollArea {
 
   #pointerId: number | null = null;
   #startY = 0;
+  readonly #touchFallback: boolean;
+  #touchY = 0;
   #emitTimer: ReturnType<typeof setTimeout> | null = null;
   #dirty = false;
   #slideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -97,6 +108,7 @@ export class ScrollArea {
     this.#onRefresh = options.onRefresh;
     this.#interval = eventInterval(options.scrollEventInterval);
     this.#threshold = typeof options.threshold === 'number' && options.threshold > 0 ? options.threshold : DEFAULT_PULL_THRESHOLD;
+    this.#touchFallback = options.touchFallback ?? !HAS_PAN_DOWN;
     host.classList.add('ui-scroll');
     if (options.scrollbar === false) host.classList.add('ui-no-scrollbar');
     // The page's content is rendered into the host after this runs; wire up once it is there.
@@ -127,6 +139,11 @@ export class ScrollArea {
     host.addEventListener('pointermove', this.#onPointerMove, { passive: true });
     host.addEventListener('pointerup', this.#onPointerUp, { passive: true });
     host.addEventListener('pointercancel', this.#onPointerCancel, { passive: true });
+    if (this.#touchFallback) {
+      host.addEventListener('touchstart', this.#onTouchStart, { passive: true });
+      // Not passive: this listener exists to cancel the native pan of a pull.
+      host.addEventListener('touchmove', this.#onTouchMove, { passive: false });
+    }
     this.#top = host.scrollTop;
     this.#left = host.scrollLeft;
     this.#updateTouchAction();
@@ -233,6 +250,18 @@ export class ScrollArea {
     } else if (this.#state === 'pulling') {
       this.#slideBack();
     }
+  };
+
+  readonly #onTouchStart = (e: TouchEvent): void => {
+    this.#touchY = e.touches[0]?.clientY ?? 0;
+  };
+
+  readonly #onTouchMove = (e: TouchEvent): void => {
+    if (e.touches.length !== 1) return;
+    const down = (e.touches[0]?.clientY ?? 0) > this.#touchY;
+    const pulling = this.#state === 'pulling' || this.#state === 'armed';
+    // At the top a downward drag is a pull, not a pan; further up the browser scrolls as ever.
+    if (e.cancelable && (pulling || (this.#top <= 0 && down && this.#pointerId !== null))) e.preventDefault();
   };
 
   readonly #onPointerCancel = (e: PointerEvent): void => {
