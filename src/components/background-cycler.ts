@@ -8,6 +8,7 @@
  */
 import { AsyncDirective, directive, type DirectiveResult } from 'lit-html/async-directive.js';
 import type { Bus, Log, Scope } from '../core/index.ts';
+import { whenTransitionEnds } from '../ui/index.ts';
 
 declare module '../core/bus.ts' {
   interface BusEvents {
@@ -94,31 +95,6 @@ interface Photo {
 
 const reducedMotion = (): boolean => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
-/**
- * Calls `done` once when the element's opacity transition ends, or after the fade's
- * duration and a margin when no `transitionend` comes (reduced motion, a hidden tab,
- * a fade cut short).
- */
-function whenFaded(element: HTMLElement, ms: number, done: () => void): { stop: () => void; finish: () => void } {
-  let over = false;
-  const stop = (): void => {
-    over = true;
-    clearTimeout(timer);
-    element.removeEventListener('transitionend', onEnd);
-  };
-  const finish = (): void => {
-    if (over) return;
-    stop();
-    done();
-  };
-  const onEnd = (event: TransitionEvent): void => {
-    if (event.target === element && event.propertyName === 'opacity') finish();
-  };
-  element.addEventListener('transitionend', onEnd);
-  const timer = setTimeout(finish, ms);
-  return { stop, finish };
-}
-
 export function makeBackgroundCycler(bus: Bus, log: Log, hostPattern: string, image: BackgroundImage = backgroundImage): BackgroundCycler {
   let latest: HTMLElement | null = null;
 
@@ -172,7 +148,7 @@ export function makeBackgroundCycler(bus: Bus, log: Log, hostPattern: string, im
       element.style.opacity = '1';
       Object.assign(
         photo,
-        whenFaded(element, instant ? 0 : FADE_MS + FADE_MARGIN_MS, () => this.screen.apply(() => bus.broadcast('loader.end'))),
+        whenTransitionEnds(element, 'opacity', instant ? 0 : FADE_MS + FADE_MARGIN_MS, () => this.screen.apply(() => bus.broadcast('loader.end'))),
       );
     }
 
@@ -183,7 +159,7 @@ export function makeBackgroundCycler(bus: Bus, log: Log, hostPattern: string, im
       photo.element.style.opacity = '0';
       Object.assign(
         photo,
-        whenFaded(photo.element, FADE_MS + FADE_MARGIN_MS, () => this.#remove(photo)),
+        whenTransitionEnds(photo.element, 'opacity', FADE_MS + FADE_MARGIN_MS, () => this.#remove(photo)),
       );
     }
 

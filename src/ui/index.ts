@@ -21,3 +21,4 @@ export { TemplateCache, type NamedTemplate } from './templates.ts';
 export { Modals, type ModalSheet, type ModalsOptions, type SheetOptions } from './modal.ts';
 export { radioBar, type RadioBarConfig, type RadioChoice } from './radio-bar.ts';
 export { PlatformReady, PLATFORM_POLL_MS } from './platform.ts';
+export { whenTransitionEnds, type TransitionWait } from './transition.ts';

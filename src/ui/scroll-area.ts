@@ -23,6 +23,7 @@
 import { directive, Directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
 import { noChange } from 'lit-html';
 import type { Bus, Scope, Timeout } from '../core/index.ts';
+import { whenTransitionEnds, type TransitionWait } from './transition.ts';
 
 declare module '../core/bus.ts' {
   interface BusEvents {
@@ -99,8 +100,7 @@ export class ScrollArea {
   #touchY = 0;
   #emitTimer: ReturnType<typeof setTimeout> | null = null;
   #dirty = false;
-  #slideTimer: ReturnType<typeof setTimeout> | null = null;
-  #slideEnd: ((e: TransitionEvent) => void) | null = null;
+  #slideWait: TransitionWait | null = null;
 
   constructor(host: HTMLElement, deps: ScrollAreaDeps, options: ScrollAreaOptions = {}) {
     this.host = host;
@@ -293,33 +293,17 @@ export class ScrollArea {
 
   /** Moves the content to `offset` with the CSS transition; `done` runs once it has arrived. */
   #slide(offset: number, done?: () => void): void {
-    this.#stopSlide();
+    this.#slideWait?.stop();
+    this.#slideWait = null;
     const content = this.#contentElement();
     content?.classList.add('ui-sliding');
     this.#moveTo(offset);
     if (!done) return;
-    let finished = false;
-    const finish = (): void => {
-      if (finished) return;
-      finished = true;
-      this.#stopSlide();
+    // Without content nothing moves: only the fallback time passes.
+    this.#slideWait = whenTransitionEnds(content ?? this.host, 'transform', SLIDE_FALLBACK_MS, () => {
+      this.#slideWait = null;
       done();
-    };
-    if (content) {
-      this.#slideEnd = (e: TransitionEvent) => {
-        if (e.target === content && e.propertyName === 'transform') finish();
-      };
-      content.addEventListener('transitionend', this.#slideEnd);
-    }
-    // No transitionend comes with reduced motion, in a hidden tab, or when nothing moved.
-    this.#slideTimer = setTimeout(finish, SLIDE_FALLBACK_MS);
-  }
-
-  #stopSlide(): void {
-    if (this.#slideTimer !== null) clearTimeout(this.#slideTimer);
-    this.#slideTimer = null;
-    if (this.#slideEnd) this.#content?.removeEventListener('transitionend', this.#slideEnd);
-    this.#slideEnd = null;
+    });
   }
 
   #moveTo(offset: number): void {
