@@ -40,13 +40,8 @@ export interface BrowserBenchOptions extends OpenOptions {
 
 /** Loaded: the forecast is in the model and the overlay has gone after the first photo. */
 export async function waitForLoadedScreen(app: App): Promise<void> {
-  await app.page.waitForFunction(
-    () =>
-      (window as unknown as { __screen?: { results?: unknown } }).__screen?.results !== undefined &&
-      getComputedStyle(document.querySelector('.loading-overlay')!).visibility === 'hidden',
-    null,
-    { timeout: 15_000 },
-  );
+  const { loadedScreen } = await import('../e2e/harness.ts');
+  await loadedScreen(app);
 }
 
 /** Opens the app in Chromium, runs `work` on it and closes browser and server whatever happens. */

@@ -139,6 +139,26 @@ export function screenModel<T = Record<string, unknown>>(page: Page): Promise<T>
   );
 }
 
+/** The loading overlay has ended (faded out and hidden). */
+export function overlayGone(app: App): Promise<unknown> {
+  return app.page.waitForFunction(() => getComputedStyle(document.querySelector('.loading-overlay')!).visibility === 'hidden', null, {
+    timeout: 15_000,
+  });
+}
+
+/** A forecast is in the screen model. */
+export function forecastShown(app: App): Promise<unknown> {
+  return app.page.waitForFunction(() => (window as unknown as { __screen?: { results?: unknown } }).__screen?.results !== undefined, null, {
+    timeout: 15_000,
+  });
+}
+
+/** The loaded screen: the overlay gone and, unless told otherwise, a forecast shown. */
+export async function loadedScreen(app: App, options: { forecast?: boolean } = {}): Promise<void> {
+  await overlayGone(app);
+  if (options.forecast !== false) await forecastShown(app);
+}
+
 /** The texts the page has passed to blocking alerts so far. */
 export function alerts(app: App): Promise<string[]> {
   return app.page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, PLACES, type App } from './harness.ts';
+import { openApp, overlayGone, PLACES, type App } from './harness.ts';
 
 const REFERENCE = fileURLToPath(new URL('./fixtures/paris-scrolled-300.png', import.meta.url));
 const SCREENSHOT = fileURLToPath(new URL('../docs/screenshot.png', import.meta.url));
@@ -52,7 +52,7 @@ describe('the look of the loaded screen', () => {
   it('scrolled by 300 px, the current conditions over the photo look as stored', async () => {
     app = await openApp({ position: PLACES.paris, reducedMotion: true });
     await app.page.goto(app.url);
-    await app.page.waitForFunction(() => getComputedStyle(document.querySelector('.loading-overlay')!).visibility === 'hidden');
+    await overlayGone(app);
     await app.page.waitForFunction(() => document.querySelector('.current-temp')?.textContent?.trim() !== '°');
     // Let the picture arrive and settle before anything is compared.
     await app.page.waitForFunction(() => document.querySelector('.bg-image') !== null);

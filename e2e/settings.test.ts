@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, PLACES, screenModel, type App } from './harness.ts';
+import { forecastShown, loadedScreen, openApp, PLACES, screenModel, type App } from './harness.ts';
 
 let app: App | undefined;
 afterEach(async () => {
@@ -20,8 +20,7 @@ const stored = (a: App) => a.page.evaluate(() => localStorage.getItem('settings'
 
 async function loaded(a: App, forecast = true): Promise<void> {
   await a.page.goto(a.url);
-  await a.page.waitForFunction(() => getComputedStyle(document.querySelector('.loading-overlay')!).visibility === 'hidden');
-  if (forecast) await a.page.waitForFunction(() => (window as unknown as { __screen: { results?: unknown } }).__screen.results !== undefined);
+  await loadedScreen(a, { forecast });
 }
 
 describe('the settings sheet', () => {
@@ -55,7 +54,7 @@ describe('the settings sheet', () => {
     expect(await dialog.getByRole('radio', { name: '°C' }).getAttribute('aria-checked')).toBe('true');
 
     await app.page.reload();
-    await app.page.waitForFunction(() => (window as unknown as { __screen: { results?: unknown } }).__screen.results !== undefined);
+    await forecastShown(app);
     expect((await units(app)).at(-1)).toBe('c');
     expect(await stored(app)).toBe('{"tempUnits":"c"}');
   });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { alerts, openApp, PLACES, pull, screenModel, type App } from './harness.ts';
+import { alerts, forecastShown, openApp, overlayGone, PLACES, pull, screenModel, type App } from './harness.ts';
 
 interface Screen {
   woeid?: string;
@@ -15,16 +15,12 @@ afterEach(async () => {
   app = undefined;
 });
 
-const overlayGone = (a: App) =>
-  a.page.waitForFunction(() => getComputedStyle(document.querySelector('.loading-overlay')!).visibility === 'hidden', null, { timeout: 10_000 });
-
 const forecastQueries = async (a: App) => (await a.requests()).filter((r) => r.path === '/v1/public/yql');
 
 describe('start-up in Chromium with a granted position', () => {
   it('asks the sample service the right questions, fills the screen model, and lifts the overlay after the photo', async () => {
     app = await openApp({ position: PLACES.newYork });
     await app.page.goto(app.url);
-    await expect(app.page.locator('.loading-overlay')).toBeTruthy();
     expect(await app.page.locator('.loading-overlay').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
     await overlayGone(app);
 
@@ -54,7 +50,7 @@ describe('start-up in Chromium with a granted position', () => {
   it('a forecast that arrives first stays under the overlay until the photo has faded in', async () => {
     app = await openApp({ position: PLACES.paris, faults: { images: { mode: 'delay', ms: 1500 }, flickr: { mode: 'delay', ms: 800 } } });
     await app.page.goto(app.url);
-    await app.page.waitForFunction(() => (window as unknown as { __screen: { results?: unknown } }).__screen.results !== undefined);
+    await forecastShown(app);
     expect(await app.page.locator('.loading-overlay').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
     await overlayGone(app);
   });
@@ -65,7 +61,7 @@ describe('pull-to-refresh with a finger', () => {
     app = await openApp({ position: PLACES.sydney });
     await app.page.goto(app.url);
     await overlayGone(app);
-    await app.page.waitForFunction(() => (window as unknown as { __screen: { results?: unknown } }).__screen.results !== undefined);
+    await forecastShown(app);
     const before = (await forecastQueries(app)).length;
 
     await pull(app.page, 40);
