@@ -122,6 +122,11 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
   const m = scope.model;
 
   const refreshDone = (): void => bus.broadcast('scroll.refreshComplete');
+  /** A refresh that ends before its photo search: no photo is on its way either. */
+  const endedEarly = (): void => {
+    refreshDone();
+    bus.broadcast('photo.none');
+  };
 
   /**
    * Fulfilled with this refresh's own place (undefined when there is none), so overlapping
@@ -217,23 +222,18 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
         getWoeid(lat, lng).then(
           (place) => {
             if (!place) {
-              refreshDone();
-              bus.broadcast('photo.none');
+              endedEarly();
               return;
             }
             getBackgroundImage(lat, lng, searchTag(place.tag));
             getForecast(place.woeid, String(m.settings?.tempUnits));
           },
-          () => {
-            refreshDone();
-            bus.broadcast('photo.none');
-          },
+          endedEarly,
         );
       },
       () => {
         win.alert(LOCATION_ALERT);
-        refreshDone();
-        bus.broadcast('photo.none');
+        endedEarly();
       },
     );
   };
