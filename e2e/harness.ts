@@ -9,7 +9,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startSampleServer } from '../sample-services/server.ts';
 import type { Faults } from '../sample-services/handler.ts';
 
-export const DIST = fileURLToPath(new URL('./.dist/', import.meta.url));
+// E2E_DIST lets several checkouts' runs on one machine build into folders of their own.
+export const DIST = process.env.E2E_DIST
+  ? fileURLToPath(new URL(`./.dist-${process.env.E2E_DIST}/`, import.meta.url))
+  : fileURLToPath(new URL('./.dist/', import.meta.url));
 
 export const PLACES = {
   paris: { latitude: 48.8566, longitude: 2.3522 },
