@@ -1,0 +1,195 @@
+// The shared cache level in Redis and the two-level cache that puts the
+// in-process LRU in front of it.
+import { LRUCache } from 'lru-cache';
+import type { RedisConnection, RedisResult } from './connection.ts';
+import { redisKey } from './keys.ts';
+
+/**
+ * Turns a record into JSON-able data and back. `decode` sees whatever Redis
+ * held (another version's layout, a hand edit, a truncated write) and answers
+ * `undefined` for anything that is not a valid record; check it with the
+ * same schema the upstream replies are checked with.
+ */
+export interface Serializer<T> {
+  encode(value: T): unknown;
+  decode(raw: unknown): T | undefined;
+}
+
+export interface CachedRecord<T> {
+  value: T;
+  /** Epoch ms at which the shared level drops the record (its PX). */
+  keepUntil: number;
+}
+
+export interface SharedCacheOptions<T> {
+  /** The record kind in the key: `wx:v1:<kind>:<key>`. */
+  kind: string;
+  serializer: Serializer<T>;
+  /** Where odd stored records are reported. */
+  logger: { warn(obj: object, msg: string): void };
+  now?: () => number;
+}
+
+/** What Redis holds under a key: the encoded record and when it goes. */
+interface Stored {
+  exp: number;
+  v: unknown;
+}
+
+/**
+ * One kind of record in Redis. Every answer is a `RedisResult`: `ok: false`
+ * means Redis could not answer (go on without it), `ok: true` with
+ * `undefined` is a plain miss.
+ */
+export class SharedCache<T> {
+  readonly kind: string;
+  private readonly serializer: Serializer<T>;
+  private readonly logger: SharedCacheOptions<T>['logger'];
+  private readonly now: () => number;
+
+  constructor(
+    private readonly redis: RedisConnection,
+    options: SharedCacheOptions<T>,
+  ) {
+    this.kind = options.kind;
+    this.serializer = options.serializer;
+    this.logger = options.logger;
+    this.now = options.now ?? Date.now;
+  }
+
+  key(key: string): string {
+    return redisKey(this.kind, key);
+  }
+
+  async get(key: string): Promise<RedisResult<CachedRecord<T> | undefined>> {
+    const name = this.key(key);
+    const got = await this.redis.run((c) => c.get(name));
+    if (!got.ok) return got;
+    if (got.value === null) return { ok: true, value: undefined };
+    const record = this.parse(got.value);
+    if (!record) {
+      // Dropped so the same bad record is neither logged nor parsed again on
+      // every request; the caller refetches it like any miss.
+      this.logger.warn({ key: name }, 'Shared cache: dropped a stored record that does not read back');
+      await this.redis.run((c) => c.del(name));
+      return { ok: true, value: undefined };
+    }
+    return { ok: true, value: record };
+  }
+
+  /** Stores `value` for `keepMs` (Redis drops it then: SET ... PX). */
+  async set(key: string, value: T, keepMs: number): Promise<RedisResult<void>> {
+    const px = Math.max(1, Math.ceil(keepMs));
+    const stored: Stored = { exp: this.now() + px, v: this.serializer.encode(value) };
+    const text = JSON.stringify(stored);
+    const done = await this.redis.run((c) => c.set(this.key(key), text, { expiration: { type: 'PX', value: px } }));
+    return done.ok ? { ok: true, value: undefined } : done;
+  }
+
+  async delete(key: string): Promise<RedisResult<void>> {
+    const done = await this.redis.run((c) => c.del(this.key(key)));
+    return done.ok ? { ok: true, value: undefined } : done;
+  }
+
+  private parse(text: string): CachedRecord<T> | undefined {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (typeof raw !== 'object' || raw === null) return undefined;
+    const { exp, v } = raw as Partial<Stored>;
+    if (typeof exp !== 'number' || !Number.isFinite(exp)) return undefined;
+    const value = this.serializer.decode(v);
+    return value === undefined ? undefined : { value, keepUntil: exp };
+  }
+}
+
+export interface TwoLevelCacheOptions<T> {
+  /** The shared level; its answers are trusted for `firstLevelMs`. */
+  shared: SharedCache<T>;
+  /** Most entries in the first level. */
+  max: number;
+  /** Bound on the first level by `sizeOf` (bytes, say), as the LRU's maxSize. */
+  maxSize?: number;
+  sizeOf?: (value: T) => number;
+  /** How long a first-level entry is served before the shared level is asked again. */
+  firstLevelMs?: number;
+  now?: () => number;
+}
+
+interface Local<T> {
+  value: T;
+  checkedAt: number;
+}
+
+/**
+ * An in-process LRU in front of the shared level.
+ *
+ * The first level keeps each record for its whole life, but serves it
+ * without asking Redis only for `firstLevelMs` (60 s): after that a record
+ * another instance refreshed in Redis wins. While Redis is down the first
+ * level goes on serving what it holds for its whole life, so an outage does
+ * not turn into a wave of upstream requests for places already known (the
+ * forecast source forbids asking again before a forecast expires).
+ */
+export class TwoLevelCache<T> {
+  private readonly shared: SharedCache<T>;
+  private readonly local: LRUCache<string, Local<T>>;
+  private readonly firstLevelMs: number;
+  private readonly now: () => number;
+
+  constructor(options: TwoLevelCacheOptions<T>) {
+    this.shared = options.shared;
+    this.firstLevelMs = options.firstLevelMs ?? 60_000;
+    this.now = options.now ?? Date.now;
+    const sizeOf = options.sizeOf;
+    this.local = new LRUCache<string, Local<T>>({
+      max: options.max,
+      ...(options.maxSize !== undefined && sizeOf
+        ? { maxSize: options.maxSize, sizeCalculation: (entry: Local<T>) => Math.max(1, Math.ceil(sizeOf(entry.value))) }
+        : {}),
+    });
+  }
+
+  async get(key: string): Promise<T | undefined> {
+    const local = this.local.get(key);
+    const at = this.now();
+    if (local && at - local.checkedAt < this.firstLevelMs) return local.value;
+    const shared = await this.shared.get(key);
+    if (!shared.ok) return local?.value;
+    if (shared.value === undefined) {
+      // The shared level lost it (evicted, flushed, restarted empty): what
+      // we hold is still a good record, and it goes back for the others.
+      if (!local) return undefined;
+      local.checkedAt = at;
+      const left = this.local.getRemainingTTL(key);
+      if (left > 0 && Number.isFinite(left)) await this.shared.set(key, local.value, left);
+      return local.value;
+    }
+    const keepMs = shared.value.keepUntil - at;
+    if (keepMs > 0) this.local.set(key, { value: shared.value.value, checkedAt: at }, { ttl: keepMs });
+    return shared.value.value;
+  }
+
+  /**
+   * Stores in both levels for `keepMs`; resolves to whether the shared level
+   * took it (false while Redis is down: the first level alone then holds it).
+   */
+  async set(key: string, value: T, keepMs: number): Promise<boolean> {
+    if (keepMs <= 0) return false;
+    this.local.set(key, { value, checkedAt: this.now() }, { ttl: Math.ceil(keepMs) });
+    return (await this.shared.set(key, value, keepMs)).ok;
+  }
+
+  async delete(key: string): Promise<void> {
+    this.local.delete(key);
+    await this.shared.delete(key);
+  }
+
+  /** Entries in the first level (for the metrics). */
+  get localSize(): number {
+    return this.local.size;
+  }
+}

@@ -1,0 +1,136 @@
+// One node-redis client per gateway process, held so that Redis is an
+// optimisation and never a dependency: while it is down every operation
+// answers "unavailable" at once and the caller goes on with its first level
+// and the upstreams.
+import { createClient, type RedisClientType } from 'redis';
+
+/** The part of a pino logger this module writes to. */
+export interface RedisLogger {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+export type RedisClient = RedisClientType;
+
+/** The answer of every operation: a value, or "Redis could not answer". */
+export type RedisResult<T> = { ok: true; value: T } | { ok: false };
+
+export interface RedisConnectionOptions {
+  url: string;
+  logger: RedisLogger;
+  /** Longest wait for one command before it counts as unavailable. */
+  commandTimeoutMs?: number;
+  /** Longest wait for one connection attempt. */
+  connectTimeoutMs?: number;
+  /** Longest pause between reconnection attempts. */
+  maxReconnectDelayMs?: number;
+  /** At most one "Redis is down" line per this many milliseconds. */
+  logEveryMs?: number;
+  /** Clock, for tests of the log throttle. */
+  now?: () => number;
+}
+
+const UNAVAILABLE: { ok: false } = Object.freeze({ ok: false });
+
+/**
+ * Holds the client, reconnects by itself and reports `ready` cheaply.
+ *
+ * @example
+ *   const redis = new RedisConnection({ url: process.env.REDIS_URL, logger: app.log });
+ *   redis.connect();
+ *   const got = await redis.run((c) => c.get('wx:v1:place:123'));
+ *   if (got.ok) ...
+ */
+export class RedisConnection {
+  readonly client: RedisClient;
+  private readonly logger: RedisLogger;
+  private readonly logEveryMs: number;
+  private readonly now: () => number;
+  private lastDownLog = Number.NEGATIVE_INFINITY;
+  private down = false;
+  private toldDown = false;
+  private closed = false;
+
+  constructor(options: RedisConnectionOptions) {
+    this.logger = options.logger;
+    this.logEveryMs = options.logEveryMs ?? 60_000;
+    this.now = options.now ?? Date.now;
+    const maxDelay = options.maxReconnectDelayMs ?? 2_000;
+    this.client = createClient({
+      url: options.url,
+      // Without this, commands sent while Redis is away would queue up and
+      // hold their callers until it came back.
+      disableOfflineQueue: true,
+      commandOptions: { timeout: options.commandTimeoutMs ?? 250 },
+      socket: {
+        connectTimeout: options.connectTimeoutMs ?? 1_000,
+        // Never give up: the gateway keeps serving without Redis and picks it
+        // up again whenever it is back.
+        reconnectStrategy: (retries) => Math.min(50 * 2 ** Math.min(retries, 10), maxDelay),
+      },
+    }) as RedisClient;
+    // node-redis emits 'error' on every failed attempt; an unheard 'error'
+    // would crash the process.
+    this.client.on('error', (err: Error) => {
+      this.down = true;
+      this.note(err);
+    });
+    this.client.on('ready', () => this.cameBack());
+  }
+
+  /** Starts connecting and returns at once; `ready` turns true when Redis answers. */
+  connect(): void {
+    if (this.client.isOpen || this.closed) return;
+    this.client.connect().catch((err: unknown) => this.note(err));
+  }
+
+  /** True while commands can be sent (what /readyz reports). */
+  get ready(): boolean {
+    return this.client.isReady;
+  }
+
+  /**
+   * Runs `op` against the client; never throws and never waits longer than
+   * the command time-out. An error reply (a bug in a script, say) is logged
+   * and also answered as unavailable, so callers have one road to handle.
+   */
+  async run<T>(op: (client: RedisClient) => Promise<T>): Promise<RedisResult<T>> {
+    if (!this.client.isReady) return UNAVAILABLE;
+    try {
+      return { ok: true, value: await op(this.client) };
+    } catch (err) {
+      this.note(err);
+      return UNAVAILABLE;
+    }
+  }
+
+  /** Closes the connection for good (at shutdown). */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (!this.client.isOpen) return;
+    try {
+      await this.client.close();
+    } catch {
+      this.client.destroy();
+    }
+  }
+
+  // One throttle for connection errors and failed commands alike: an outage
+  // brings both, every few milliseconds, and the log needs one line a minute.
+  private note(err: unknown): void {
+    if (this.closed) return;
+    const at = this.now();
+    if (at - this.lastDownLog < this.logEveryMs) return;
+    this.lastDownLog = at;
+    this.toldDown = true;
+    const message = err instanceof Error ? err.message : String(err);
+    this.logger.warn({ err: message }, 'Redis unavailable: answering from the first level and the upstreams');
+  }
+
+  private cameBack(): void {
+    const told = this.down && this.toldDown;
+    this.down = false;
+    this.toldDown = false;
+    if (told) this.logger.info({}, 'Redis is back: the shared cache is in use again');
+  }
+}

@@ -1,0 +1,96 @@
+// A store for @fastify/rate-limit on node-redis (the plugin's own Redis store
+// speaks ioredis): one fixed window per client key, counted in Redis so every
+// instance sees the same count, and counted in this process while Redis
+// cannot answer, so the limit still holds per instance.
+import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { LRUCache } from 'lru-cache';
+import type { RedisConnection } from './connection.ts';
+import { redisKey } from './keys.ts';
+import { LuaScript } from './script.ts';
+
+type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+// INCR and its window in one call, so a crash between the two can never
+// leave a counter without an expiry (a client locked out for good).
+const INCR = new LuaScript(`
+local current = redis.call('INCR', KEYS[1])
+local ttl = redis.call('PTTL', KEYS[1])
+if current == 1 or ttl < 0 or (ARGV[2] == '1' and current > tonumber(ARGV[3])) then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+  ttl = tonumber(ARGV[1])
+end
+return {current, ttl}
+`);
+
+interface Window {
+  current: number;
+  endsAt: number;
+}
+
+interface StoreSettings {
+  continueExceeding: boolean;
+  /** Key part that keeps a route's own limit apart from the global one. */
+  scope: string;
+}
+
+export interface RateLimitStoreOptions {
+  /** Client keys counted locally while Redis is down (oldest dropped first). */
+  localKeys?: number;
+}
+
+/**
+ * Builds the class to pass as the plugin's `store` option.
+ *
+ * @example
+ *   await app.register(rateLimit, {
+ *     max: 120, timeWindow: 60_000,
+ *     store: redisRateLimitStore(redis),
+ *   });
+ */
+export function redisRateLimitStore(redis: RedisConnection, options: RateLimitStoreOptions = {}): FastifyRateLimitStoreCtor {
+  const localKeys = options.localKeys ?? 10_000;
+
+  class RedisRateLimitStore implements FastifyRateLimitStore {
+    private readonly local = new LRUCache<string, Window>({ max: localKeys });
+    private readonly settings: StoreSettings;
+
+    constructor(params: FastifyRateLimitOptions, scope = '') {
+      // The plugin passes its resolved settings, a superset of the typed options.
+      const continueExceeding = (params as { continueExceeding?: unknown }).continueExceeding === true;
+      this.settings = { continueExceeding, scope };
+    }
+
+    incr(key: string, callback: Callback, timeWindow: number, max: number): void {
+      const name = redisKey('ratelimit', this.settings.scope + key);
+      const args = [Math.max(1, timeWindow), this.settings.continueExceeding ? '1' : '0', max];
+      redis
+        .run((c) => INCR.run(c, [name], args))
+        .then((got) => {
+          const reply = got.ok && Array.isArray(got.value) ? got.value : undefined;
+          if (reply) callback(null, { current: Number(reply[0]), ttl: Math.max(0, Number(reply[1])) });
+          else callback(null, this.countLocally(key, timeWindow, max));
+        })
+        .catch(() => callback(null, this.countLocally(key, timeWindow, max)));
+    }
+
+    child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+      const info = (routeOptions as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {};
+      const scope = `${this.settings.scope}${String(info.method ?? '')}${String(info.url ?? '')}-`;
+      return new RedisRateLimitStore(routeOptions as FastifyRateLimitOptions, scope);
+    }
+
+    private countLocally(key: string, timeWindow: number, max: number): { current: number; ttl: number } {
+      const now = Date.now();
+      let window = this.local.get(key);
+      if (!window || window.endsAt <= now) {
+        window = { current: 0, endsAt: now + timeWindow };
+        this.local.set(key, window);
+      }
+      window.current++;
+      if (this.settings.continueExceeding && window.current > max) window.endsAt = now + timeWindow;
+      return { current: window.current, ttl: window.endsAt - now };
+    }
+  }
+
+  return RedisRateLimitStore;
+}
