@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { readConfig } from './src/app/config.ts';
 import { contentSecurityPolicy } from './src/app/csp.ts';
+import { pwaOptions } from './src/app/pwa.ts';
+import { VitePWA } from 'vite-plugin-pwa';
 import { SAMPLE_API_KEY } from './sample-services/handler.ts';
 import { sampleServices } from './sample-services/vite-plugin.ts';
 
@@ -29,7 +31,7 @@ export default defineConfig(({ command, mode }) => {
     );
   }
   return {
-    plugins: [csp(env, command === 'serve'), sampleServices()],
+    plugins: [csp(env, command === 'serve'), sampleServices(), VitePWA(pwaOptions(readConfig(env, () => {})))],
     server: { port: 5173, host: '127.0.0.1' },
     build: { target: 'es2022', assetsInlineLimit: 0, sourcemap: false },
   };

@@ -21,5 +21,8 @@ describe('Content-Security-Policy', () => {
     expect(csp).not.toMatch(/unsafe-(inline|eval)/);
     expect(csp).toContain("connect-src 'self' https://api.flickr.com https://query.yahooapis.com;");
     expect(csp).toContain("img-src 'self' data: https://live.staticflickr.com;");
+    // The offline worker and the installable app's manifest, from the app's origin only.
+    expect(csp).toContain("worker-src 'self';");
+    expect(csp).toContain("manifest-src 'self';");
   });
 });

@@ -34,6 +34,10 @@ export function contentSecurityPolicy(origins: CspOrigins, options: { dev?: bool
     ["img-src 'self' data:", images].filter(Boolean).join(' '),
     ["connect-src 'self'", connect, options.dev ? 'ws: wss:' : ''].filter(Boolean).join(' '),
     "font-src 'self'",
+    // The offline worker (sw.js) and the web app manifest come from the app's own origin;
+    // the manifest's icons are the app's own images, under img-src.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -9,6 +9,7 @@ import { installInterstitial } from '../ads/interstitial.ts';
 import { getInterstitialAds } from '../native/admob.ts';
 import { trackDeviceReady } from '../native/device.ts';
 import { readConfig } from './config.ts';
+import { registerServiceWorker } from './service-worker.ts';
 import { start } from './start.ts';
 
 const config = readConfig(import.meta.env);
@@ -18,3 +19,4 @@ const deviceReady = trackDeviceReady(document);
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => start(config, deviceReady), { once: true });
 else start(config, deviceReady);
+registerServiceWorker();
