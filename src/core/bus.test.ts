@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { Bus } from './bus.ts';
 
 declare module './bus.ts' {
@@ -46,6 +46,17 @@ describe('Bus', () => {
     expect(onError).toHaveBeenCalledOnce();
   });
 
+  it('a remover called twice removes nothing more', () => {
+    const bus = new Bus();
+    const other = vi.fn();
+    const off = bus.on('test.plain', vi.fn());
+    bus.on('test.plain', other);
+    off();
+    off();
+    bus.broadcast('test.plain');
+    expect(other).toHaveBeenCalledOnce();
+  });
+
   it('types reject unknown names and wrong payloads', () => {
     const bus = new Bus();
     // @ts-expect-error unknown event name
@@ -54,7 +65,8 @@ describe('Bus', () => {
     bus.broadcast('test.ping', 'seven');
     // @ts-expect-error payload required
     bus.broadcast('test.ping');
-    bus.broadcast('test.plain');
-    expect(true).toBe(true);
+    expectTypeOf(bus.broadcast<'test.plain'>).toBeCallableWith('test.plain');
+    expectTypeOf(bus.on<'test.ping'>).parameter(1).toEqualTypeOf<(data: number) => void>();
+    expectTypeOf(bus.on('test.plain', () => {})).toEqualTypeOf<() => void>();
   });
 });

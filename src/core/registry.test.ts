@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { Registry } from './registry.ts';
 
 declare module './registry.ts' {
@@ -74,6 +74,11 @@ describe('Registry and Injector', () => {
     reg.module('m').service('t.A', ['t.nope'], () => 'x');
     // @ts-expect-error factory result must match the piece type
     reg.module('n').service('t.K', [], () => 'not a number');
-    expect(true).toBe(true);
+    reg.module('o').service('t.A', ['t.K', 't.B'], (k, b) => {
+      expectTypeOf(k).toEqualTypeOf<number>();
+      expectTypeOf(b).toEqualTypeOf<string>();
+      return b;
+    });
+    expectTypeOf(reg.injector(['o']).get<'t.K'>).returns.toEqualTypeOf<number>();
   });
 });

@@ -30,8 +30,11 @@ describe('Scope observers', () => {
     ['deep: a new equal record is no change', true, (m: M) => void (m.rec = { n: 1 }), 0],
     ['deep: a change inside the record', true, (m: M) => void ((m.rec as M).n = 2), 1],
     ['deep: a key added inside the record', true, (m: M) => void ((m.rec as M).extra = null), 1],
-  ])('%s', (_name, deep, mutate, fired) => {
-    const scope = new Scope<M>({ rec: { n: 1 } });
+    ['deep: a key dropped, {a, b} → {a}', true, (m: M) => void (m.rec = { n: 1 }), 1, { n: 1, gone: 2 }],
+    ['identity: NaN → 1', false, (m: M) => void (m.rec = 1), 1, NaN],
+    ['deep: NaN → 1', true, (m: M) => void (m.rec = 1), 1, NaN],
+  ])('%s', (_name, deep, mutate, fired, start: unknown = { n: 1 }) => {
+    const scope = new Scope<M>({ rec: start });
     const listener = vi.fn();
     scope.watch((m) => m.rec, listener, { deep });
     scope.digest();
@@ -98,6 +101,21 @@ describe('Scope observers', () => {
     expect(new Set(onError.mock.calls.map((c) => (c[0] as Error).message))).toEqual(new Set(['getter', 'listener']));
   });
 
+  it('two observers, only the second’s field changes: it fires', () => {
+    const scope = new Scope<M>({ a: 1, b: 1 });
+    const second = vi.fn();
+    scope.watch((m) => m.a, vi.fn());
+    scope.watch((m) => m.b, second);
+    scope.digest();
+    // The first observer is now the last that changed, where the next cycle may stop early.
+    scope.model.a = 2;
+    scope.digest();
+    scope.model.b = 2;
+    scope.digest();
+    expect(second).toHaveBeenLastCalledWith(2, 1);
+    expect(second).toHaveBeenCalledTimes(2);
+  });
+
   it('unwatch stops the observer', () => {
     const scope = new Scope<M>({ a: 1 });
     const listener = vi.fn();
@@ -105,6 +123,93 @@ describe('Scope observers', () => {
     scope.digest();
     off();
     scope.model.a = 2;
+    scope.digest();
+    expect(listener).toHaveBeenCalledOnce();
+  });
+});
+
+describe('Scope errors leave the tree idle', () => {
+  const nested = (levels: number): M => {
+    let rec: M = { leaf: true };
+    for (let i = 0; i < levels; i++) rec = { inner: rec };
+    return rec;
+  };
+  const cyclic = (): M => {
+    const rec: M = { n: 1 };
+    rec.self = rec;
+    return rec;
+  };
+
+  it.each([
+    ['nested 5000 levels deep', () => nested(5000)],
+    ['that contains itself', cyclic],
+  ])('a deep observer of a record %s is reported by name, then watched by identity', (_case, make) => {
+    const onError = vi.fn();
+    const scope = new Scope<M>({ settings: make(), tick: 0 }, onError);
+    const deep = vi.fn();
+    const clock = vi.fn();
+    scope.watch((m) => m.settings, deep, { deep: true });
+    scope.watch((m) => m.tick, clock);
+    scope.digest();
+    expect(onError).toHaveBeenCalledOnce();
+    expect(String(onError.mock.calls[0]![0])).toMatch(/Observer \(m\) => m\.settings: .*deeper than 64 levels/);
+    expect(deep).toHaveBeenCalledOnce();
+    // The cycle is idle again: later changes are seen, and the record is no longer copied.
+    scope.model.tick = 1;
+    scope.digest();
+    expect(clock).toHaveBeenLastCalledWith(1, 0);
+    scope.model.settings = make();
+    scope.digest();
+    expect(deep).toHaveBeenCalledTimes(2);
+    expect(onError).toHaveBeenCalledOnce();
+  });
+
+  it('a record nested 64 levels deep is still compared by structure', () => {
+    const onError = vi.fn();
+    const scope = new Scope<M>({ rec: nested(63) }, onError);
+    const listener = vi.fn();
+    scope.watch((m) => m.rec, listener, { deep: true, name: 'rec' });
+    scope.digest();
+    scope.model.rec = nested(63);
+    scope.digest();
+    expect(listener).toHaveBeenCalledOnce();
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('an observer’s name, when given, is what the report shows', () => {
+    const onError = vi.fn();
+    const scope = new Scope<M>({ rec: nested(100) }, onError);
+    scope.watch((m) => m.rec, vi.fn(), { deep: true, name: 'settings record' });
+    scope.digest();
+    expect(String(onError.mock.calls[0]![0])).toMatch(/^Error: Observer settings record: /);
+  });
+
+  it('an error while comparing is reported; the cycle ends and the next one runs', () => {
+    const onError = vi.fn();
+    const hostile = { get boom() { throw new Error('getter inside the record'); } };
+    const scope = new Scope<M>({ rec: hostile, tick: 0 }, onError);
+    const clock = vi.fn();
+    scope.watch((m) => m.rec, vi.fn(), { deep: true });
+    scope.watch((m) => m.tick, clock);
+    scope.digest();
+    expect(onError).toHaveBeenCalled();
+    scope.model.tick = 1;
+    scope.digest();
+    expect(clock).toHaveBeenLastCalledWith(1, 0);
+  });
+
+  it('hooks that keep asking for one more cycle are stopped and reported like a runaway round', () => {
+    const onError = vi.fn();
+    const scope = new Scope<M>({ a: 0 }, onError);
+    const hook = vi.fn(() => scope.digest());
+    const off = scope.afterCycle(hook);
+    scope.digest();
+    expect(hook).toHaveBeenCalledTimes(MAX_ROUNDS);
+    expect(onError).toHaveBeenCalledOnce();
+    expect(String(onError.mock.calls[0]![0])).toMatch(/stopped after 10 passes/);
+    off();
+    const listener = vi.fn();
+    scope.watch((m) => m.a, listener);
     scope.digest();
     expect(listener).toHaveBeenCalledOnce();
   });

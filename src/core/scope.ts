@@ -12,11 +12,18 @@
  * One update cycle (`digest`) walks the whole tree from the root and runs every observer
  * whose value has changed, round after round, until a round changes nothing. Then the
  * after-cycle hooks run (the renderer). A cycle that does not settle within
- * {@link MAX_ROUNDS} rounds is stopped and reported instead of hanging the page.
+ * {@link MAX_ROUNDS} rounds, or whose hooks keep asking for another cycle, is stopped and
+ * reported instead of hanging the page. Whatever an observer or a hook throws is reported
+ * and the tree goes back to idle: one bad value must never stop every later cycle.
  */
 
-/** Rounds an update cycle may take before it is reported as a runaway loop. */
+/** Rounds an update cycle may take, and passes of its hooks, before it is reported as a runaway loop. */
 export const MAX_ROUNDS = 10;
+/**
+ * Nesting a deep observer follows. Stored or received records can be nested thousands of
+ * levels deep (or contain themselves), which would overflow the stack while comparing.
+ */
+export const MAX_DEPTH = 64;
 
 export type Getter<M, T> = (model: M) => T;
 export type Listener<T> = (value: T, previous: T) => void;
@@ -24,6 +31,8 @@ export type Listener<T> = (value: T, previous: T) => void;
 export interface WatchOptions {
   /** Compare by structure (a copy of the last value is kept) instead of by identity. */
   deep?: boolean;
+  /** How reports name this observer; the getter's source text when missing. */
+  name?: string;
 }
 
 /** Marks an observer that has not run yet, so its first check always counts as a change. */
@@ -34,6 +43,7 @@ interface Watcher {
   listener: Listener<unknown>;
   deep: boolean;
   last: unknown;
+  name: string | undefined;
 }
 
 /** State shared by every scope of one tree. */
@@ -111,6 +121,7 @@ export class Scope<M extends object = Record<string, unknown>> {
       listener: listener as Listener<unknown>,
       deep: options.deep === true,
       last: UNSEEN,
+      name: options.name,
     };
     this.#watchers.push(watcher);
     // A new observer must be checked in full, so the shortcut of the running cycle is off.
@@ -146,24 +157,39 @@ export class Scope<M extends object = Record<string, unknown>> {
       return;
     }
     const root = this.#root();
-    let passes = 0;
-    do {
-      tree.again = false;
-      tree.phase = 'cycle';
-      try {
-        root.#cycle();
-      } finally {
-        tree.phase = 'hooks';
-      }
-      for (const hook of [...tree.hooks]) {
+    try {
+      for (let pass = 1; ; pass++) {
+        tree.again = false;
+        tree.phase = 'cycle';
         try {
-          hook();
+          root.#cycle();
         } catch (error) {
           tree.onError(error);
         }
+        tree.phase = 'hooks';
+        for (const hook of [...tree.hooks]) {
+          try {
+            hook();
+          } catch (error) {
+            tree.onError(error);
+          }
+        }
+        if (!tree.again) return;
+        if (pass >= MAX_ROUNDS) {
+          tree.onError(
+            new Error(
+              `Update cycle stopped after ${MAX_ROUNDS} passes: after-cycle hooks keep asking for another cycle. ` +
+                'Make each hook write only what changed (compare before writing).',
+            ),
+          );
+          return;
+        }
       }
+    } finally {
+      // Even when reporting fails: a tree left in "cycle" or "hooks" would ignore every later digest.
       tree.phase = 'idle';
-    } while (tree.again && ++passes < MAX_ROUNDS);
+      tree.again = false;
+    }
   }
 
   /** Registers a step that runs after every update cycle (the renderer); returns its remover. */
@@ -246,10 +272,30 @@ export class Scope<M extends object = Record<string, unknown>> {
           continue;
         }
         const last = w.last;
-        if (w.deep ? !deepEqual(value, last) : !sameValue(value, last)) {
+        let changed: boolean;
+        let kept = value;
+        try {
+          changed = w.deep ? !deepEqual(value, last) : !sameValue(value, last);
+          if (changed && w.deep) kept = deepCopy(value);
+        } catch (error) {
+          if (!(error instanceof TooDeep)) {
+            tree.onError(error);
+            continue;
+          }
+          // Reported once: from now on the observer fires when another record comes.
+          tree.onError(
+            new Error(
+              `Observer ${describe(w)}: its value is nested deeper than ${MAX_DEPTH} levels (or contains itself), ` +
+                'so it is watched by identity from now on. Watch a flatter part of it, or hand out a new record on each change.',
+            ),
+          );
+          w.deep = false;
+          changed = !sameValue(value, last);
+        }
+        if (changed) {
           dirty = true;
           tree.lastDirty = w;
-          w.last = w.deep ? deepCopy(value) : value;
+          w.last = kept;
           try {
             w.listener(value, last === UNSEEN ? value : last);
           } catch (error) {
@@ -272,27 +318,38 @@ function sameValue(a: unknown, b: unknown): boolean {
   return a === b || (a !== a && b !== b);
 }
 
-function deepEqual(a: unknown, b: unknown): boolean {
+/** Thrown by the deep compare and copy past {@link MAX_DEPTH}; the round turns it into a report. */
+class TooDeep extends Error {}
+
+function describe(w: Watcher): string {
+  if (w.name !== undefined) return w.name;
+  const source = String(w.get).replace(/\s+/g, ' ');
+  return source.length > 80 ? `${source.slice(0, 77)}...` : source;
+}
+
+function deepEqual(a: unknown, b: unknown, depth = 0): boolean {
   if (sameValue(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (depth >= MAX_DEPTH) throw new TooDeep();
   if (Array.isArray(a) !== Array.isArray(b)) return false;
   const ka = Object.keys(a);
   const kb = Object.keys(b);
   if (ka.length !== kb.length) return false;
   for (const k of ka) {
     if (!Object.prototype.hasOwnProperty.call(b, k)) return false;
-    if (!deepEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+    if (!deepEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k], depth + 1)) return false;
   }
   return true;
 }
 
-function deepCopy<T>(value: T): T {
+function deepCopy<T>(value: T, depth = 0): T {
   if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return value.map(deepCopy) as T;
+  if (depth >= MAX_DEPTH) throw new TooDeep();
+  if (Array.isArray(value)) return value.map((item) => deepCopy(item, depth + 1)) as T;
   const copy: Record<string, unknown> = {};
   for (const k of Object.keys(value)) {
     // Defined, not assigned: an own "__proto__" key must stay a key, or the copy never equals it.
-    Object.defineProperty(copy, k, { value: deepCopy((value as Record<string, unknown>)[k]), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(copy, k, { value: deepCopy((value as Record<string, unknown>)[k], depth + 1), enumerable: true, writable: true, configurable: true });
   }
   return copy as T;
 }
