@@ -2,7 +2,7 @@
  * The root module `quorvel.weather`: configuration constants, the controllers, the `int`
  * filter, and the platform pieces (templates, modal sheets, platform-ready, status bar).
  */
-import { type Registry, type Scope } from '../core/index.ts';
+import { type Injector, type PieceName, type Pieces, type Registry, type Scope } from '../core/index.ts';
 import { int } from '../filters/filters.ts';
 import { DIRECTIVES } from '../components/module.ts';
 import { FILTERS } from '../filters/module.ts';
@@ -46,10 +46,15 @@ export function registerApp(target: Registry, config: AppConfig, deviceReady: { 
     .service('platform', ['timeout'], (timeout) => new PlatformReady(timeout, () => deviceReady.isReady()))
     .service('statusBar', [], () => ({ hide: () => hideStatusBar() }))
     .controller('bodyCtrl', ['scope', 'bus'], (scope, bus) => bodyCtrl(scope as Scope<BodyModel>, bus))
-    .controller('WeatherCtrl', WEATHER_CTRL_NEEDS, (scope, YahooWeather, Geo, Flickr, modals, platform, Settings, bus, timeout, log, win, statusBar) =>
-      weatherCtrl(scope as Scope<ScreenModel>, { YahooWeather, Geo, Flickr, modals, platform, Settings, bus, timeout, log, window: win, statusBar }),
+    .controller('WeatherCtrl', ['scope', 'injector'], (scope, injector) =>
+      weatherCtrl(scope as Scope<ScreenModel>, byName(injector, WEATHER_CTRL_NEEDS)),
     )
     .controller('SettingsCtrl', ['scope', 'Settings'], (scope, store) => settingsCtrl(scope as Scope<SettingsModel>, store));
+}
+
+/** The pieces of `names` as one object keyed by their names, created in the order listed. */
+function byName<const N extends readonly PieceName[]>(injector: Injector, names: N): { [K in N[number]]: Pieces[K] } {
+  return Object.fromEntries(names.map((name) => [name, injector.get(name)])) as { [K in N[number]]: Pieces[K] };
 }
 
 export { trackDeviceReady };

@@ -20,8 +20,10 @@ const forecast = (temp: string): ForecastReply => ({
   query: { results: { channel: { item: { condition: { text: 'sunny', temp }, forecast: [] } } } },
 });
 
-/** A screen with fake services whose replies each test hands out one by one. */
-function harness() {
+type Step = 'position' | 'places' | 'photos' | 'forecast' | 'settings';
+
+/** A screen with fake services whose replies each test hands out one by one; `throws` names steps whose service throws. */
+function harness(throws: Step[] = []) {
   const events: string[] = [];
   const root = new Scope<Record<string, unknown>>({});
   const q = createPendingFactory(root);
@@ -29,13 +31,14 @@ function harness() {
   const settings: SettingsRecord = { tempUnits: 'f' };
   const calls = { geo: [] as Deferred<GeolocationPosition>[], woeid: [] as Deferred<PlacesReply>[], search: [] as Deferred<PhotosReply>[], forecast: [] as Deferred<ForecastReply>[] };
   const requests: string[] = [];
-  const deferOf = <T,>(list: Deferred<T>[], name: string) => {
+  const deferOf = <T,>(list: Deferred<T>[], name: Step) => {
+    if (throws.includes(name)) throw new URIError('URI malformed');
     const d = q.defer<T>();
     list.push(d);
     requests.push(name);
     return d.result;
   };
-  const log = { info: vi.fn(), error: vi.fn((...args: unknown[]) => events.push(`log:${String(args[0])}`)) };
+  const log = { info: vi.fn(), debug: vi.fn(), error: vi.fn((...args: unknown[]) => events.push(`log:${String(args[0])}`)) };
   const alert = vi.fn((text: string) => events.push(`alert:${text}`));
   bus.on('scroll.refreshComplete', () => events.push('complete'));
   bus.on('photo.none', () => events.push('photo.none'));
@@ -50,7 +53,12 @@ function harness() {
     },
     modals: { fromTemplate },
     platform: { ready: vi.fn() },
-    Settings: { getSettings: () => settings },
+    Settings: {
+      getSettings: () => {
+        if (throws.includes('settings')) throw new TypeError('no settings');
+        return settings;
+      },
+    },
     bus,
     timeout: createTimeout(root),
     log,
@@ -125,7 +133,7 @@ describe('WeatherCtrl refresh', () => {
     expect(h.requests).toContain('forecast 615702 c');
   });
 
-  it.each([
+  it.each<[string, (h: ReturnType<typeof harness>) => Promise<void>, readonly string[]]>([
     [
       'position refused: alert, then complete',
       async (h: ReturnType<typeof harness>) => {
@@ -172,10 +180,110 @@ describe('WeatherCtrl refresh', () => {
       },
       [`alert:${FORECAST_ALERT}`, 'complete', 'log:Forecast reply has no channel record for woeid'],
     ],
+    ...[
+      ['no query', {}],
+      ['a null channel', { query: { count: 1, results: { channel: null } } }],
+      ['no reply at all', null],
+    ].map(([what, reply]) => [
+      `forecast with ${String(what)}: alert, complete, log`,
+      async (h: ReturnType<typeof harness>) => {
+        await h.toPlace();
+        h.calls.forecast[0]!.resolve(reply as ForecastReply);
+        await h.flush();
+      },
+      [`alert:${FORECAST_ALERT}`, 'complete', 'log:Forecast reply has no channel record for woeid'],
+    ] as [string, (h: ReturnType<typeof harness>) => Promise<void>, readonly string[]]),
   ])('%s', async (_name, run, expected) => {
     const h = harness();
     await run(h);
     expect(h.events).toEqual(expected);
+  });
+
+  // Whatever goes into the forecast statement unquoted must be digits: anything else would extend it.
+  it.each<[string, Record<string, unknown>]>([
+    ['no identifier', { name: 'Paris' }],
+    ['a statement after the identifier', { woeid: '2459115 or 1=1', name: 'Paris' }],
+    ['a second statement', { woeid: '1; select * from yql.env', name: 'Paris' }],
+    ['thirteen digits', { woeid: '1234567890123', name: 'Paris' }],
+    ['an empty identifier', { woeid: '', name: 'Paris' }],
+    ['a lone surrogate', { woeid: '\ud800', name: 'Paris' }],
+    ['a fractional number', { woeid: 1.5, name: 'Paris' }],
+  ])('a first place record with %s ends the refresh like no place: logged with the value, no request', async (_name, record) => {
+    const h = harness();
+    await h.toPlace({ places: { place: [record as never] } });
+    expect(h.events).toEqual(['log:Unable to get Flickr woeid', 'complete', 'photo.none']);
+    expect(h.requests).toEqual(['position', 'places']);
+    expect(h.m.woeid).toBeUndefined();
+    expect(h.log.error.mock.calls[0]![1]).toContain(record.woeid === undefined ? 'undefined' : JSON.stringify(record.woeid));
+  });
+
+  it.each<[string, unknown]>([
+    ['a quote', "c' or 1=1"],
+    ['an unknown letter', 'k'],
+    ['a number', 7],
+    ['null', null],
+    ['a record without a text form', { toString: 1 }],
+    ['a lone surrogate', '\ud800'],
+  ])('a stored unit with %s is asked as "f", logged, and left as it is', async (_name, stored) => {
+    const h = harness();
+    h.settings.tempUnits = stored as never;
+    await h.toPlace();
+    expect(h.requests).toContain('forecast 615702 f');
+    expect(h.log.info).toHaveBeenCalledWith(expect.stringMatching(/^The stored unit .* is neither "f" nor "c": the forecast is asked in "f"$/));
+    expect(h.settings.tempUnits).toBe(stored);
+  });
+
+  // Each service here throws instead of failing its result, as encodeURIComponent does with a lone surrogate.
+  it.each<[Step, (h: ReturnType<typeof harness>) => Promise<void>, string[]]>([
+    ['position', async () => {}, ['log:A refresh step threw', `alert:${LOCATION_ALERT}`, 'complete', 'photo.none']],
+    [
+      'settings',
+      async (h) => {
+        h.calls.geo[0]!.resolve({ coords: { latitude: 0, longitude: 0 } } as GeolocationPosition);
+        await h.flush();
+      },
+      ['log:The refresh failed', 'complete', 'photo.none'],
+    ],
+    [
+      'places',
+      async (h) => {
+        h.calls.geo[0]!.resolve({ coords: { latitude: 0, longitude: 0 } } as GeolocationPosition);
+        await h.flush();
+      },
+      ['log:A refresh step threw', 'log:Unable to get Flickr woeid', 'complete', 'photo.none'],
+    ],
+    [
+      'photos',
+      async (h) => {
+        await h.toPlace();
+        h.calls.forecast[0]!.resolve(forecast('70'));
+        await h.flush();
+      },
+      ['log:A refresh step threw', 'log:Unable to get Flickr images', 'photo.none', 'complete'],
+    ],
+    [
+      'forecast',
+      async (h) => {
+        await h.toPlace();
+        h.calls.search[0]!.resolve({ photos: { photo: [] } });
+        await h.flush();
+      },
+      ['log:A refresh step threw', `alert:${FORECAST_ALERT}`, 'complete', 'log:URIError: URI malformed', 'log:No Flickr images :(', 'photo.none'],
+    ],
+  ])('a %s step that throws still ends the refresh once, logged; the next pull works', async (step, run, expected) => {
+    const throws: Step[] = [step];
+    const h = harness(throws);
+    await h.flush();
+    await run(h);
+    expect(h.events).toEqual(expected);
+    throws.length = 0;
+    h.events.length = 0;
+    await h.refresh([photo('next')]);
+    h.calls.forecast.at(-1)!.resolve(forecast('71'));
+    await h.flush();
+    expect(h.events).toEqual(['complete']);
+    expect(h.m.results?.item?.condition?.temp).toBe('71');
+    expect(h.m.activeBgImage?.id).toBe('next');
   });
 
   it('a failed forecast keeps the previous results', async () => {
@@ -194,6 +302,7 @@ describe('WeatherCtrl refresh', () => {
     ['photo search failed', (d: Deferred<PhotosReply>) => d.reject(new Error('x')), 'log:Unable to get Flickr images'],
     ['photo search error document', (d: Deferred<PhotosReply>) => d.resolve({ stat: 'fail', code: 100 }), 'log:Unable to get Flickr images'],
     ['first photo list empty', (d: Deferred<PhotosReply>) => d.resolve({ photos: { photo: [] } }), 'log:No Flickr images :('],
+    ['photo reply null', (d: Deferred<PhotosReply>) => d.resolve(null as never), 'log:Unable to get Flickr images'],
   ])('%s: no photo chosen, index stays, the overlay is told', async (_n, settle, entry) => {
     const h = harness();
     await h.toPlace();
@@ -220,6 +329,28 @@ describe('WeatherCtrl refresh', () => {
     expect(h.m.activeBgImageIndex).toBe(6);
   });
 
+  it.each([null, ''])('a chosen record of %j is refused: logged, the overlay is told, the choice goes on', async (bad) => {
+    const h = harness();
+    const list = [bad as never, photo('b')];
+    await h.refresh(list);
+    expect(h.m.activeBgImage).toBeUndefined();
+    expect(h.events).toEqual(['log:Photo record refused: ' + JSON.stringify(bad) + ' is no record', 'photo.none']);
+    await h.refresh(list);
+    expect(h.m.activeBgImage?.id).toBe('b');
+  });
+
+  it('each forecast reply replaces the results whole', async () => {
+    const h = harness();
+    await h.toPlace();
+    h.calls.forecast[0]!.resolve(forecast('70'));
+    await h.flush();
+    h.m.refreshData();
+    await h.toPlace();
+    h.calls.forecast[1]!.resolve({ query: { results: { channel: {} } } });
+    await h.flush();
+    expect(h.m.results).toEqual({});
+  });
+
   it('after two choices a new list of five gives its element 2', async () => {
     const h = harness();
     await h.refresh([photo('x')]);
@@ -237,17 +368,41 @@ describe('WeatherCtrl refresh', () => {
     expect(h.events).toEqual(['photo.none']);
   });
 
-  it('overlapping refreshes: the forecast reply that arrives last wins', async () => {
+  it.each([
+    ['the newest first', [2, 1, 0]],
+    ['the newest last', [0, 1, 2]],
+    ['the newest between', [0, 2, 1]],
+  ])('overlapping refreshes (°C, °F, °C): the newest refresh wins with its replies arriving %s', async (_name, arrival) => {
+    const h = harness();
+    await h.toPlace();
+    for (const unit of ['c', 'f', 'c']) {
+      h.settings.tempUnits = unit;
+      h.m.refreshData();
+      await h.toPlace();
+    }
+    expect(h.requests.filter((r) => r.startsWith('forecast ')).map((r) => r.at(-1))).toEqual(['f', 'c', 'f', 'c']);
+    const replies = h.calls.forecast.slice(1);
+    h.events.length = 0;
+    for (const at of arrival) {
+      replies[at]!.resolve(forecast(`refresh ${at + 2}`));
+      await h.flush();
+    }
+    expect(h.m.results?.item?.condition?.temp).toBe('refresh 4');
+    expect(h.events).toEqual(['complete', 'complete', 'complete']);
+    expect(h.log.debug).toHaveBeenCalledWith(expect.stringMatching(/^Refresh \d superseded by refresh 4: its forecast is dropped$/));
+  });
+
+  it("an older refresh's failure and photos are dropped too: no alert, no choice, its signals still come", async () => {
     const h = harness();
     await h.toPlace();
     h.m.refreshData();
-    await h.toPlace();
-    h.calls.forecast[1]!.resolve(forecast('second'));
+    h.calls.forecast[0]!.reject(new Error('late'));
+    h.calls.search[0]!.resolve({ photos: { photo: [photo('old')] } });
     await h.flush();
-    h.calls.forecast[0]!.resolve(forecast('first'));
-    await h.flush();
-    expect(h.m.results?.item?.condition?.temp).toBe('first');
-    expect(h.events).toEqual(['complete', 'complete']);
+    expect(h.alert).not.toHaveBeenCalled();
+    expect(h.m.bgImages).toBeUndefined();
+    expect(h.m.activeBgImage).toBeUndefined();
+    expect(h.events).toEqual(['complete', 'log:Error: late', 'photo.none']);
   });
 
   it('overlapping refreshes each query with their own place', async () => {

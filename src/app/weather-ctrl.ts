@@ -8,6 +8,7 @@ import type {
   PlacesReply,
   SettingsRecord,
 } from '../services/types.ts';
+import { isForecastUnit, isPlaceId, type ForecastUnit } from '../services/yahoo-weather.ts';
 import { shortZoneName } from './time-zone.ts';
 
 declare module '../core/bus.ts' {
@@ -44,8 +45,9 @@ export interface ScreenModel {
   showSettings: () => void;
 }
 
+/** What the refresh needs, by name. */
 export interface WeatherCtrlNeeds {
-  YahooWeather: { getForecast(woeid: string, degrees: string): Pending<ForecastReply> };
+  YahooWeather: { getForecast(woeid: string, degrees: ForecastUnit): Pending<ForecastReply> };
   Geo: { getLocation(): Pending<GeolocationPosition> };
   Flickr: {
     getWoeid(lat: number, lng: number): Pending<PlacesReply>;
@@ -58,26 +60,43 @@ export interface WeatherCtrlNeeds {
   Settings: { getSettings(): SettingsRecord };
   bus: Bus;
   timeout: Timeout;
-  log: Log;
+  /** The debug log; a `debug` level, where the log has one, takes the refresh's own notes. */
+  log: Log & { debug?(...args: unknown[]): void };
   window: Pick<Window, 'alert'>;
   statusBar: { hide(): unknown };
 }
 
-/** The names `WeatherCtrl` needs, in the order its services are created. */
-export const WEATHER_CTRL_NEEDS = [
-  'scope',
-  'YahooWeather',
-  'Geo',
-  'Flickr',
-  'modals',
-  'platform',
-  'Settings',
-  'bus',
-  'timeout',
-  'log',
-  'window',
-  'statusBar',
-] as const;
+/** The names of `WeatherCtrlNeeds`, in the order its services are created. */
+export const WEATHER_CTRL_NEEDS = ['YahooWeather', 'Geo', 'Flickr', 'modals', 'platform', 'Settings', 'bus', 'timeout', 'log', 'window', 'statusBar'] as const;
+
+/** The place a refresh found: what its photo search and forecast query are asked with. */
+export interface RefreshPlace {
+  woeid: string;
+  /** The place's full name, as `tag` holds it. */
+  tag: string;
+  lat: number;
+  lng: number;
+}
+
+/**
+ * How one refresh ended, step by step; every refresh resolves with one.
+ * - `position`: 'found', or 'failed' (alerted);
+ * - `place`: the place found, or why there is none ('none': an empty list; 'failed': the
+ *   lookup failed or its reply or first record was unusable; 'skipped': no position);
+ * - `forecast` / `photos`: 'shown' (written to the screen), 'failed', 'skipped' (no place),
+ *   or 'dropped' (a newer refresh had started when the reply came).
+ * `superseded` tells whether a newer refresh started before this one ended; `error` is
+ * whatever was thrown out of a step, if anything was.
+ */
+export interface RefreshOutcome {
+  refresh: number;
+  position: 'found' | 'failed';
+  place: RefreshPlace | 'none' | 'failed' | 'skipped';
+  forecast: 'shown' | 'failed' | 'skipped' | 'dropped';
+  photos: 'shown' | 'failed' | 'skipped' | 'dropped';
+  superseded: boolean;
+  error?: unknown;
+}
 
 /**
  * Search tag from a place name: "Manhattan, New York, NY, United States, North America"
@@ -98,11 +117,13 @@ export function currentPlace(place: PlaceRecord): CurrentPlace | undefined {
   return { name, local_tz_short: shortZoneName(zone) };
 }
 
-/** A place identifier must be plain text or a number to go into the forecast statement. */
-function isPlace(value: unknown): value is PlaceRecord {
-  if (typeof value !== 'object' || value === null) return false;
+/** A first place record the forecast can be asked for: 1–12 digits as its identifier. */
+function placeProblem(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return 'the first place record is malformed';
   const { woeid, name } = value as Record<string, unknown>;
-  return (typeof woeid === 'string' || typeof woeid === 'number') && (typeof name === 'string' || name === undefined);
+  if (typeof name !== 'string' && name !== undefined) return 'the first place record is malformed';
+  if (!isPlaceId(woeid)) return `the first place record's identifier is not 1–12 digits: ${shown(woeid)}`;
+  return undefined;
 }
 
 /** The service's own words for a reply that carries no data (its error document), for the log. */
@@ -112,131 +133,240 @@ function replyProblem(reply: unknown): string {
   return stat === 'fail' ? `the service refused the request (code ${String(code)}: ${String(message)})` : 'the reply has an unexpected shape';
 }
 
+/** A value for a log line, whatever it is: stored and received values may have no text form. */
+function shown(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? typeof value;
+  } catch {
+    return typeof value;
+  }
+}
+
+/** The end signals of one refresh, each sent at most once. */
+class RefreshEnd {
+  #indicator = false;
+  #photo = false;
+
+  constructor(private readonly send: (event: 'scroll.refreshComplete' | 'photo.none') => void) {}
+
+  /** The pull-to-refresh indicator may end. */
+  indicator(): void {
+    if (this.#indicator) return;
+    this.#indicator = true;
+    this.send('scroll.refreshComplete');
+  }
+
+  /** This refresh's photo road is over; `none`: it brought no new photo. */
+  photo(none: boolean): void {
+    if (this.#photo) return;
+    this.#photo = true;
+    if (none) this.send('photo.none');
+  }
+}
+
 /**
  * The controller of the weather screen: owns the screen model and runs the refresh
- * (position → place → photo search and forecast), each step's failure ending only its step.
- * Refreshes are neither guarded nor cancelled; the reply that arrives last wins.
+ * (position → place → photo search and forecast side by side), each step's failure
+ * ending only its step. Refreshes are neither guarded nor cancelled, but they are
+ * counted: a reply that comes after a newer refresh has started is dropped, so the
+ * newest refresh's replies win whatever order they arrive in.
  */
 export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds): void {
   const { YahooWeather, Geo, Flickr, modals, platform, Settings, bus, timeout, log, window: win, statusBar } = needs;
   const m = scope.model;
+  let latest = 0;
 
-  const refreshDone = (): void => bus.broadcast('scroll.refreshComplete');
-  /** A refresh that ends before its photo search: no photo is on its way either. */
-  const endedEarly = (): void => {
-    refreshDone();
-    bus.broadcast('photo.none');
+  /** Writes to the screen inside an update cycle: an awaited step resumes outside of one. */
+  const onScreen = (fn: () => void): void => scope.apply(fn);
+  const debug = (...entry: unknown[]): void => (log.debug ?? log.info).call(log, ...entry);
+  /** Whether refresh `id` may still write to the screen; notes the drop when it may not. */
+  const current = (id: number, what: string): boolean => {
+    if (id === latest) return true;
+    debug(`Refresh ${id} superseded by refresh ${latest}: its ${what} is dropped`);
+    return false;
+  };
+  /** Starts a step: one that throws instead of failing its result is logged and fails like a failed one. */
+  const attempt = <T,>(step: () => PromiseLike<T>): Promise<T> => {
+    try {
+      return Promise.resolve(step());
+    } catch (error) {
+      log.error('A refresh step threw', error);
+      return Promise.reject(error);
+    }
   };
 
+  /** The device position; undefined when it could not be had (the user has been told). */
+  async function locate(id: number): Promise<GeolocationPosition | undefined> {
+    try {
+      return await attempt(() => Geo.getLocation());
+    } catch {
+      if (current(id, 'position failure')) onScreen(() => win.alert(LOCATION_ALERT));
+      return undefined;
+    }
+  }
+
   /**
-   * Fulfilled with this refresh's own place (undefined when there is none), so overlapping
-   * refreshes never mix their places; failed when the lookup itself failed.
+   * This refresh's own place, written to the screen as `woeid`, `tag` and `current` (so
+   * overlapping refreshes never mix their places); 'none' or 'failed' when there is none.
    */
-  function getWoeid(lat: number, lng: number): Pending<{ woeid: string; tag: string } | undefined> {
-    return Flickr.getWoeid(lat, lng).then(
-      (reply) => {
-        const list = reply?.places?.place;
-        if (!Array.isArray(list)) {
-          log.error('Unable to get Flickr woeid', replyProblem(reply));
-          return undefined;
-        }
-        if (list.length === 0) return undefined;
-        const first: unknown = list[0];
-        if (!isPlace(first)) {
-          log.error('Unable to get Flickr woeid', 'the first place record is malformed');
-          return undefined;
-        }
-        m.woeid = String(first.woeid);
-        m.tag = String(first.name ?? '');
-        m.current = currentPlace(first) ?? m.current;
-        return { woeid: m.woeid, tag: m.tag };
-      },
-      (error: unknown) => {
-        log.error('Unable to get Flickr woeid', error);
-        throw error;
-      },
-    );
+  async function findPlace(id: number, lat: number, lng: number): Promise<RefreshPlace | 'none' | 'failed'> {
+    let reply: PlacesReply;
+    try {
+      reply = await attempt(() => Flickr.getWoeid(lat, lng));
+    } catch (error) {
+      log.error('Unable to get Flickr woeid', error);
+      return 'failed';
+    }
+    const list = reply?.places?.place;
+    if (!Array.isArray(list)) {
+      log.error('Unable to get Flickr woeid', replyProblem(reply));
+      return 'failed';
+    }
+    if (list.length === 0) return 'none';
+    const first: unknown = list[0];
+    const problem = placeProblem(first);
+    if (problem) {
+      log.error('Unable to get Flickr woeid', problem);
+      return 'failed';
+    }
+    const record = first as PlaceRecord;
+    const place = { woeid: String(record.woeid), tag: String(record.name ?? ''), lat, lng };
+    if (current(id, 'place')) {
+      onScreen(() => {
+        m.woeid = place.woeid;
+        m.tag = place.tag;
+        m.current = currentPlace(record) ?? m.current;
+      });
+    }
+    return place;
   }
 
-  function getBackgroundImage(lat: number, lng: number, tag: string): void {
-    Flickr.search(tag, lat, lng).then(
-      (reply) => {
-        const list = reply?.photos?.photo;
-        if (!Array.isArray(list)) {
-          log.error('Unable to get Flickr images', replyProblem(reply));
-          bus.broadcast('photo.none');
-          return;
-        }
-        if (list.length > 0) m.bgImages = list;
-        else log.error('No Flickr images :(');
-        cycleBgImages();
-      },
-      () => {
-        log.error('Unable to get Flickr images');
-        bus.broadcast('photo.none');
-      },
-    );
+  /** The unit to ask in: the stored one when it is a unit letter, else "f" (the stored text stays). */
+  function forecastUnit(): ForecastUnit {
+    const stored = Settings.getSettings().tempUnits;
+    if (isForecastUnit(stored)) return stored;
+    log.info(`The stored unit ${shown(stored)} is neither "f" nor "c": the forecast is asked in "f"`);
+    return 'f';
   }
 
-  function getForecast(woeid: string, degrees: string): void {
-    const failed = (...entry: unknown[]): void => {
-      win.alert(FORECAST_ALERT);
-      refreshDone();
+  /** The forecast for the place; the indicator ends as soon as its road does. */
+  async function loadForecast(id: number, place: RefreshPlace, unit: ForecastUnit, end: RefreshEnd): Promise<RefreshOutcome['forecast']> {
+    const failed = (...entry: unknown[]): 'failed' | 'dropped' => {
+      const shownHere = current(id, 'forecast failure');
+      if (shownHere) onScreen(() => win.alert(FORECAST_ALERT));
+      end.indicator();
       log.error(...entry);
+      return shownHere ? 'failed' : 'dropped';
     };
-    YahooWeather.getForecast(woeid, degrees).then(
-      (reply) => {
-        const channel = reply?.query?.results?.channel;
-        if (typeof channel !== 'object' || channel === null) {
-          failed('Forecast reply has no channel record for woeid', woeid);
-          return;
-        }
+    try {
+      let reply: ForecastReply;
+      try {
+        reply = await attempt(() => YahooWeather.getForecast(place.woeid, unit));
+      } catch (error) {
+        return failed(error);
+      }
+      const channel = reply?.query?.results?.channel;
+      if (typeof channel !== 'object' || channel === null) return failed('Forecast reply has no channel record for woeid', place.woeid);
+      if (!current(id, 'forecast')) return 'dropped';
+      // The reply's record replaces the last one whole: nothing of an older reply stays.
+      onScreen(() => {
         m.results = channel;
-        refreshDone();
-      },
-      (error: unknown) => failed(error),
-    );
+      });
+      return 'shown';
+    } finally {
+      end.indicator();
+    }
   }
 
-  function cycleBgImages(): void {
-    timeout(() => {
-      const list = m.bgImages;
-      if (!list) {
-        bus.broadcast('photo.none');
-        return;
+  /** The photo list for the place's search tag, then one photo choice. */
+  async function loadPhotos(id: number, place: RefreshPlace, end: RefreshEnd): Promise<RefreshOutcome['photos']> {
+    let coming = false;
+    try {
+      let reply: PhotosReply;
+      try {
+        reply = await attempt(() => Flickr.search(searchTag(place.tag), place.lat, place.lng));
+      } catch {
+        log.error('Unable to get Flickr images');
+        return 'failed';
       }
-      const previous = m.activeBgImage;
-      m.activeBgImage = list[m.activeBgImageIndex % list.length];
-      m.activeBgImageIndex += 1;
-      // The same record again is no change for the photo layer: no new photo is coming.
-      if (m.activeBgImage === previous) bus.broadcast('photo.none');
+      const list = reply?.photos?.photo;
+      if (!Array.isArray(list)) {
+        log.error('Unable to get Flickr images', replyProblem(reply));
+        return 'failed';
+      }
+      if (!current(id, 'photo list')) return 'dropped';
+      if (list.length > 0) onScreen(() => (m.bgImages = list));
+      else log.error('No Flickr images :(');
+      coming = await choosePhoto();
+      return 'shown';
+    } finally {
+      end.photo(!coming);
+    }
+  }
+
+  /**
+   * One photo choice by the running count, in a zero-delay timer; true when a new photo
+   * is on its way to the photo layer.
+   */
+  function choosePhoto(): Promise<boolean> {
+    return new Promise((resolve) => {
+      timeout(() => {
+        const list = m.bgImages;
+        if (!list) return resolve(false);
+        const chosen: unknown = list[m.activeBgImageIndex % list.length];
+        m.activeBgImageIndex += 1;
+        if (typeof chosen !== 'object' || chosen === null) {
+          log.error(`Photo record refused: ${shown(chosen)} is no record`);
+          return resolve(false);
+        }
+        const previous = m.activeBgImage;
+        m.activeBgImage = chosen as PhotoRecord;
+        // The same record again is no change for the photo layer: no new photo is coming.
+        resolve(m.activeBgImage !== previous);
+      });
     });
   }
 
-  m.refreshData = () => {
-    Geo.getLocation().then(
-      (position) => {
-        const lat = position.coords.latitude;
-        const lng = position.coords.longitude;
-        m.settings = Settings.getSettings();
-        getWoeid(lat, lng).then(
-          (place) => {
-            if (!place) {
-              endedEarly();
-              return;
-            }
-            getBackgroundImage(lat, lng, searchTag(place.tag));
-            getForecast(place.woeid, String(m.settings?.tempUnits));
-          },
-          endedEarly,
-        );
-      },
-      () => {
-        win.alert(LOCATION_ALERT);
-        endedEarly();
-      },
-    );
-  };
+  /**
+   * One refresh, from the position to the forecast and the photos. However it goes,
+   * whatever throws, it ends in one place: the indicator ends once, and `photo.none`
+   * comes once unless a new photo is on its way.
+   */
+  async function refresh(): Promise<RefreshOutcome> {
+    const id = ++latest;
+    const outcome: RefreshOutcome = { refresh: id, position: 'failed', place: 'skipped', forecast: 'skipped', photos: 'skipped', superseded: false };
+    // Sent inside an update cycle, so what the listeners write is seen at once.
+    const end = new RefreshEnd((event) => onScreen(() => bus.broadcast(event)));
+    try {
+      const position = await locate(id);
+      if (!position) return outcome;
+      outcome.position = 'found';
+      const lat = position.coords.latitude;
+      const lng = position.coords.longitude;
+      const settings = Settings.getSettings();
+      if (id === latest) onScreen(() => (m.settings = settings));
+      outcome.place = await findPlace(id, lat, lng);
+      if (typeof outcome.place === 'string') return outcome;
+      // Both requests go out in this turn, with this refresh's place: the search first.
+      const unit = forecastUnit();
+      const [photos, forecast] = await Promise.allSettled([loadPhotos(id, outcome.place, end), loadForecast(id, outcome.place, unit, end)]);
+      outcome.photos = photos.status === 'fulfilled' ? photos.value : 'failed';
+      outcome.forecast = forecast.status === 'fulfilled' ? forecast.value : 'failed';
+      for (const road of [photos, forecast]) if (road.status === 'rejected') outcome.error ??= road.reason;
+      if (outcome.error !== undefined) log.error('The refresh failed', outcome.error);
+      return outcome;
+    } catch (error) {
+      outcome.error = error;
+      log.error('The refresh failed', error);
+      return outcome;
+    } finally {
+      outcome.superseded = id !== latest;
+      end.indicator();
+      end.photo(true);
+    }
+  }
+
+  m.refreshData = () => void refresh();
 
   m.showSettings = () => {
     if (m.settingsModal) {

@@ -160,6 +160,35 @@ describe('PaddedJsonClient failures', () => {
     expect(error.message).not.toContain(KEY);
   });
 
+  it.each([
+    ['its text fails', () => Promise.reject(new TypeError('network error while reading'))],
+    ['reading it throws', () => {
+      throw new TypeError('body used already');
+    }],
+  ])('fails at once as a network failure when the body cannot be read: %s', async (_, text) => {
+    vi.useFakeTimers();
+    try {
+      const fetcher = (() => Promise.resolve({ ok: true, status: 200, text } as unknown as Response)) as typeof fetch;
+      const client = new PaddedJsonClient(fetcher, createPendingFactory(new Scope()));
+      const settled = vi.fn();
+      client.get('https://api.test/rest/', [], 'cb').then(undefined, settled);
+      // Only promise steps run here, no timer: a failure that waited for the time-out never comes.
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      expect(settled).toHaveBeenCalledOnce();
+      expect(settled.mock.calls[0]![0]).toMatchObject({ reason: 'network', status: 0 });
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('fails with the URIError of a text that cannot be percent-encoded, and sends nothing', async () => {
+    const { client, requests } = setup();
+    const result = client.get('/x', [['tags', 'Paris \ud800']], 'cb');
+    await expect(result.promise).rejects.toBeInstanceOf(URIError);
+    expect(requests).toEqual([]);
+  });
+
   describe('a request that never answers', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());

@@ -134,15 +134,26 @@ export class PaddedJsonClient {
   /**
    * GETs `url` with `params` and then `callbackParam=<reply name>`. Pairs are
    * percent-encoded here; a string is a ready, already encoded query and is sent as is.
-   * Fails with an {@link HttpFailure}; settles exactly once.
+   * Fails with an {@link HttpFailure}, or with the `URIError` of a text that cannot be
+   * percent-encoded (a lone surrogate), then without a request; settles exactly once.
    */
   get<T = unknown>(url: string, params: Array<[string, string]> | string, callbackParam: string): Pending<T> {
     const name = nextName();
-    const query = typeof params === 'string' ? params : params.map(([k, v]) => `${encode(k)}=${encode(v)}`).join('&');
+    let query: string;
+    try {
+      query = typeof params === 'string' ? params : params.map(([k, v]) => `${encode(k)}=${encode(v)}`).join('&');
+    } catch (error) {
+      return this.failed(error);
+    }
     const callback = `${encode(callbackParam)}=${name}`;
     const address = `${url}${url.includes('?') ? '&' : '?'}${query === '' ? '' : `${query}&`}${callback}`;
     const endpoint = withoutQuery(address);
     return this.q.from(getText(this.#fetch, address, this.#timeoutMs).then((reply) => unpad(reply, name, endpoint) as T));
+  }
+
+  /** A result that has already failed with `error`: for a request refused before it is sent. */
+  failed<T = never>(error: unknown): Pending<T> {
+    return this.q.from(Promise.reject(error));
   }
 }
 

@@ -18,13 +18,33 @@ describe('YahooWeather.getForecast', () => {
     ['http://query.yql.test', '615702', 'f', `http://query.yql.test/v1/public/yql?q=${STATEMENT}615702%20and%20u%3D%27f%27&format=json&callback=`],
     ['http://query.yql.test', '615702', 'c', `http://query.yql.test/v1/public/yql?q=${STATEMENT}615702%20and%20u%3D%27c%27&format=json&callback=`],
     ['', 2459115, 'f', `/v1/public/yql?q=${STATEMENT}2459115%20and%20u%3D%27f%27&format=json&callback=`],
-    ['', '1 or 1=1', 'c d', `/v1/public/yql?q=${STATEMENT}1%20or%201%3D1%20and%20u%3D%27c%20d%27&format=json&callback=`],
-  ])('on %j asks for woeid %j in %j exactly', (origin, woeid, degrees, wire) => {
+    ['', '000000000001', 'c', `/v1/public/yql?q=${STATEMENT}000000000001%20and%20u%3D%27c%27&format=json&callback=`],
+  ] as const)('on %j asks for woeid %j in %j exactly', (origin, woeid, degrees, wire) => {
     const { weather, requests } = setup(origin);
     weather.getForecast(woeid, degrees);
     expect(requests).toHaveLength(1);
     expect(requests[0]!.url.startsWith(wire)).toBe(true);
     expect(requests[0]!.url.slice(wire.length)).toMatch(/^qw_cb_\d+$/);
+  });
+
+  // Each of these would extend the statement if it went in: none may reach the wire.
+  it.each<[string, string | number, unknown]>([
+    ['a statement after the identifier', '2459115 or 1=1', 'f'],
+    ['a second statement', '1; select * from yql.env', 'f'],
+    ['a quote in the identifier', "1'", 'f'],
+    ['thirteen digits', '1234567890123', 'f'],
+    ['an empty identifier', '', 'f'],
+    ['a negative number', -1, 'f'],
+    ['a number with an exponent', 1e21, 'f'],
+    ['a lone surrogate', '\ud800', 'f'],
+    ['a quote in the unit', '615702', "c' or 1=1"],
+    ['a unit of two letters', '615702', 'cd'],
+    ['an upper-case unit', '615702', 'F'],
+  ])('refuses %s without a request', async (_name, woeid, degrees) => {
+    const { weather, requests } = setup();
+    const result = weather.getForecast(woeid, degrees as 'f');
+    await expect(result.promise).rejects.toBeInstanceOf(RangeError);
+    expect(requests).toEqual([]);
   });
 
   it('decodes to the select statement of the weather table', () => {

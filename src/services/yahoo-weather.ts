@@ -7,18 +7,31 @@ export interface YahooWeatherConfig {
   yqlOrigin: string;
 }
 
+/** Place identifiers are 1 to 12 digits: nothing else may go into the statement unquoted. */
+const PLACE_ID = /^\d{1,12}$/;
+
+/** The unit letters the forecast table knows. */
+export type ForecastUnit = 'f' | 'c';
+
+/** Whether `value` can go into the statement as a place identifier. */
+export function isPlaceId(value: unknown): value is string | number {
+  return (typeof value === 'string' || typeof value === 'number') && PLACE_ID.test(String(value));
+}
+
+export function isForecastUnit(value: unknown): value is ForecastUnit {
+  return value === 'f' || value === 'c';
+}
+
 /**
  * The statement for the forecast of `woeid` in unit `degrees`, already percent-encoded.
- * Its fixed parts are written out encoded, so the service sees exactly this text.
+ * Its fixed parts are written out encoded, so the service sees exactly this text. Only
+ * digits and a unit letter are let in, so no value can extend the statement; anything
+ * else is refused with a `RangeError` before a request is made.
  */
-export function forecastStatement(woeid: string | number, degrees: unknown): string {
-  return (
-    'select%20item%20from%20weather.forecast%20where%20woeid%3D' +
-    encodeURIComponent(woeid) +
-    '%20and%20u%3D%27' +
-    encodeURIComponent(String(degrees)) +
-    '%27'
-  );
+export function forecastStatement(woeid: string | number, degrees: ForecastUnit): string {
+  if (!isPlaceId(woeid)) throw new RangeError('The place identifier must be 1 to 12 digits.');
+  if (!isForecastUnit(degrees)) throw new RangeError('The unit must be "f" or "c".');
+  return `select%20item%20from%20weather.forecast%20where%20woeid%3D${String(woeid)}%20and%20u%3D%27${degrees}%27`;
 }
 
 /** The forecast service's client: one YQL query of the `weather.forecast` table. */
@@ -33,11 +46,18 @@ export class YahooWeather {
   }
 
   /**
-   * The forecast of place `woeid` in `degrees` ("f" or "c"; the settings record's value
-   * is passed as it is). The reply is handed on untouched.
+   * The forecast of place `woeid` in `degrees`. The reply is handed on untouched. An
+   * identifier that is not 1 to 12 digits or an unknown unit fails with a `RangeError`,
+   * and no request is made.
    */
-  getForecast(woeid: string | number, degrees: unknown): Pending<ForecastReply> {
+  getForecast(woeid: string | number, degrees: ForecastUnit): Pending<ForecastReply> {
+    let statement: string;
+    try {
+      statement = forecastStatement(woeid, degrees);
+    } catch (error) {
+      return this.client.failed(error);
+    }
     // A ready query string keeps the three parameters in this order and is not encoded again.
-    return this.client.get<ForecastReply>(this.#endpoint, `q=${forecastStatement(woeid, degrees)}&format=json`, 'callback');
+    return this.client.get<ForecastReply>(this.#endpoint, `q=${statement}&format=json`, 'callback');
   }
 }
