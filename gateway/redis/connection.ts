@@ -31,6 +31,13 @@ export interface RedisConnectionOptions {
 }
 
 const UNAVAILABLE: { ok: false } = Object.freeze({ ok: false });
+const PROBE_EVERY_MS = 500;
+
+class CommandTimeout extends Error {
+  constructor(ms: number) {
+    super(`Redis did not answer within ${ms} ms`);
+  }
+}
 
 /**
  * Holds the client, reconnects by itself and reports `ready` cheaply.
@@ -47,7 +54,9 @@ export class RedisConnection {
   private readonly logEveryMs: number;
   private readonly now: () => number;
   private lastDownLog = Number.NEGATIVE_INFINITY;
+  private readonly commandTimeoutMs: number;
   private down = false;
+  private stalled = false;
   private toldDown = false;
   private closed = false;
 
@@ -56,12 +65,13 @@ export class RedisConnection {
     this.logEveryMs = options.logEveryMs ?? 60_000;
     this.now = options.now ?? Date.now;
     const maxDelay = options.maxReconnectDelayMs ?? 2_000;
+    this.commandTimeoutMs = options.commandTimeoutMs ?? 250;
     this.client = createClient({
       url: options.url,
       // Without this, commands sent while Redis is away would queue up and
       // hold their callers until it came back.
       disableOfflineQueue: true,
-      commandOptions: { timeout: options.commandTimeoutMs ?? 250 },
+      commandOptions: { timeout: this.commandTimeoutMs },
       socket: {
         connectTimeout: options.connectTimeoutMs ?? 1_000,
         // Never give up: the gateway keeps serving without Redis and picks it
@@ -86,7 +96,7 @@ export class RedisConnection {
 
   /** True while commands can be sent (what /readyz reports). */
   get ready(): boolean {
-    return this.client.isReady;
+    return this.client.isReady && !this.stalled;
   }
 
   /**
@@ -95,21 +105,58 @@ export class RedisConnection {
    * and also answered as unavailable, so callers have one road to handle.
    */
   async run<T>(op: (client: RedisClient) => Promise<T>): Promise<RedisResult<T>> {
-    if (!this.client.isReady) return UNAVAILABLE;
+    if (!this.ready) return UNAVAILABLE;
     try {
-      return { ok: true, value: await op(this.client) };
+      return { ok: true, value: await this.withinTimeout(op(this.client)) };
     } catch (err) {
+      if (err instanceof CommandTimeout) {
+        this.down = true;
+        this.stall();
+      }
       this.note(err);
       return UNAVAILABLE;
     }
+  }
+
+  // node-redis's own command time-out covers only the wait to be sent, not
+  // the wait for the reply, so a hung server (stopped, swapping, a long
+  // script) would hold the caller: this deadline covers both.
+  private withinTimeout<T>(pending: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new CommandTimeout(this.commandTimeoutMs)), this.commandTimeoutMs);
+    });
+    // The command may still fail after its caller gave up on it.
+    pending.catch(() => {});
+    return Promise.race([pending, late]).finally(() => clearTimeout(timer));
+  }
+
+  // A server that stops answering keeps its socket, so the client stays
+  // "ready": mark it stalled, answer unavailable at once, and let one PING
+  // at a time find out when it answers again.
+  private stall(): void {
+    if (this.stalled) return;
+    this.stalled = true;
+    const probe = () => {
+      if (this.closed || !this.stalled) return;
+      this.withinTimeout(this.client.ping()).then(
+        () => {
+          this.stalled = false;
+          this.cameBack();
+        },
+        () => setTimeout(probe, PROBE_EVERY_MS).unref(),
+      );
+    };
+    setTimeout(probe, PROBE_EVERY_MS).unref();
   }
 
   /** Closes the connection for good (at shutdown). */
   async close(): Promise<void> {
     this.closed = true;
     if (!this.client.isOpen) return;
+    // close() waits for replies still owed, which a hung server never sends.
     try {
-      await this.client.close();
+      await this.withinTimeout(this.client.close());
     } catch {
       this.client.destroy();
     }

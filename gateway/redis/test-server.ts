@@ -17,6 +17,10 @@ export interface TestRedis {
   kill(): Promise<void>;
   /** Starts a fresh, empty server on the same port. */
   restart(): Promise<void>;
+  /** SIGSTOP: the socket stays open but nothing answers (a hung server). */
+  pause(): void;
+  /** SIGCONT after `pause`. */
+  resume(): void;
 }
 
 // Every server this process started, so none outlives a crashed test run.
@@ -27,6 +31,7 @@ function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.once('exit', () => {
+    // SIGKILL also ends a server a test left stopped with SIGSTOP.
     for (const child of running) child.kill('SIGKILL');
   });
 }
@@ -117,5 +122,26 @@ export async function startTestRedis(): Promise<TestRedis> {
       await end('SIGKILL');
       await launch();
     },
+    pause: () => void child?.kill('SIGSTOP'),
+    resume: () => void child?.kill('SIGCONT'),
+  };
+}
+
+/** Polls `condition` until it holds; throws after `timeoutMs` saying what it waited for. */
+export async function waitFor(what: string, condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A logger that keeps its lines, for assertions on what was logged. */
+export function memoryLogger() {
+  const lines: Array<{ level: 'info' | 'warn'; msg: string; obj: object }> = [];
+  return {
+    lines,
+    info: (obj: object, msg: string) => void lines.push({ level: 'info', msg, obj }),
+    warn: (obj: object, msg: string) => void lines.push({ level: 'warn', msg, obj }),
   };
 }

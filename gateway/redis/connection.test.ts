@@ -1,0 +1,105 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RedisConnection } from './connection.ts';
+import { memoryLogger, startTestRedis, waitFor, type TestRedis } from './test-server.ts';
+
+let redis: TestRedis;
+const open: RedisConnection[] = [];
+
+beforeAll(async () => {
+  redis = await startTestRedis();
+});
+afterAll(() => redis.stop());
+afterEach(async () => {
+  // A test that took Redis away gives it back for the next one.
+  redis.resume();
+  await Promise.all(open.splice(0).map((c) => c.close()));
+  if (!(await reachable())) await redis.restart();
+});
+
+async function reachable(): Promise<boolean> {
+  const probe = new RedisConnection({ url: redis.url, logger: memoryLogger() });
+  probe.connect();
+  try {
+    await waitFor('probe', () => probe.ready, 1_000);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await probe.close();
+  }
+}
+
+function connection(options: Partial<ConstructorParameters<typeof RedisConnection>[0]> = {}) {
+  const logger = memoryLogger();
+  const conn = new RedisConnection({ url: redis.url, logger, maxReconnectDelayMs: 50, ...options });
+  open.push(conn);
+  conn.connect();
+  return { conn, logger };
+}
+
+// Bounds far above the 250 ms command time-out: they catch a caller left
+// hanging (an offline queue, a reconnect wait), not a slow machine.
+function settlesWithin<T>(ms: number, promise: Promise<T>): Promise<T | 'hung'> {
+  return Promise.race([promise, new Promise<'hung'>((r) => setTimeout(() => r('hung'), ms))]);
+}
+
+describe('RedisConnection', () => {
+  it('answers through the client once ready', async () => {
+    const { conn } = connection();
+    await waitFor('ready', () => conn.ready);
+    expect(await conn.run((c) => c.set('k', 'v'))).toEqual({ ok: true, value: 'OK' });
+    expect(await conn.run((c) => c.get('k'))).toEqual({ ok: true, value: 'v' });
+  });
+
+  it('answers unavailable at once while Redis is down, and ready follows it down and back', async () => {
+    const { conn } = connection();
+    await waitFor('ready', () => conn.ready);
+    await redis.kill();
+    await waitFor('not ready', () => !conn.ready);
+    expect(await settlesWithin(2_000, conn.run((c) => c.get('k')))).toEqual({ ok: false });
+    await redis.restart();
+    await waitFor('ready again', () => conn.ready);
+    expect(await conn.run((c) => c.ping())).toEqual({ ok: true, value: 'PONG' });
+  });
+
+  it('starts without Redis and picks it up when it appears', async () => {
+    await redis.stop();
+    const { conn } = connection();
+    expect(conn.ready).toBe(false);
+    expect(await settlesWithin(2_000, conn.run((c) => c.ping()))).toEqual({ ok: false });
+    await redis.restart();
+    await waitFor('ready', () => conn.ready);
+  });
+
+  it('gives up on a command of a hung server after its time-out', async () => {
+    const { conn } = connection({ commandTimeoutMs: 100 });
+    await waitFor('ready', () => conn.ready);
+    redis.pause();
+    expect(await settlesWithin(2_000, conn.run((c) => c.ping()))).toEqual({ ok: false });
+    // Its socket is still open, yet /readyz must not call it ready.
+    expect(conn.ready).toBe(false);
+    expect(await settlesWithin(50, conn.run((c) => c.ping()))).toEqual({ ok: false });
+    redis.resume();
+    await waitFor('answers again', () => conn.ready);
+    expect(await conn.run((c) => c.ping())).toEqual({ ok: true, value: 'PONG' });
+  });
+
+  it('logs an outage at most once a minute, and its end once', async () => {
+    let now = 0;
+    const { conn, logger } = connection({ now: () => now });
+    await waitFor('ready', () => conn.ready);
+    await redis.kill();
+    await waitFor('not ready', () => !conn.ready);
+    // Reconnection attempts every 50 ms each fail with an error.
+    await new Promise((r) => setTimeout(r, 300));
+    await conn.run((c) => c.ping());
+    expect(logger.lines.filter((l) => l.level === 'warn')).toHaveLength(1);
+    now += 60_000;
+    await waitFor('second warning', () => logger.lines.filter((l) => l.level === 'warn').length === 2);
+    await redis.restart();
+    await waitFor('ready', () => conn.ready);
+    expect(logger.lines.map((l) => l.level)).toEqual(['warn', 'warn', 'info']);
+    expect(logger.lines[2]?.msg).toMatch(/Redis is back/);
+  });
+});
