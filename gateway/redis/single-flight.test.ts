@@ -1,0 +1,129 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SharedCache } from './cache.ts';
+import { RedisConnection } from './connection.ts';
+import { LocalFlight, SharedFlight } from './single-flight.ts';
+import { memoryLogger, startTestRedis, waitFor, type TestRedis } from './test-server.ts';
+
+let redis: TestRedis;
+const open: RedisConnection[] = [];
+
+beforeAll(async () => {
+  redis = await startTestRedis();
+});
+afterAll(() => redis.stop());
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function connection(): Promise<RedisConnection> {
+  const conn = new RedisConnection({ url: redis.url, logger: memoryLogger(), maxReconnectDelayMs: 50 });
+  open.push(conn);
+  conn.connect();
+  await waitFor('ready', () => conn.ready);
+  return conn;
+}
+
+/** One gateway process: its own connection, cache and flight, a shared upstream. */
+async function instance(upstream: { calls: number; delayMs: number; fail?: boolean }, options = {}) {
+  const conn = await connection();
+  const cache = new SharedCache<string>(conn, {
+    kind: 'forecast',
+    serializer: { encode: (v) => v, decode: (raw) => (typeof raw === 'string' ? raw : undefined) },
+    logger: memoryLogger(),
+  });
+  const flight = new SharedFlight<string>(conn, 'forecast', options);
+  const ask = (key: string) =>
+    flight.run(key, {
+      check: async () => {
+        const got = await cache.get(key);
+        return got.ok ? got.value?.value : undefined;
+      },
+      load: async () => {
+        upstream.calls++;
+        await sleep(upstream.delayMs);
+        if (upstream.fail) throw new Error('upstream 503');
+        const value = `forecast for ${key}`;
+        await cache.set(key, value, 60_000);
+        return value;
+      },
+    });
+  return { conn, flight, ask };
+}
+
+describe('SharedFlight', () => {
+  it('makes one upstream request for 200 concurrent misses over two instances', async () => {
+    const upstream = { calls: 0, delayMs: 100 };
+    const a = await instance(upstream);
+    const b = await instance(upstream);
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => (i % 2 ? a : b).ask('2459115')));
+    expect(upstream.calls).toBe(1);
+    expect(new Set(answers)).toEqual(new Set(['forecast for 2459115']));
+    expect(a.flight.counts.owner + b.flight.counts.owner).toBe(1);
+    expect(a.flight.counts.waiter + b.flight.counts.waiter).toBe(1);
+  });
+
+  it('lets a waiter take over when the owner fails, so the others still get an answer', async () => {
+    const upstream = { calls: 0, delayMs: 50, fail: true };
+    const a = await instance(upstream);
+    const b = await instance(upstream);
+    const first = a.ask('1');
+    await sleep(10);
+    const second = b.ask('1');
+    await expect(first).rejects.toThrow('upstream 503');
+    upstream.fail = false;
+    expect(await second).toBe('forecast for 1');
+    expect(upstream.calls).toBe(2);
+  });
+
+  it('asks upstream itself once the bounded wait is over', async () => {
+    const upstream = { calls: 0, delayMs: 0 };
+    const a = await instance(upstream, { waitMs: 150 });
+    // A lock whose owner never stores anything (a crashed instance).
+    await a.conn.client.set('wx:v1:lock:forecast:9', 'someone else', { expiration: { type: 'PX', value: 10_000 } });
+    expect(await a.ask('9')).toBe('forecast for 9');
+    expect(a.flight.counts).toMatchObject({ alone: 1, owner: 0 });
+  });
+
+  it('releases only its own lock', async () => {
+    const upstream = { calls: 0, delayMs: 150 };
+    const a = await instance(upstream, { lockMs: 50 });
+    const asked = a.ask('7');
+    // The slow owner's lock has expired and another instance holds the key now.
+    await sleep(80);
+    await a.conn.client.set('wx:v1:lock:forecast:7', 'b-token', { expiration: { type: 'PX', value: 10_000 } });
+    await asked;
+    expect(await a.conn.client.get('wx:v1:lock:forecast:7')).toBe('b-token');
+  });
+
+  it('loads in-process when Redis is down', async () => {
+    const upstream = { calls: 0, delayMs: 20 };
+    const a = await instance(upstream);
+    await redis.kill();
+    await waitFor('not ready', () => !a.conn.ready);
+    const answers = await Promise.all(Array.from({ length: 50 }, () => a.ask('3')));
+    expect(answers.every((v) => v === 'forecast for 3')).toBe(true);
+    expect(upstream.calls).toBe(1);
+    expect(a.flight.counts.alone).toBe(1);
+    await redis.restart();
+  });
+});
+
+describe('LocalFlight', () => {
+  it('shares one load between concurrent calls, and starts afresh once it settled', async () => {
+    const flight = new LocalFlight<number>();
+    let loads = 0;
+    const load = async () => {
+      const n = ++loads;
+      await sleep(5);
+      if (n === 1) throw new Error('first fails');
+      return n;
+    };
+    const first = await Promise.allSettled([flight.run('k', load), flight.run('k', load)]);
+    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(await Promise.all([flight.run('k', load), flight.run('k', load), flight.run('other', load)])).toEqual([2, 2, 3]);
+    expect(flight.size).toBe(0);
+  });
+});
