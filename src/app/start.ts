@@ -1,8 +1,9 @@
 import { render } from 'lit-html';
 import '../services/module.ts';
-import '../filters/module.ts';
-import { glyph } from '../components/icons.ts';
-import '../components/module.ts';
+import { registerFilters } from '../filters/module.ts';
+import { glyph } from '../templates/icons.ts';
+import { registerDirectives } from '../components/module.ts';
+import { photoAddress } from '../services/photo-address.ts';
 import '../components/components.css';
 import '../templates/templates.css';
 import { registry } from '../core/index.ts';
@@ -16,6 +17,8 @@ import type { ScreenModel } from './weather-ctrl.ts';
 
 /** Builds and links the page: the body's controller first, then the weather screen's. */
 export function start(config: AppConfig, deviceReady: { isReady(): boolean }): void {
+  registerFilters(registry);
+  registerDirectives(registry, { photoAddress });
   registerApp(registry, config, deviceReady);
   const injector = registry.injector([APP]);
   const root = injector.get('rootScope');

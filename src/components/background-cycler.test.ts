@@ -1,7 +1,8 @@
 import { html, render } from 'lit-html';
 import { describe, expect, it, vi } from 'vitest';
 import { Bus, Scope } from '../core/index.ts';
-import { FADE_MARGIN_MS, FADE_MS, makeBackgroundCycler, photoAddress } from './background-cycler.ts';
+import { photoAddress } from '../services/photo-address.ts';
+import { FADE_MARGIN_MS, FADE_MS, makeBackgroundCycler } from './background-cycler.ts';
 import { reportedErrors } from './test-support.ts';
 
 const HOST = 'http://farm{farm}.static.example';
@@ -20,9 +21,10 @@ function mount(host = HOST) {
   const screen = root.child<Screen>();
   const bus = new Bus((e) => errors.push(e));
   const log = { info: vi.fn(), error: vi.fn() };
-  const cycler = makeBackgroundCycler(bus, log, host);
+  const cycler = makeBackgroundCycler(bus, log, host, photoAddress);
   const page = document.createElement('div');
-  root.afterCycle(() => render(html`${cycler(screen)}`, page));
+  let part: ReturnType<typeof render> | undefined;
+  const stopRendering = root.afterCycle(() => (part = render(html`${cycler(screen)}`, page)));
   const ends = vi.fn();
   const none = vi.fn();
   bus.on('loader.end', ends);
@@ -37,6 +39,8 @@ function mount(host = HOST) {
     ends,
     none,
     photos: () => [...layer.children] as HTMLElement[],
+    connect: (connected: boolean) => part!.setConnected(connected),
+    stopRendering,
     show(record: unknown) {
       root.apply(() => (screen.model.activeBgImage = record));
     },
@@ -64,6 +68,7 @@ describe('backgroundCycler', () => {
     view.show(PHOTO);
     const [photo] = view.photos();
     expect(view.photos()).toHaveLength(1);
+    expect(photo!.style.opacity).toBe('1');
     expect(photo!.className).toBe('bg-image');
     expect(photo!.style.backgroundImage).toBe(`url("${ADDRESS}")`);
     expect(photo!.style.opacity).toBe('1');
@@ -73,6 +78,47 @@ describe('backgroundCycler', () => {
     expect(view.ends).toHaveBeenCalledTimes(1);
     vi.runAllTimers();
     expect(view.ends).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the browser see a new photo at opacity 0 before it fades in', () => {
+    const view = mount();
+    const seen: string[] = [];
+    const computed = vi.spyOn(window, 'getComputedStyle').mockImplementation((element) => {
+      seen.push((element as HTMLElement).style.opacity);
+      return { opacity: (element as HTMLElement).style.opacity } as CSSStyleDeclaration;
+    });
+    view.show(PHOTO);
+    computed.mockRestore();
+    expect(seen).toEqual(['0']);
+    expect(view.photos()[0]!.style.opacity).toBe('1');
+  });
+
+  it('a layer disconnected and reconnected with the same record keeps its photo and fades nothing again', () => {
+    const view = mount();
+    view.show(PHOTO);
+    vi.advanceTimersByTime(FADE_OVER);
+    const [shown] = view.photos();
+    view.connect(false);
+    view.root.digest();
+    view.connect(true);
+    view.root.digest();
+    expect(view.photos()).toEqual([shown]);
+    vi.runAllTimers();
+    expect(view.ends).toHaveBeenCalledTimes(1);
+    // Reconnected, it follows the record again.
+    view.show({ ...PHOTO, id: '77' });
+    expect(view.photos()).toHaveLength(2);
+  });
+
+  it('a disconnected layer does not follow the record until reconnected, even without a new render', () => {
+    const view = mount();
+    view.stopRendering();
+    view.connect(false);
+    view.show(PHOTO);
+    expect(view.photos()).toHaveLength(0);
+    view.connect(true);
+    view.root.digest();
+    expect(view.photos()).toHaveLength(1);
   });
 
   it('broadcasts loader.end after the fade’s time when no transition end comes', () => {
@@ -185,28 +231,4 @@ describe('backgroundCycler', () => {
     // The loading overlay must not wait for a photo that will never come.
     expect(view.none).toHaveBeenCalledTimes(1);
   });
-});
-
-describe('photoAddress', () => {
-  it.each<[string, unknown, string]>([
-    ['a farm 5 put into the pattern', PHOTO, ADDRESS],
-    ['numbers and texts alike', { id: 12, secret: 'FF', server: 3, farm: '8' }, 'http://farm8.static.example/3/12_FF_b.jpg'],
-  ])('builds %s', (_case, record, expected) => {
-    expect(photoAddress(record, HOST)).toEqual({ url: expected });
-  });
-
-  it.each([
-    ['http://static.example', 'http://static.example/7012/8800123_0a1b2c3d4e_b.jpg'],
-    ['https://static.example/', 'https://static.example/7012/8800123_0a1b2c3d4e_b.jpg'],
-    ['', '/7012/8800123_0a1b2c3d4e_b.jpg'],
-  ])('takes the host %j as it is when it has no farm in it', (host, expected) => {
-    expect(photoAddress(PHOTO, host)).toEqual({ url: expected });
-  });
-
-  it.each(['javascript:alert(1)//{farm}', 'ftp://farm{farm}.example', 'farm{farm}.example', '//farm{farm}.example'])(
-    'refuses the image host %j',
-    (host) => {
-      expect(photoAddress(PHOTO, host)).toHaveProperty('refused');
-    },
-  );
 });

@@ -44,44 +44,13 @@ export const backgroundImage: BackgroundImage = (model, doc = document) => {
   return element;
 };
 
-const DIGITS = /^\d{1,32}$/;
-const HEX = /^[0-9a-f]{1,64}$/i;
-
-function fieldText(value: unknown, shape: RegExp): string | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? String(value) : undefined;
-  return typeof value === 'string' && shape.test(value) ? value : undefined;
-}
-
 export type PhotoAddress = { url: string } | { refused: string };
 
 /**
- * The image address of a photo record: the host pattern with `{farm}` filled in (or as it
- * is, '' for the page's own origin), then "/server/id_secret_b.jpg". Each field must have
- * its shape first (digits; hexadecimal for the secret), so nothing else reaches a URL.
+ * The photo service's rule from a photo record to its image address (or the reason it is
+ * refused); the layer receives it by name, as `photoAddress`, and never builds one itself.
  */
-export function photoAddress(record: unknown, hostPattern: string): PhotoAddress {
-  const get = (key: string): unknown => (typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[key] : undefined);
-  const farm = fieldText(get('farm'), DIGITS);
-  const server = fieldText(get('server'), DIGITS);
-  const id = fieldText(get('id'), DIGITS);
-  const secret = fieldText(get('secret'), HEX);
-  const bad = [farm === undefined && 'farm', server === undefined && 'server', id === undefined && 'id', secret === undefined && 'secret'].filter(Boolean);
-  if (bad.length > 0) return { refused: `Photo record refused: ${bad.join(', ')} not of the expected shape` };
-  const host = hostPattern.split('{farm}').join(farm!).replace(/\/+$/, '');
-  const url = `${host}/${server}/${id}_${secret}_b.jpg`;
-  if (UNSAFE.test(url) || !isWebAddress(url, host)) return { refused: 'Photo address refused: the image host is no http(s) origin' };
-  return { url };
-}
-
-function isWebAddress(url: string, host: string): boolean {
-  if (host === '') return url.startsWith('/') && !url.startsWith('//');
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+export type PhotoAddressRule = (record: unknown, hostPattern: string) => PhotoAddress;
 
 interface Photo {
   element: HTMLElement;
@@ -95,7 +64,13 @@ interface Photo {
 
 const reducedMotion = (): boolean => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
-export function makeBackgroundCycler(bus: Bus, log: Log, hostPattern: string, image: BackgroundImage = backgroundImage): BackgroundCycler {
+export function makeBackgroundCycler(
+  bus: Bus,
+  log: Log,
+  hostPattern: string,
+  photoAddress: PhotoAddressRule,
+  image: BackgroundImage = backgroundImage,
+): BackgroundCycler {
   let latest: HTMLElement | null = null;
 
   class PhotoLayer {
@@ -176,6 +151,7 @@ export function makeBackgroundCycler(bus: Bus, log: Log, hostPattern: string, im
 
   class BackgroundCyclerDirective extends AsyncDirective {
     #layer: PhotoLayer | undefined;
+    #screen: Scope<object> | undefined;
     #unwatch: (() => void) | undefined;
     #seen: unknown = UNSEEN;
 
@@ -184,24 +160,32 @@ export function makeBackgroundCycler(bus: Bus, log: Log, hostPattern: string, im
         this.#layer = new PhotoLayer(screen, document);
         latest = this.#layer.container;
       }
-      if (!this.#unwatch) {
-        const layer = this.#layer;
-        this.#unwatch = screen.watch(
-          (m) => (m as { activeBgImage?: unknown }).activeBgImage,
-          (record) => {
-            // A watch set up again after a reconnect first reports the record already shown.
-            if (record === this.#seen) return;
-            this.#seen = record;
-            layer.show(record);
-          },
-        );
-      }
+      this.#screen = screen;
+      if (!this.#unwatch && this.isConnected) this.#watch();
       return this.#layer.container;
+    }
+
+    #watch(): void {
+      const layer = this.#layer!;
+      this.#unwatch = this.#screen!.watch(
+        (m) => (m as { activeBgImage?: unknown }).activeBgImage,
+        (record) => {
+          // A watch set up again after a reconnect first reports the record already shown.
+          if (record === this.#seen) return;
+          this.#seen = record;
+          layer.show(record);
+        },
+      );
     }
 
     protected override disconnected(): void {
       this.#unwatch?.();
       this.#unwatch = undefined;
+    }
+
+    // Lit may reconnect a part without rendering it again (a cached or moved template).
+    protected override reconnected(): void {
+      if (!this.#unwatch && this.#layer) this.#watch();
     }
   }
 

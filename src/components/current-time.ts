@@ -4,7 +4,7 @@
  */
 import { AsyncDirective, directive, type DirectiveResult } from 'lit-html/async-directive.js';
 import type { Scope, Timeout } from '../core/index.ts';
-import { text } from './text.ts';
+import { text } from '../templates/text.ts';
 
 export interface ClockModel {
   localtz?: unknown;

@@ -61,21 +61,23 @@ describe('currentWeather', () => {
     expect(icon.classList.contains('current-icon')).toBe(true);
   });
 
-  // After a full reply (72, 80, 61), a reply that lacks parts of the record.
+  // After a full reply (sunny, 72, 80, 61), a reply that lacks parts of the record.
   it.each<[string, unknown, string[]]>([
-    ['no item', {}, ['72°', '80°', '61°']],
-    ['an item without condition', { item: { forecast: [{ high: 1, low: 2 }] } }, ['72°', '80°', '61°']],
-    ['no forecast list', { item: { condition: { temp: 50 } } }, ['50°', '80°', '61°']],
-    ['an empty forecast list', channel(50, []), ['50°', '80°', '61°']],
-    ['a first day that is null', channel(50, [null]), ['50°', '80°', '61°']],
-    ['absent values', channel(undefined, [{}]), ['°', '°', '°']],
-    ['an absent low', channel(50, [{ high: 90 }]), ['50°', '90°', '°']],
-    ['a channel that is not a record', 7, ['72°', '80°', '61°']],
-  ])('a reply with %s keeps what cannot be reached', (_case, reply, [current, high, low]) => {
+    ['no item', {}, ['', '°', '°', '°']],
+    ['an item without condition', { item: { forecast: [{ high: 1, low: 2 }] } }, ['', '°', '1°', '2°']],
+    ['a condition without temperature', { item: { condition: { text: 'snow' }, forecast: [TODAY] } }, ['snow', '°', '80°', '61°']],
+    ['no forecast list', { item: { condition: { text: 'fog', temp: 50 } } }, ['fog', '50°', '°', '°']],
+    ['an empty forecast list', channel(50, []), ['sunny', '50°', '°', '°']],
+    ['a first day that is null', channel(50, [null]), ['sunny', '50°', '°', '°']],
+    ['absent values', channel(undefined, [{}]), ['sunny', '°', '°', '°']],
+    ['an absent low', channel(50, [{ high: 90 }]), ['sunny', '50°', '90°', '°']],
+    ['a channel that is not a record', 7, ['', '°', '°', '°']],
+    ['a channel of null', null, ['', '°', '°', '°']],
+  ])('a reply with %s replaces the whole block, what it lacks empty', (_case, reply, [condition, current, high, low]) => {
     const view = mount();
-    view.setResults(channel('72', [TODAY]));
+    view.setResults(channel('72', [TODAY], 'cloudy'));
     view.setResults(reply);
-    expect(view.shown().slice(1)).toEqual([high, low, current]);
+    expect(view.shown()).toEqual([condition, high, low, current]);
   });
 
   it('replaces all three values with those of a second reply', () => {
@@ -85,11 +87,18 @@ describe('currentWeather', () => {
     expect(view.shown()).toEqual(['snow', '1°', '-8°', '-3°']);
   });
 
+  it('is headed by its temperature alone (level 1); the lines above it are text', () => {
+    const view = mount();
+    view.setResults(channel('72', [TODAY]));
+    expect([...view.block.querySelectorAll('h1, h2, h3, h4, h5, h6')].map((h) => [h.tagName, h.textContent!.trim()])).toEqual([['H1', '72°']]);
+  });
+
   it('keeps its values in its own model, not the screen’s', () => {
     const root = new Scope<Record<string, unknown>>({}, (e) => errors.push(e));
     const screen = root.child<Screen & Record<string, unknown>>();
     const currentWeather = makeCurrentWeather(createTimeout(root), { innerHeight: 640 }, weatherIcon);
-    root.afterCycle(() => render(html`${currentWeather(screen)}`, document.createElement('div')));
+    const host = document.createElement('div');
+    root.afterCycle(() => render(html`${currentWeather(screen)}`, host));
     screen.model.results = channel('72', [TODAY]);
     root.digest();
     expect(Object.keys(screen.model)).toEqual(['results']);

@@ -1,40 +1,29 @@
 /**
  * `currentWeather`: the current-conditions block. It owns a child model of the screen
- * model, takes its three values from each new `results`, and sits its content at the
- * bottom of the first screen through a top inset set once after it is laid out.
+ * model, takes all three of its values from each new `results` (the block never mixes two
+ * replies), and sits its content at the bottom of the first screen through a top inset set
+ * once after it is laid out.
  */
 import { AsyncDirective, directive, type DirectiveResult } from 'lit-html/async-directive.js';
 import { createRef } from 'lit-html/directives/ref.js';
 import type { Scope, Timeout } from '../core/index.ts';
 import { currentWeatherView, type CurrentWeatherModel } from '../templates/current-weather.ts';
+import { path } from '../templates/text.ts';
 import type { WeatherIcon } from './weather-icons.ts';
 
 export type CurrentWeather = <M extends object>(screen: Scope<M>) => DirectiveResult;
 
-/** Read one step down; `Stop` when the container itself is missing, as a plain read would throw. */
-const Stop = Symbol('stop');
-function step(container: unknown, key: string | number): unknown {
-  if (container === undefined || container === null) throw Stop;
-  return (Object(container) as Record<string | number, unknown>)[key];
-}
 const shown = (value: unknown): unknown => value ?? '';
 
 /**
- * Sets `currentTemp`, `highTemp` and `lowTemp` from a channel record, in that order. The
- * first value that cannot be reached ends the update, so the fields already set keep
- * their new values and the rest keep their old ones; a value merely absent gives ''.
+ * Sets `currentTemp`, `highTemp` and `lowTemp` from a channel record, all three each time:
+ * a value the record lacks (or a record that is missing) gives '', never the last reply's.
  */
 export function takeResults(model: CurrentWeatherModel, results: unknown): void {
-  if (results === undefined || results === null) return;
-  try {
-    const item = step(results, 'item');
-    model.currentTemp = shown(step(step(item, 'condition'), 'temp'));
-    const today = step(step(item, 'forecast'), 0);
-    model.highTemp = shown(step(today, 'high'));
-    model.lowTemp = shown(step(today, 'low'));
-  } catch (error) {
-    if (error !== Stop) throw error;
-  }
+  const item = path(results, 'item');
+  model.currentTemp = shown(path(item, 'condition', 'temp'));
+  model.highTemp = shown(path(item, 'forecast', 0, 'high'));
+  model.lowTemp = shown(path(item, 'forecast', 0, 'low'));
 }
 
 export function makeCurrentWeather(timeout: Timeout, win: Pick<Window, 'innerHeight'>, icon: WeatherIcon): CurrentWeather {

@@ -50,6 +50,35 @@ describe('forecast', () => {
     expect(host.querySelector('.forecast-row svg')).toBeNull();
   });
 
+  it('shows at most 10 days of a longer list', () => {
+    const days = Array.from({ length: 100_000 }, (_, i) => ({ day: `D${i}`, text: 'sunny', high: 1, low: 0 }));
+    const host = showInTurn({ item: { forecast: days } });
+    expect(rows(host).map(([day]) => day)).toEqual(days.slice(0, 10).map((d) => d.day));
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a credit', 'Data from MET Norway', 'Data from MET Norway'],
+    ['no credit', undefined, null],
+    ['an empty credit', '', null],
+    ['a credit posing as a lit template', { _$litType$: { h: '<img src=x>', parts: [] }, values: [] }, '[object Object]'],
+  ])('a reply with %s shows it as a line of text below the days, or nothing', (_case, credit, shown) => {
+    const host = showInTurn({ item: { forecast: WEEK, credit } });
+    const line = host.querySelector('.forecast-credit');
+    expect(line?.textContent ?? null).toBe(shown);
+    expect(host.querySelector('img')).toBeNull();
+    if (line) expect(line.previousElementSibling?.classList.contains('forecast-row')).toBe(true);
+  });
+
+  it('the next reply without a credit drops the line', () => {
+    const host = showInTurn({ item: { forecast: WEEK, credit: 'Data from MET Norway' } }, { item: { forecast: WEEK } });
+    expect(host.querySelector('.forecast-credit')).toBeNull();
+  });
+
+  it('titles its box with a level-2 heading, below the level-1 temperature of the block above', () => {
+    const host = showInTurn(undefined);
+    expect(host.querySelector('h2.weather-box-title')!.textContent).toBe('Forecast');
+  });
+
   it('shows a record posing as a lit template only as text', () => {
     const forged = { _$litType$: { h: '<img src=x onerror=alert(1)>', parts: [] }, values: [] };
     const host = showInTurn({ item: { forecast: [{ day: forged, text: forged, high: 1, low: 2 }] } });

@@ -1,6 +1,6 @@
 import type { TemplateResult } from 'lit-html';
 import { weatherBoxView } from '../templates/weather-box.ts';
-import { text } from './text.ts';
+import { text } from '../templates/text.ts';
 
 /**
  * `weatherBox`: a titled box around the caller's content, which keeps the caller's model.

@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
+import { glyph, hasGlyph } from '../templates/icons.ts';
 import { makeWeatherIcon, WEATHER_ICONS, weatherIcon } from './weather-icons.ts';
 
 /** Renders the same place once per input, as successive update cycles would. */
@@ -21,6 +22,13 @@ describe('WEATHER_ICONS', () => {
     expect(keys).toHaveLength(46);
     expect(keys.filter((k) => k !== k.toLowerCase())).toEqual([]);
     expect(Object.isFrozen(WEATHER_ICONS)).toBe(true);
+  });
+
+  it.each([...new Set(Object.values(WEATHER_ICONS).filter(Boolean))])('names %s, a glyph drawn with shapes', (name) => {
+    expect(hasGlyph(name)).toBe(true);
+    const host = document.createElement('div');
+    render(glyph(name), host);
+    expect(host.querySelectorAll('svg path, svg circle').length).toBeGreaterThan(0);
   });
 });
 

@@ -3,8 +3,8 @@
  * `weatherIcon` component that shows the glyph for one condition text.
  */
 import { Directive, directive, type DirectiveResult } from 'lit-html/directive.js';
-import { glyph, type GlyphOptions } from './icons.ts';
-import { text } from './text.ts';
+import { glyph, type GlyphOptions } from '../templates/icons.ts';
+import { text } from '../templates/text.ts';
 
 /** Condition text (matched exactly) → glyph name; '' shows no glyph. */
 export const WEATHER_ICONS: Readonly<Record<string, string>> = Object.freeze({

@@ -1,7 +1,11 @@
 import { expect, it } from 'vitest';
-import { Registry, type PieceName } from '../core/index.ts';
+import { registry, Registry, type PieceName } from '../core/index.ts';
 import { registerCore } from '../core/index.ts';
 import { FILTERS, registerFilters } from './module.ts';
+
+it('registers nothing on import', () => {
+  expect(() => registry.injector([FILTERS])).toThrow(/Unknown module 'quorvel\.weather\.filters'/);
+});
 
 it('registers the filters with the settings store of the services module', () => {
   const target = new Registry();

@@ -1,9 +1,10 @@
 /**
  * Module `quorvel.weather.filters`: the value filters that need the settings store.
  * `int` needs nothing and is registered by the root module; it is exported from
- * `./filters.ts`.
+ * `./filters.ts`. Importing this file registers nothing; the start-up calls
+ * {@link registerFilters}.
  */
-import { registry, type PieceName, type Registry } from '../core/index.ts';
+import { type PieceName, type Registry } from '../core/index.ts';
 import { hourFormat, makeTemp, makeTempEnglish, type TempUnitsSource } from './filters.ts';
 
 export const FILTERS = 'quorvel.weather.filters';
@@ -27,5 +28,3 @@ export function registerFilters(target: Registry): void {
     .filter('tempEnglish', [SETTINGS], (settings) => makeTempEnglish(settings as unknown as TempUnitsSource))
     .filter('hourFormat', [], () => hourFormat);
 }
-
-registerFilters(registry);

@@ -6,7 +6,7 @@ import { html, type TemplateResult } from 'lit-html';
  */
 export function weatherBoxView(title: string, content: unknown, kind = ''): TemplateResult {
   return html`<section class="weather-box ${kind}">
-    <h4 class="weather-box-title">${title}</h4>
+    <h2 class="weather-box-title">${title}</h2>
     <div class="weather-box-content">${content}</div>
   </section>`;
 }

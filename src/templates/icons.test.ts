@@ -1,7 +1,6 @@
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
-import { glyph, hasGlyph, type GlyphOptions } from './icons.ts';
-import { WEATHER_ICONS } from './weather-icons.ts';
+import { glyph, type GlyphOptions } from './icons.ts';
 
 function draw(name: string, options?: GlyphOptions): HTMLElement {
   const host = document.createElement('div');
@@ -10,20 +9,15 @@ function draw(name: string, options?: GlyphOptions): HTMLElement {
 }
 
 describe('glyph', () => {
-  const appNames = ['arrow-up-c', 'arrow-down-c', 'navigate', 'gear', 'arrow-down', 'spinner'];
-  const tableNames = [...new Set(Object.values(WEATHER_ICONS).filter(Boolean))];
+  const appNames = ['arrow-up-c', 'arrow-down-c', 'navigate', 'gear', 'arrow-down', 'spinner', 'cloud', 'ios7-sunny-outline'];
 
-  it.each([...tableNames, ...appNames])('draws %s as a decorative svg with shapes', (name) => {
+  it.each(appNames)('draws %s as a decorative svg with shapes', (name) => {
     const svg = draw(name).querySelector('svg')!;
     expect(svg.getAttribute('class')).toBe(name === 'ios7-sunny-outline' ? `icon icon-${name} icon-yellow` : `icon icon-${name}`);
     expect(svg.getAttribute('aria-hidden')).toBe('true');
     expect(svg.getAttribute('focusable')).toBe('false');
     expect(svg.getAttribute('viewBox')).toBe('0 0 24 24');
     expect(svg.querySelectorAll('path, circle').length).toBeGreaterThan(0);
-  });
-
-  it('names a glyph for every value of the weather table', () => {
-    expect(tableNames.filter((name) => !hasGlyph(name))).toEqual([]);
   });
 
   it('takes the caller’s class and id', () => {

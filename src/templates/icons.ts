@@ -84,6 +84,12 @@ export const GLYPH_NAMES: readonly string[] = Object.freeze(Object.keys(GLYPHS))
  *
  * @example html`<button>${glyph('gear', { label: 'Settings' })}</button>`
  */
+/**
+ * What a template calls to draw the glyph of a condition text (the `weatherIcon`
+ * component); templates take it as an argument, so they need nothing of the components.
+ */
+export type ConditionIcon = (condition: unknown, attrs?: Pick<GlyphOptions, 'class' | 'id'>) => unknown;
+
 export function glyph(name: string, options: GlyphOptions = {}): TemplateResult | typeof nothing {
   if (!hasGlyph(name)) return nothing;
   const cls = `icon icon-${name}${COLOURED[name] ?? ''}${options.class ? ` ${options.class}` : ''}`;
