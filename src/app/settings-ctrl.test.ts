@@ -1,16 +1,26 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Registry, registerCore, type Scope } from '../core/index.ts';
+import { Bus, Registry, registerCore, type Scope } from '../core/index.ts';
+import { Settings } from '../services/settings.ts';
 import { settingsTemplate } from '../templates/settings.ts';
 import { Modals, TemplateCache, type ModalSheet } from '../ui/index.ts';
-import type { SettingsRecord } from '../services/types.ts';
+import type { JsonValue, SettingsRecord } from '../services/types.ts';
 import { settingsCtrl, type SettingsModel } from './settings-ctrl.ts';
 
 /** The sheet as the screen opens it: built on first use through the modal service, then shown. */
-function screenWithSheet(stored: SettingsRecord['tempUnits']) {
+function screenWithSheet(stored: SettingsRecord['tempUnits'], extra: Record<string, unknown> = {}) {
   const registry = new Registry();
   registerCore(registry);
-  const record: SettingsRecord = { tempUnits: stored };
-  const store = { getSettings: () => record, save: vi.fn() };
+  const text = JSON.stringify({ tempUnits: stored, ...extra });
+  const storage = { getItem: () => text, setItem: vi.fn() } as unknown as Storage;
+  const settings = new Settings(() => storage, new Bus(), { info: vi.fn(), error: vi.fn() });
+  const store = {
+    getSettings: vi.fn(() => settings.getSettings()),
+    put: (k: string, v: JsonValue) => settings.put(k, v),
+    save: vi.fn(() => settings.save()),
+  };
+  const record = { get tempUnits() {
+    return settings.getTempUnits();
+  } };
   registry.module('test', ['core']).controller('SettingsCtrl', ['scope'], (scope) => settingsCtrl(scope as Scope<SettingsModel>, store));
   const injector = registry.injector(['test'], { log: { info: vi.fn(), error: vi.fn() } });
   const root = injector.get('rootScope');
@@ -49,7 +59,7 @@ describe('the settings sheet and its controller', () => {
     expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-modal')).toBe('true');
   });
 
-  it('a tap changes the shared record at once; the save comes with the next cycle, once', () => {
+  it('a tap changes the store\'s record at once; the save comes with the next cycle, once', () => {
     const s = screenWithSheet('f');
     s.open();
     s.tap('°C');
@@ -70,6 +80,16 @@ describe('the settings sheet and its controller', () => {
     s.root.digest();
     expect(s.store.save).toHaveBeenCalledTimes(1);
     expect(s.marked()).toEqual(['°F']);
+  });
+
+  it('the observer compares the record by identity: update cycles never walk a large record', () => {
+    const s = screenWithSheet('f', Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`k${i}`, { deep: [i] }])));
+    s.open();
+    const walked = vi.spyOn(Object, 'keys');
+    for (let i = 0; i < 5; i++) s.root.digest();
+    expect(walked).not.toHaveBeenCalled();
+    walked.mockRestore();
+    expect(s.store.save).toHaveBeenCalledTimes(1);
   });
 
   it('a stored unit that is neither is replaced by a tap', () => {

@@ -87,18 +87,40 @@ describe('Settings record and operations', () => {
     ctx.changed.mockClear();
   });
 
-  it('gives every holder the same record; changes show at once and are stored only at the next save', () => {
-    const one = settings.getSettings();
-    const two = settings.getSettings();
-    expect(one).toBe(two);
-    one.tempUnits = 'c';
-    expect(two.tempUnits).toBe('c');
+  it('hands out a frozen record and a new one on each change; it is stored only at the next save', () => {
+    const first = settings.getSettings();
+    expect(settings.getSettings()).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+    settings.put('tempUnits', 'c');
+    const second = settings.getSettings();
+    expect(second).not.toBe(first);
+    expect(Object.isFrozen(second)).toBe(true);
+    expect(first).toEqual({ tempUnits: 'f' });
     expect(settings.getTempUnits()).toBe('c');
     expect(settings.get('tempUnits')).toBe('c');
     expect(ctx.storage.data.get('settings')).toBe('{"tempUnits":"f"}');
+    expect(ctx.changed).not.toHaveBeenCalled();
     settings.save();
     expect(ctx.storage.data.get('settings')).toBe('{"tempUnits":"c"}');
-    expect(ctx.changed).toHaveBeenCalledWith(one);
+    expect(ctx.changed).toHaveBeenCalledExactlyOnceWith(second);
+  });
+
+  it.each([
+    ['undone before the save gives back the saved record itself', ['c', 'f'], 'saved'],
+    ['to the value already saved gives back the saved record itself', ['f'], 'saved'],
+    ['to a new value gives a new record', ['c', 'f', 'c'], 'new'],
+  ])('a change %s', (_name, units, expected) => {
+    const saved = settings.getSettings();
+    for (const unit of units) settings.put('tempUnits', unit);
+    expect(settings.getSettings() === saved ? 'saved' : 'new').toBe(expected);
+  });
+
+  it('a change after a save is compared with that save', () => {
+    settings.set('tempUnits', 'c');
+    const saved = settings.getSettings();
+    settings.put('tempUnits', 'f');
+    settings.put('tempUnits', 'c');
+    expect(settings.getSettings()).toBe(saved);
   });
 
   it('stores the text before it broadcasts', () => {
@@ -133,7 +155,7 @@ describe('Settings record and operations', () => {
   });
 
   it('never changes DEFAULT_SETTINGS', () => {
-    settings.getSettings().tempUnits = 'c';
+    settings.put('tempUnits', 'c');
     settings.set('tempUnits', 'x');
     settings.set('other', 1);
     expect(DEFAULT_SETTINGS).toEqual({ tempUnits: 'f' });

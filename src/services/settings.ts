@@ -3,8 +3,8 @@ import type { JsonValue, SettingsRecord } from './types.ts';
 
 declare module '../core/bus.ts' {
   interface BusEvents {
-    /** Every save, whether or not anything changed; the data is the live record. */
-    'settings.changed': SettingsRecord;
+    /** Every save, whether or not anything changed; the data is the record saved. */
+    'settings.changed': Readonly<SettingsRecord>;
   }
 }
 
@@ -15,17 +15,19 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({ tempUn
 export const SETTINGS_KEY = 'settings';
 
 /**
- * The settings store: one shared record for the life of the page, read from the device
- * once at creation and written back (and announced as `settings.changed`) on every save.
+ * The settings store: read from the device once at creation and written back (and
+ * announced as `settings.changed`) on every save. The record it hands out is frozen and
+ * never changes: each change makes a new one, so a holder sees a change by identity alone.
  *
  * ```ts
  * const settings = new Settings(() => window.localStorage, bus, log);
- * settings.getSettings().tempUnits = 'c';
- * settings.save();
+ * settings.set('tempUnits', 'c'); // a new record, stored and announced
  * ```
  */
 export class Settings {
-  readonly #record: SettingsRecord;
+  #record: Readonly<SettingsRecord>;
+  /** The record as last saved: a change back to its values gives back this very record. */
+  #saved: Readonly<SettingsRecord>;
 
   /**
    * @param storage gives the local key-value store; a function, because merely reading
@@ -37,12 +39,12 @@ export class Settings {
     private readonly log: Log,
   ) {
     // Spreading copies own data properties, so a stored "__proto__" member stays a plain key.
-    this.#record = { ...DEFAULT_SETTINGS, ...membersOf(this.#read()) };
+    this.#record = this.#saved = Object.freeze({ ...DEFAULT_SETTINGS, ...membersOf(this.#read()) });
     this.save();
   }
 
-  /** The record itself, never a copy: a change through any holder is seen by all. */
-  getSettings(): SettingsRecord {
+  /** The current record; a new one after every change, so compare by identity. */
+  getSettings(): Readonly<SettingsRecord> {
     return this.#record;
   }
 
@@ -51,13 +53,15 @@ export class Settings {
    * refuses the write keeps its earlier text; the record still applies for this run.
    */
   save(): void {
+    const record = this.#record;
+    this.#saved = record;
     try {
       // One setItem of the whole text: the earlier text is either replaced or left intact.
-      this.storage().setItem(SETTINGS_KEY, JSON.stringify(this.#record));
+      this.storage().setItem(SETTINGS_KEY, JSON.stringify(record));
     } catch (error) {
       this.log.info(`Settings could not be stored: ${reason(error)}`);
     }
-    this.bus.broadcast('settings.changed', this.#record);
+    this.bus.broadcast('settings.changed', record);
   }
 
   /** The value under `k`, or undefined; inherited members such as `toString` are not settings. */
@@ -65,10 +69,21 @@ export class Settings {
     return Object.prototype.hasOwnProperty.call(this.#record, k) ? this.#record[k] : undefined;
   }
 
+  /**
+   * Makes the record one where `k` holds `v`, without saving. When every value is then as
+   * last saved, the saved record itself comes back: a change undone before the next save
+   * is no change to a holder.
+   */
+  put(k: string, v: JsonValue): void {
+    const next = { ...this.#record };
+    // A data property, so even the key "__proto__" is stored as a setting.
+    Object.defineProperty(next, k, { value: v, writable: true, enumerable: true, configurable: true });
+    this.#record = sameMembers(next, this.#saved) ? this.#saved : Object.freeze(next);
+  }
+
   /** Puts `v` under `k` and saves, even when `k` already held `v`. */
   set(k: string, v: JsonValue): void {
-    // A data property, so even the key "__proto__" is stored as a setting.
-    Object.defineProperty(this.#record, k, { value: v, writable: true, enumerable: true, configurable: true });
+    this.put(k, v);
     this.save();
   }
 
@@ -90,6 +105,11 @@ export class Settings {
       return null;
     }
   }
+}
+
+function sameMembers(a: Readonly<SettingsRecord>, b: Readonly<SettingsRecord>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is(a[k], b[k]));
 }
 
 /** Only a JSON object has members to merge; lists, texts, numbers, booleans and null have none. */
