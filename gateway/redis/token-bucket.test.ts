@@ -1,0 +1,88 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RedisConnection } from './connection.ts';
+import { memoryLogger, startTestRedis, waitFor, type TestRedis } from './test-server.ts';
+import { LocalTokenBucket, SharedTokenBucket } from './token-bucket.ts';
+
+describe('LocalTokenBucket', () => {
+  it('grants its capacity at once, then one token per 1/rate, and says how long to wait', () => {
+    let now = 0;
+    const bucket = new LocalTokenBucket({ perSecond: 10, capacity: 3 }, () => now);
+    expect([bucket.take(), bucket.take(), bucket.take()].every((t) => t.taken)).toBe(true);
+    expect(bucket.take()).toEqual({ taken: false, waitMs: 100 });
+    now += 40;
+    expect(bucket.take()).toEqual({ taken: false, waitMs: 60 });
+    now += 60;
+    expect(bucket.take()).toEqual({ taken: true, waitMs: 0 });
+    // Idle for a minute saves up no more than the capacity.
+    now += 60_000;
+    const granted = Array.from({ length: 10 }, () => bucket.take()).filter((t) => t.taken).length;
+    expect(granted).toBe(3);
+  });
+});
+
+describe('SharedTokenBucket', () => {
+  let redis: TestRedis;
+  const open: RedisConnection[] = [];
+
+  beforeAll(async () => {
+    redis = await startTestRedis();
+  });
+  afterAll(() => redis.stop());
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((c) => c.close()));
+  });
+
+  async function instance(options: { perSecond: number; capacity?: number; fallbackPerSecond?: number }) {
+    const conn = new RedisConnection({ url: redis.url, logger: memoryLogger(), maxReconnectDelayMs: 50 });
+    open.push(conn);
+    conn.connect();
+    await waitFor('ready', () => conn.ready);
+    return { conn, bucket: new SharedTokenBucket(conn, { name: 'met', ...options }) };
+  }
+
+  // Bounds by tokens counted: at most the capacity plus what refilled while
+  // the burst ran, however slow the machine.
+  const mostGranted = (capacity: number, perSecond: number, elapsedMs: number) => capacity + Math.ceil((elapsedMs * perSecond) / 1000) + 1;
+
+  it('holds a burst from two instances to one shared budget', async () => {
+    const a = await instance({ perSecond: 2, capacity: 5 });
+    const b = await instance({ perSecond: 2, capacity: 5 });
+    const started = Date.now();
+    const takes = await Promise.all(Array.from({ length: 200 }, (_, i) => (i % 2 ? a : b).bucket.take()));
+    const elapsed = Date.now() - started;
+    const granted = takes.filter((t) => t.taken).length;
+    expect(granted).toBeGreaterThanOrEqual(5);
+    expect(granted).toBeLessThanOrEqual(mostGranted(5, 2, elapsed));
+    for (const refused of takes.filter((t) => !t.taken)) {
+      expect(refused.waitMs).toBeGreaterThan(0);
+      expect(refused.waitMs).toBeLessThanOrEqual(500);
+    }
+  });
+
+  it('holds the rate of waiting callers to the refill rate', async () => {
+    await redis.restart();
+    const a = await instance({ perSecond: 20, capacity: 2 });
+    const b = await instance({ perSecond: 20, capacity: 2 });
+    const started = Date.now();
+    const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).bucket.acquire(600)));
+    const elapsed = Date.now() - started;
+    const granted = results.filter(Boolean).length;
+    // Those that could not get a token within their wait say so instead of queueing.
+    expect(granted).toBeLessThan(40);
+    expect(granted).toBeLessThanOrEqual(mostGranted(2, 20, elapsed));
+    expect(granted).toBeGreaterThan(2);
+  });
+
+  it('falls back to an in-process bucket while Redis is down', async () => {
+    const a = await instance({ perSecond: 1, capacity: 5, fallbackPerSecond: 1 });
+    await redis.kill();
+    await waitFor('not ready', () => !a.conn.ready);
+    const takes = await Promise.all(Array.from({ length: 20 }, () => a.bucket.take()));
+    expect(takes.filter((t) => t.taken)).toHaveLength(1);
+    expect(takes.find((t) => !t.taken)?.waitMs).toBeGreaterThan(0);
+    await redis.restart();
+    await waitFor('ready', () => a.conn.ready);
+    expect((await a.bucket.take()).taken).toBe(true);
+  });
+});
