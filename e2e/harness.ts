@@ -53,6 +53,13 @@ export interface OpenOptions {
   /** Stored text under "settings" before the page loads. */
   storedSettings?: string;
   reducedMotion?: boolean;
+  /**
+   * The offline worker the build registers; blocked unless asked for, so a photo it has kept
+   * never hides a request from the sample service's log.
+   */
+  serviceWorkers?: 'allow' | 'block';
+  /** The build to serve, if not the shared one (a test that changes its files needs a copy). */
+  staticDir?: string;
 }
 
 export interface App {
@@ -72,7 +79,7 @@ export interface App {
 
 /** Opens the app; `page.goto` is left to the caller so it can set things up first. */
 export async function openApp(options: OpenOptions = {}): Promise<App> {
-  const server = await startSampleServer({ port: 0, staticDir: DIST, faults: options.faults });
+  const server = await startSampleServer({ port: 0, staticDir: options.staticDir ?? DIST, faults: options.faults });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -82,6 +89,7 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
     geolocation: options.position ?? PLACES.paris,
     permissions: options.grant === false ? [] : ['geolocation'],
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   if (options.storedSettings !== undefined) {
     await context.addInitScript((text) => localStorage.setItem('settings', text), options.storedSettings);
