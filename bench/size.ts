@@ -14,6 +14,17 @@ export function bundleSizes(dist: string): { files: Array<{ name: string; gzip: 
 }
 
 /**
+ * The offline worker: its script and the Workbox runtime it loads, beside the page. They are
+ * fetched once, after the page has loaded, and never by the page itself: not in its budget.
+ */
+export function workerSizes(dist: string): { files: Array<{ name: string; gzip: number }>; total: number } {
+  const files = readdirSync(dist)
+    .filter((name) => name === 'sw.js' || /^workbox-[\w-]+\.js$/.test(name))
+    .map((name) => ({ name, gzip: gzipSync(readFileSync(join(dist, name)), { level: 9 }).length }));
+  return { files, total: files.reduce((sum, f) => sum + f.gzip, 0) };
+}
+
+/**
  * A production build made now into a folder of its own (the e2e build adds its test hooks),
  * against the embedded sample service as `npm run build` with no settings would be.
  */
@@ -25,10 +36,12 @@ export async function benchSize(): Promise<string[]> {
   try {
     await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const { files, total } = bundleSizes(outDir);
+    const worker = workerSizes(outDir);
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     return [
       ...files.map((f) => `size: ${f.name} ${kb(f.gzip)} gzipped`),
       `size: total ${kb(total)} gzipped of JS and CSS (${((100 * total) / BUDGET_BYTES).toFixed(0)} % of the budget; goal ≤ ${kb(BUDGET_BYTES)})`,
+      `size: offline worker ${kb(worker.total)} gzipped (${worker.files.map((f) => `${f.name} ${kb(f.gzip)}`).join(', ')}; outside the page's budget)`,
     ];
   } finally {
     rmSync(outDir, { recursive: true, force: true });
