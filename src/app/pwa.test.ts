@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { RegExpRoute } from 'workbox-routing/RegExpRoute.js';
-import { photoAddress } from '../components/background-cycler.ts';
+import { photoAddress } from '../services/photo-address.ts';
 import { manifest, photoCachePattern, pwaOptions } from './pwa.ts';
 
 const PAGE = 'http://127.0.0.1:5173';
