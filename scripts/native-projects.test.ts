@@ -163,6 +163,26 @@ describe('the committed native projects', () => {
     }
   });
 
+  it('have the app icon and splash pictures that the asset catalogs list', () => {
+    for (const set of ['AppIcon.appiconset', 'Splash.imageset']) {
+      const dir = `ios/App/App/Assets.xcassets/${set}`;
+      const { images } = JSON.parse(read(`${dir}/Contents.json`)) as { images: Array<{ filename?: string }> };
+      expect(images.length).toBeGreaterThan(0);
+      for (const { filename } of images) expect(existsSync(join(root, dir, filename ?? '')), `${set}/${filename}`).toBe(true);
+    }
+    const { images } = JSON.parse(read('ios/App/App/Assets.xcassets/AppIcon.appiconset/Contents.json')) as { images: Array<{ filename: string }> };
+    const png = readFileSync(join(root, 'ios/App/App/Assets.xcassets/AppIcon.appiconset', images[0]!.filename));
+    // The App Store refuses an icon that is not 1024 px square or that has an alpha channel.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1024, 1024]);
+    expect(png[25], 'PNG colour type: 2 is RGB without alpha').toBe(2);
+    for (const name of ['ic_launcher', 'ic_launcher_round']) {
+      const adaptive = read(`android/app/src/main/res/mipmap-anydpi-v26/${name}.xml`);
+      for (const [, layer] of adaptive.matchAll(/@mipmap\/(\w+)/g)) {
+        expect(existsSync(join(root, `android/app/src/main/res/mipmap-xxxhdpi/${layer}.png`)), layer).toBe(true);
+      }
+    }
+  });
+
   it('keep the local ad ids, SDK paths and build outputs out of git', () => {
     expect(read('android/app/.gitignore')).toMatch(/^admob\.properties$/m);
     expect(read('ios/.gitignore')).toMatch(/^admob\.local\.xcconfig$/m);
