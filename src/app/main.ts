@@ -1,7 +1,7 @@
 /**
  * Start-up. The advertisement's device-ready handler is installed while the page is read,
  * before the weather screen is built; the screen starts when the document has loaded.
- * (The modules register on import, in the order services, filters, directives, root.)
+ * (`start` registers the modules, in the order core, services, filters, directives, root.)
  */
 import '../ui/index.ts';
 import './app.css';

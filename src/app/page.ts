@@ -19,14 +19,25 @@ export interface PageParts {
   attachScrollEffects: (area: ScrollArea) => void;
 }
 
+const REFRESHING = 'Refreshing the weather';
+const REFRESHED = 'Refresh finished';
+
 /**
  * The page in page order: the loading overlay over everything, then the full-screen panel
- * with the photo layer behind the header bar and the content area.
+ * with the photo layer behind the header bar and the content area. The header has a
+ * Refresh button, hidden until it has the focus, for whoever cannot pull: it starts the
+ * same refresh a pull does, and a status line tells its start and its end.
  */
 export function createPage(parts: PageParts) {
   const { glyph } = parts;
   const zone = (m: ScreenModel): unknown => m.current?.local_tz_short;
   let areaDeps: { bus: Bus; timeout: Timeout; scope: Scope<object> } | undefined;
+  /** What the status line tells a screen reader of a refresh started by the Refresh button. */
+  let refreshStatus = '';
+  // The first refresh to end ends the button's refresh too, as it ends a pull's indicator.
+  parts.bus.on('scroll.refreshComplete', () => {
+    if (refreshStatus === REFRESHING) refreshStatus = REFRESHED;
+  });
 
   return (body: Scope<BodyModel>, screen: Scope<ScreenModel>): TemplateResult => {
     const m = screen.model;
@@ -42,6 +53,18 @@ export function createPage(parts: PageParts) {
             <div class="city-line">${glyph('navigate', { class: 'city-icon' })} <span>${m.current?.name ?? ''}</span></div>
             <div class="clock-line">${parts.currentTime(screen, zone)}</div>
           </div>
+          <button
+            class="ui-header-button visually-hidden-until-focus"
+            type="button"
+            @click=${() =>
+              screen.apply(() => {
+                refreshStatus = REFRESHING;
+                m.refreshData();
+              })}
+          >
+            Refresh
+          </button>
+          <span class="visually-hidden" role="status">${refreshStatus}</span>
           <button class="ui-header-button" type="button" aria-label="Settings" @click=${() => screen.apply(() => m.showSettings())}>
             ${glyph('gear')}
           </button>

@@ -1,12 +1,12 @@
 import { render } from 'lit-html';
-import '../services/module.ts';
+import { registerServices } from '../services/module.ts';
 import { registerFilters } from '../filters/module.ts';
 import { glyph } from '../templates/icons.ts';
 import { registerDirectives } from '../components/module.ts';
 import { photoAddress } from '../services/photo-address.ts';
 import '../components/components.css';
 import '../templates/templates.css';
-import { registry } from '../core/index.ts';
+import { registerCore, Registry } from '../core/index.ts';
 import { loadingView } from '../templates/loading.ts';
 import { settingsTemplate } from '../templates/settings.ts';
 import type { BodyModel } from './body-ctrl.ts';
@@ -15,12 +15,21 @@ import { APP, registerApp } from './module.ts';
 import { createPage } from './page.ts';
 import type { ScreenModel } from './weather-ctrl.ts';
 
+/** Every module of the app, in the order each one's requirements come before it. */
+export function registerModules(target: Registry, config: AppConfig, deviceReady: { isReady(): boolean }): void {
+  registerCore(target);
+  registerServices(target);
+  registerFilters(target);
+  registerDirectives(target, { photoAddress });
+  registerApp(target, config, deviceReady);
+}
+
 /** Builds and links the page: the body's controller first, then the weather screen's. */
 export function start(config: AppConfig, deviceReady: { isReady(): boolean }): void {
-  registerFilters(registry);
-  registerDirectives(registry, { photoAddress });
-  registerApp(registry, config, deviceReady);
-  const injector = registry.injector([APP]);
+  // A registry of its own: what runs at start-up never depends on what an import registered.
+  const target = new Registry();
+  registerModules(target, config, deviceReady);
+  const injector = target.injector([APP]);
   const root = injector.get('rootScope');
 
   // Prepared before linking: the settings sheet is built from this named template later.

@@ -1,4 +1,4 @@
-import { CORE, registry, type Registry } from '../core/index.ts';
+import { CORE, type Registry } from '../core/index.ts';
 import { Flickr } from './flickr.ts';
 import { Geo } from './geo.ts';
 import { PaddedJsonClient } from './padded-json.ts';
@@ -55,5 +55,3 @@ export function registerServices(target: Registry): void {
     )
     .service('YahooWeather', ['paddedJson', 'ENDPOINTS'], (client, endpoints) => new YahooWeather(client, { yqlOrigin: endpoints.yql }));
 }
-
-registerServices(registry);
