@@ -21,10 +21,13 @@ function mount(current?: Screen['current']) {
   const digests = vi.spyOn(root, 'digest');
   // A change of the screen model comes in a turn of its own, which ends in an update cycle.
   const change = (fn: () => void) => root.apply(fn);
-  root.afterCycle(() => render(html`${currentTime(screen, (m) => m.current!.local_tz_short)}`, host));
+  let part: ReturnType<typeof render> | undefined;
+  const stopRendering = root.afterCycle(() => (part = render(html`${currentTime(screen, (m) => m.current!.local_tz_short)}`, host)));
   root.digest();
   return {
     host,
+    stopRendering,
+    connect: (connected: boolean) => part!.setConnected(connected),
     digests,
     shown: () => host.textContent,
     setZone(zone: unknown) {
@@ -95,5 +98,18 @@ describe('currentTime', () => {
     expect(vi.getTimerCount()).toBe(1);
     render(html``, clock.host);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops when disconnected and ticks again when reconnected, even without a new render', () => {
+    at(9, 41);
+    const clock = mount({ local_tz_short: 'UTC' });
+    vi.advanceTimersByTime(0);
+    clock.stopRendering();
+    clock.connect(false);
+    expect(vi.getTimerCount()).toBe(0);
+    clock.connect(true);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(TICK_MS);
+    expect(vi.getTimerCount()).toBe(1);
   });
 });

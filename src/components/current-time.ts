@@ -33,8 +33,10 @@ export function makeCurrentTime(timeout: Timeout, now: () => Date = () => new Da
     #scope: Scope<ClockModel> | undefined;
     #unbind: (() => void) | undefined;
     #cancelTick: (() => void) | undefined;
+    #args: [Scope<object>, (parentModel: object) => unknown] | undefined;
 
     render(parent: Scope<object>, getZone: (parentModel: object) => unknown) {
+      this.#args = [parent, getZone];
       if (!this.#scope) this.#start(parent, getZone);
       return text(this.#scope!.model.currentTime);
     }
@@ -68,6 +70,12 @@ export function makeCurrentTime(timeout: Timeout, now: () => Date = () => new Da
       this.#unbind?.();
       this.#scope?.destroy();
       this.#cancelTick = this.#unbind = this.#scope = undefined;
+    }
+
+    // Lit may reconnect a part without rendering it again (a cached or moved template):
+    // the clock must tick again all the same.
+    protected override reconnected(): void {
+      if (!this.#scope && this.#args) this.#start(...this.#args);
     }
   }
   return directive(CurrentTimeDirective) as CurrentTime;

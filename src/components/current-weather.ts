@@ -32,8 +32,10 @@ export function makeCurrentWeather(timeout: Timeout, win: Pick<Window, 'innerHei
     #block = createRef<HTMLElement>();
     #insetAsked = false;
     #cancelInset: (() => void) | undefined;
+    #screen: Scope<object> | undefined;
 
     render(screen: Scope<object>) {
+      this.#screen = screen;
       if (!this.#scope) this.#setUp(screen);
       return currentWeatherView(this.#scope!.model, icon, this.#block);
     }
@@ -61,6 +63,11 @@ export function makeCurrentWeather(timeout: Timeout, win: Pick<Window, 'innerHei
       this.#cancelInset = undefined;
       this.#scope?.destroy();
       this.#scope = undefined;
+    }
+
+    // Reconnected without a new render, it must follow `results` again (its inset is set once, ever).
+    protected override reconnected(): void {
+      if (!this.#scope && this.#screen) this.#setUp(this.#screen);
     }
   }
   return directive(CurrentWeatherDirective) as CurrentWeather;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
+import { AsyncDirective, directive } from 'lit-html/async-directive.js';
 import { Registry, Scope, type Injector } from '../core/index.ts';
 import { Modals, type ModalSheet } from './modal.ts';
 import { TemplateCache } from './templates.ts';
@@ -9,6 +10,22 @@ interface SheetModel {
   greeting?: string;
   close?: () => void;
 }
+
+/** Counts its connected instances, as a template's observing directive would hold observers. */
+let connected = 0;
+class Tracked extends AsyncDirective {
+  constructor(part: ConstructorParameters<typeof AsyncDirective>[0]) {
+    super(part);
+    connected++;
+  }
+  render() {
+    return '';
+  }
+  protected override disconnected(): void {
+    connected--;
+  }
+}
+const tracked = directive(Tracked);
 
 function setUp(options: { background?: () => HTMLElement | null } = {}) {
   const root = new Scope<object>({});
@@ -28,7 +45,7 @@ function setUp(options: { background?: () => HTMLElement | null } = {}) {
     controller: 'GreetCtrl',
     view: (scope: Scope<SheetModel>) =>
       html`<div class="ui-bar ui-bar-dark"><h1 class="ui-bar-title">${scope.model.greeting}</h1>
-          <button class="ui-bar-button" @click=${() => scope.model.close?.()}>Close</button></div>`,
+          <button class="ui-bar-button" @click=${() => scope.model.close?.()}>Close</button></div>${tracked()}`,
   });
   const modals = new Modals(templates, root, injector, document, options);
   return { root, modals, order, controllerScopes };
@@ -43,6 +60,7 @@ function build(modals: Modals, name = 'greet'): ModalSheet {
 
 afterEach(() => {
   document.body.replaceChildren();
+  connected = 0;
 });
 
 describe('Modals.fromTemplate', () => {
@@ -145,5 +163,29 @@ describe('ModalSheet', () => {
     expect(panel.hasAttribute('inert')).toBe(true);
     sheet.hide();
     expect(panel.hasAttribute('inert')).toBe(false);
+  });
+
+  it('dispose takes it down for good: drawing, directives, models, element, inert', () => {
+    const panel = document.createElement('div');
+    document.body.appendChild(panel);
+    const { modals, root, controllerScopes } = setUp({ background: () => panel });
+    const sheet = build(modals);
+    const observed = vi.fn();
+    controllerScopes[0]!.watch((m) => (m as SheetModel).greeting, observed);
+    sheet.show();
+    root.digest();
+    expect(connected).toBe(1);
+    sheet.dispose();
+    sheet.dispose();
+    expect(connected).toBe(0);
+    expect(sheet.element.isConnected).toBe(false);
+    expect(panel.hasAttribute('inert')).toBe(false);
+    (controllerScopes[0]!.model as SheetModel).greeting = 'Bye';
+    root.digest();
+    expect(sheet.element.querySelector('h1')?.textContent).toBe('Hello');
+    expect(observed).toHaveBeenCalledOnce();
+    sheet.show();
+    expect(sheet.shown).toBe(false);
+    expect(sheet.element.isConnected).toBe(false);
   });
 });

@@ -9,7 +9,7 @@
  *      <div class="ui-modal-content">…</div>`
  * ```
  */
-import { render } from 'lit-html';
+import { render, type RootPart } from 'lit-html';
 import type { Injector, Scope } from '../core/index.ts';
 import type { TemplateCache } from './templates.ts';
 
@@ -18,6 +18,12 @@ export interface ModalSheet {
   show(): void;
   /** Takes the sheet off screen; it stays attached, with its models. */
   hide(): void;
+  /**
+   * Takes the sheet down for good: hidden, its draw step and its template's directives
+   * (and their observers) stopped, its models dropped, its element removed. Later calls
+   * of `show` do nothing.
+   */
+  dispose(): void;
   readonly shown: boolean;
   readonly element: HTMLElement;
   /** The sheet's own isolated model; the template's controller runs on a child of it. */
@@ -43,6 +49,9 @@ class Sheet implements ModalSheet {
   #shown = false;
   #attached = false;
   #returnFocus: HTMLElement | null = null;
+  #disposed = false;
+  /** Set by the sheet service once the sheet is drawn: stops its drawing and its directives. */
+  teardown: () => void = () => {};
 
   constructor(
     readonly element: HTMLElement,
@@ -56,7 +65,7 @@ class Sheet implements ModalSheet {
   }
 
   show(): void {
-    if (this.#shown) return;
+    if (this.#shown || this.#disposed) return;
     this.#shown = true;
     const active = this.doc.activeElement;
     this.#returnFocus = active instanceof HTMLElement && active !== this.doc.body ? active : null;
@@ -83,6 +92,15 @@ class Sheet implements ModalSheet {
     this.#returnFocus = null;
     if (back?.isConnected) back.focus();
     else if (this.element.contains(this.doc.activeElement)) (this.doc.activeElement as HTMLElement).blur();
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.hide();
+    this.#disposed = true;
+    this.teardown();
+    this.scope.destroy();
+    this.element.remove();
   }
 
   #label(): void {
@@ -139,12 +157,18 @@ export class Modals {
 
     const sheet = new Sheet(element, own, this.doc, this.options.background);
     own.model.modal = sheet;
+    let part: RootPart | undefined;
     const draw = (): void => {
-      render(template.view(child), element);
+      part = render(template.view(child), element);
     };
     // Drawn now too, so that a show right after building finds its title and its buttons.
     draw();
-    this.root.afterCycle(draw);
+    const stopDrawing = this.root.afterCycle(draw);
+    sheet.teardown = () => {
+      stopDrawing();
+      // Disconnects the template's directives, so that their observers and listeners go.
+      part?.setConnected(false);
+    };
     done(sheet);
   }
 }

@@ -158,6 +158,46 @@ describe('set-up', () => {
     expect([...host.classList]).toEqual(['ui-scroll', 'ui-no-scrollbar']);
     expect(makeArea().host.classList.contains('ui-no-scrollbar')).toBe(false);
   });
+
+  it('puts the host in the tab order, named when given a label', () => {
+    const plain = makeArea().host;
+    expect(plain.tabIndex).toBe(0);
+    expect(plain.hasAttribute('role')).toBe(false);
+    const named = makeArea({ label: 'Weather' }).host;
+    expect([named.getAttribute('role'), named.getAttribute('aria-label')]).toEqual(['region', 'Weather']);
+  });
+});
+
+describe('dispose', () => {
+  it('removes the listeners, the bus subscription and the timers; twice is harmless', () => {
+    const { host, area, bus, events, onRefresh } = makeArea();
+    const removed = vi.spyOn(host, 'removeEventListener');
+    drag(host, 80);
+    pointer(host, 'pointerup', 180);
+    scrollTo(host, 10);
+    events.length = 0;
+    area.dispose();
+    area.dispose();
+    expect(removed.mock.calls.map(([type]) => type).sort()).toEqual(['pointercancel', 'pointerdown', 'pointermove', 'pointerup', 'scroll']);
+    expect(vi.getTimerCount()).toBe(0);
+    bus.broadcast('scroll.refreshComplete');
+    scrollTo(host, 20);
+    drag(host, 80);
+    pointer(host, 'pointerup', 180);
+    vi.runAllTimers();
+    expect(events).toEqual([]);
+    expect(area.state).toBe('refreshing');
+    expect(onRefresh).toHaveBeenCalledOnce();
+  });
+
+  it('before its set-up, sets up nothing', () => {
+    const { host, area, events } = makeArea({}, false);
+    area.dispose();
+    vi.advanceTimersByTime(0);
+    scrollTo(host, 10);
+    expect(events).toEqual([]);
+    expect(host.style.touchAction).toBe('');
+  });
 });
 
 describe('touch-action', () => {
@@ -330,6 +370,21 @@ describe('scrollArea directive', () => {
     render(page(), container);
     expect(created).toHaveLength(1);
     expect(created[0]!.host).toBe(container.querySelector('#c'));
+  });
+
+  it('disposes of its area when disconnected and makes a new one when reconnected', () => {
+    const container = document.createElement('div');
+    const bus = new Bus();
+    const deps = { bus, timeout: createTimeout(new Scope({})), scope: new Scope<object>({}) };
+    const created: ScrollArea[] = [];
+    const part = render(html`<div ${scrollArea(deps, {}, (a) => created.push(a))}></div>`, container);
+    vi.advanceTimersByTime(0);
+    const heard = vi.spyOn(created[0]!, 'dispose');
+    part.setConnected(false);
+    expect(heard).toHaveBeenCalledOnce();
+    part.setConnected(true);
+    expect(created).toHaveLength(2);
+    expect(created[1]!.host).toBe(created[0]!.host);
   });
 });
 

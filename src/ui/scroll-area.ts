@@ -3,7 +3,9 @@
  *
  * The host scrolls natively (touch, wheel, keyboard); this class adds throttled scroll
  * events and a pull past the top, driven by pointer events so that a finger on a phone
- * and a mouse drag on a desktop behave alike. Expected markup:
+ * and a mouse drag on a desktop behave alike. The host takes focus (in the tab order), so
+ * that a keyboard user scrolls it with the arrow, page, Home and End keys, as the browser
+ * does for any focused scroller. Expected markup:
  *
  * ```
  *   host (.ui-scroll)                 scrolls; touch-action switches between pan-down and pan-y
@@ -20,7 +22,7 @@
  *   pulling ─release / pointercancel─► returning ─► idle
  * ```
  */
-import { directive, Directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
+import { AsyncDirective, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/async-directive.js';
 import { noChange } from 'lit-html';
 import type { Bus, Scope, Timeout } from '../core/index.ts';
 import { whenTransitionEnds, type TransitionWait } from './transition.ts';
@@ -58,6 +60,8 @@ export interface ScrollAreaOptions {
   threshold?: number;
   /** Keep pulls with a cancelable touchmove listener; on by default where `pan-down` is unknown. */
   touchFallback?: boolean;
+  /** The area's accessible name; given, the host becomes a named region. */
+  label?: string;
 }
 
 /**
@@ -101,6 +105,10 @@ export class ScrollArea {
   #emitTimer: ReturnType<typeof setTimeout> | null = null;
   #dirty = false;
   #slideWait: TransitionWait | null = null;
+  /** Removers of what the set-up attached (the bus subscription, the host's listeners). */
+  #detach: Array<() => void> = [];
+  #cancelSetUp: (() => void) | null;
+  #disposed = false;
 
   constructor(host: HTMLElement, deps: ScrollAreaDeps, options: ScrollAreaOptions = {}) {
     this.host = host;
@@ -111,8 +119,35 @@ export class ScrollArea {
     this.#touchFallback = options.touchFallback ?? !HAS_PAN_DOWN;
     host.classList.add('ui-scroll');
     if (options.scrollbar === false) host.classList.add('ui-no-scrollbar');
+    // Reachable by keyboard: a scroller that cannot take focus cannot be scrolled without a pointer.
+    if (!host.hasAttribute('tabindex')) host.tabIndex = 0;
+    if (options.label) {
+      host.setAttribute('role', 'region');
+      host.setAttribute('aria-label', options.label);
+    }
     // The page's content is rendered into the host after this runs; wire up once it is there.
-    deps.timeout(() => this.#setUp(), 0);
+    this.#cancelSetUp = deps.timeout(() => {
+      this.#cancelSetUp = null;
+      this.#setUp();
+    }, 0);
+  }
+
+  /**
+   * Detaches the area for good: its bus subscription, host listeners, timers and pending
+   * slide go, and its scroll listeners hear nothing more. The host keeps its classes.
+   */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#cancelSetUp?.();
+    this.#cancelSetUp = null;
+    for (const off of this.#detach) off();
+    this.#detach = [];
+    if (this.#emitTimer !== null) clearTimeout(this.#emitTimer);
+    this.#emitTimer = null;
+    this.#slideWait?.stop();
+    this.#slideWait = null;
+    this.#listeners.length = 0;
   }
 
   get state(): PullState {
@@ -124,7 +159,7 @@ export class ScrollArea {
    * always delivered. Listeners run outside any update cycle. Returns the unsubscriber.
    */
   onScroll(listener: (e: ScrollPosition) => void): () => void {
-    this.#listeners.push(listener);
+    if (!this.#disposed) this.#listeners.push(listener);
     return () => {
       const at = this.#listeners.indexOf(listener);
       if (at >= 0) this.#listeners.splice(at, 1);
@@ -133,16 +168,20 @@ export class ScrollArea {
 
   #setUp(): void {
     const host = this.host;
-    this.#deps.bus.on('scroll.refreshComplete', () => this.#refreshComplete());
-    host.addEventListener('scroll', this.#onNativeScroll, { passive: true });
-    host.addEventListener('pointerdown', this.#onPointerDown, { passive: true });
-    host.addEventListener('pointermove', this.#onPointerMove, { passive: true });
-    host.addEventListener('pointerup', this.#onPointerUp, { passive: true });
-    host.addEventListener('pointercancel', this.#onPointerCancel, { passive: true });
+    const listen = <K extends keyof HTMLElementEventMap>(type: K, listener: (e: HTMLElementEventMap[K]) => void, passive = true): void => {
+      host.addEventListener(type, listener, { passive });
+      this.#detach.push(() => host.removeEventListener(type, listener));
+    };
+    this.#detach.push(this.#deps.bus.on('scroll.refreshComplete', () => this.#refreshComplete()));
+    listen('scroll', this.#onNativeScroll);
+    listen('pointerdown', this.#onPointerDown);
+    listen('pointermove', this.#onPointerMove);
+    listen('pointerup', this.#onPointerUp);
+    listen('pointercancel', this.#onPointerCancel);
     if (this.#touchFallback) {
-      host.addEventListener('touchstart', this.#onTouchStart, { passive: true });
+      listen('touchstart', this.#onTouchStart);
       // Not passive: this listener exists to cancel the native pan of a pull.
-      host.addEventListener('touchmove', this.#onTouchMove, { passive: false });
+      listen('touchmove', this.#onTouchMove, false);
     }
     this.#top = host.scrollTop;
     this.#left = host.scrollLeft;
@@ -322,8 +361,10 @@ export class ScrollArea {
   }
 }
 
-class ScrollAreaDirective extends Directive {
+class ScrollAreaDirective extends AsyncDirective {
   #area: ScrollArea | null = null;
+  #element: HTMLElement | null = null;
+  #args: Parameters<this['render']> | null = null;
 
   constructor(part: PartInfo) {
     super(part);
@@ -334,17 +375,33 @@ class ScrollAreaDirective extends Directive {
     return noChange;
   }
 
-  override update(part: ElementPart, [deps, options, onCreate]: Parameters<this['render']>): typeof noChange {
-    if (!this.#area) {
-      this.#area = new ScrollArea(part.element as HTMLElement, deps, options);
-      onCreate?.(this.#area);
-    }
+  override update(part: ElementPart, args: Parameters<this['render']>): typeof noChange {
+    this.#element = part.element as HTMLElement;
+    this.#args = args;
+    if (!this.#area) this.#create();
     return noChange;
+  }
+
+  #create(): void {
+    const [deps, options, onCreate] = this.#args!;
+    this.#area = new ScrollArea(this.#element!, deps, options);
+    onCreate?.(this.#area);
+  }
+
+  protected override disconnected(): void {
+    this.#area?.dispose();
+    this.#area = null;
+  }
+
+  // Lit may reconnect the element without rendering it again: it scrolls and pulls as before.
+  protected override reconnected(): void {
+    if (!this.#area && this.#element) this.#create();
   }
 }
 
 /**
- * Makes the element it is placed on a {@link ScrollArea}, once, on first render.
+ * Makes the element it is placed on a {@link ScrollArea}, on first render; a disconnect
+ * disposes of it and a reconnect makes a new one (and calls `onCreate` for it).
  *
  * ```ts
  * html`<div ${scrollArea(deps, { onRefresh }, (area) => effects.attach(area))}>
