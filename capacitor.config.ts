@@ -1,6 +1,10 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-/** The phone package: full screen under a hidden status bar, no bounce, network to any origin. */
+/**
+ * The phone package: full screen under a hidden status bar, no bounce, network to any
+ * origin over HTTPS (the native projects refuse cleartext, and nothing here reopens it:
+ * no server.cleartext, no server.allowNavigation, no mixed content).
+ */
 const config: CapacitorConfig = {
   appId: 'com.quorvel.weather',
   appName: 'Quorvel Weather',
