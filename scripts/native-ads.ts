@@ -16,6 +16,8 @@ export const SAMPLE_APP_IDS: Readonly<Record<AdPlatform, string>> = {
   ios: 'ca-app-pub-3940256099942544~1458002511',
 };
 
+const PLATFORM_NAMES: Readonly<Record<AdPlatform, string>> = { android: 'Android', ios: 'iOS' };
+
 export const SETTING_NAMES: Readonly<Record<AdPlatform, string>> = {
   android: 'ADMOB_APP_ID_ANDROID',
   ios: 'ADMOB_APP_ID_IOS',
@@ -40,7 +42,7 @@ export function resolveAppId(platform: AdPlatform, value: string | undefined): A
     return {
       id: SAMPLE_APP_IDS[platform],
       sample: true,
-      warning: `${name} is empty: the ${platform} app is built with Google's sample AdMob application id and shows test ads only. Set it in the environment or .env before a release.`,
+      warning: `${name} is empty: the ${PLATFORM_NAMES[platform]} app is built with Google's sample AdMob application id and shows test ads only. Set it in the environment or .env before a release.`,
     };
   }
   if (AD_UNIT_ID.test(id)) {
