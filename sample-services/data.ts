@@ -1,9 +1,10 @@
 /**
- * The sample world of the stand-in: seven places with their identifiers, names, photos
- * and climate, and the forecast built from them. Everything is a pure function of the
+ * The sample world of the stand-in: the places of cities.ts with their generated photos,
+ * and the forecast built from them. Everything is a pure function of the
  * place and the day index, so two runs on the same day give the same replies and tests
  * can pin values; only dates follow the clock passed in.
  */
+import { CITY_SEEDS, type PlaceSeed } from './cities.ts';
 
 /** Condition texts the stand-in uses, with the codes the forecast service gives them. */
 export const CONDITION_CODES = {
@@ -111,7 +112,6 @@ export function seeded(seed: number): () => number {
 
 const SCENES: readonly Scene[] = ['hills', 'sea', 'skyline', 'mountains'];
 
-type PlaceSeed = Omit<SamplePlace, 'photos'> & { photoTitles: string[]; owners: string[] };
 
 function withPhotos(seed: PlaceSeed, index: number): SamplePlace {
   const { photoTitles, owners, ...place } = seed;
@@ -137,211 +137,8 @@ function withPhotos(seed: PlaceSeed, index: number): SamplePlace {
   return { ...place, photos };
 }
 
-const component = (long_name: string, short_name: string, ...types: string[]): AddressComponent => ({
-  long_name,
-  short_name,
-  types,
-});
 
-const SEEDS: PlaceSeed[] = [
-  {
-    woeid: '615702',
-    placeId: 'EsIQUYZXU79_kEA',
-    placeUrl: '/France/Ile-de-France/Paris',
-    name: 'Paris, Île-de-France, France',
-    woeName: 'Paris',
-    titleName: 'Paris, FR',
-    lat: 48.8566,
-    lon: 2.3522,
-    timezone: 'Europe/Paris',
-    tags: ['paris'],
-    address: [
-      component('Paris', 'Paris', 'locality', 'political'),
-      component('Paris', 'Paris', 'administrative_area_level_2', 'political'),
-      component('Île-de-France', 'IDF', 'administrative_area_level_1', 'political'),
-      component('France', 'FR', 'country', 'political'),
-    ],
-    formattedAddress: 'Paris, France',
-    climate: {
-      high: 47,
-      low: 37,
-      now: { text: 'partly cloudy', temp: 44 },
-      mix: [['cloudy', 3], ['mostly cloudy (day)', 3], ['showers', 2], ['drizzle', 2], ['partly cloudy', 2], ['scattered showers', 2], ['foggy', 1], ['fair (day)', 1]],
-    },
-    palette: { skyTop: [86, 118, 160], skyBottom: [196, 204, 214], ground: [70, 76, 66], accent: [238, 214, 160] },
-    photoTitles: ['Seine at dusk', 'Montmartre rooftops', 'Pont Neuf', 'Jardin du Luxembourg'],
-    owners: ['Camille R.', 'Julien B.'],
-  },
-  {
-    woeid: '2459115',
-    placeId: 'ODHTuIhTUb75gdBu',
-    placeUrl: '/United+States/New+York/New+York',
-    // Five pieces, so the app searches photos by the second one: " New York".
-    name: 'Manhattan, New York, NY, United States, North America',
-    woeName: 'New York',
-    titleName: 'New York, NY, US',
-    lat: 40.7128,
-    lon: -74.006,
-    timezone: 'America/New_York',
-    tags: ['new york', 'newyork', 'nyc', 'manhattan'],
-    address: [
-      component('Manhattan', 'Manhattan', 'political', 'sublocality', 'sublocality_level_1'),
-      component('New York', 'New York', 'locality', 'political'),
-      component('New York County', 'New York County', 'administrative_area_level_2', 'political'),
-      component('New York', 'NY', 'administrative_area_level_1', 'political'),
-      component('United States', 'US', 'country', 'political'),
-    ],
-    formattedAddress: 'Manhattan, New York, NY, USA',
-    climate: {
-      high: 43,
-      low: 31,
-      now: { text: 'windy', temp: 38 },
-      mix: [['sunny', 2], ['partly cloudy', 2], ['cloudy', 2], ['mostly cloudy (day)', 2], ['snow', 1], ['mixed rain and snow', 1], ['windy', 1], ['showers', 1]],
-    },
-    palette: { skyTop: [40, 74, 130], skyBottom: [170, 188, 212], ground: [46, 50, 58], accent: [255, 208, 120] },
-    photoTitles: ['Midtown from the river', 'Brooklyn Bridge', 'Central Park in winter', 'Hudson Yards at night', 'Fifth Avenue'],
-    owners: ['Dana K.', 'Marcus T.', 'Ines V.'],
-  },
-  {
-    woeid: '1105779',
-    placeId: 'uDc1sptQULyGbvKl',
-    placeUrl: '/Australia/NSW/Sydney',
-    name: 'Sydney, New South Wales, Australia',
-    woeName: 'Sydney',
-    titleName: 'Sydney, NSW, AU',
-    lat: -33.8688,
-    lon: 151.2093,
-    timezone: 'Australia/Sydney',
-    tags: ['sydney'],
-    address: [
-      component('Sydney', 'Sydney', 'colloquial_area', 'locality', 'political'),
-      component('New South Wales', 'NSW', 'administrative_area_level_1', 'political'),
-      component('Australia', 'AU', 'country', 'political'),
-    ],
-    formattedAddress: 'Sydney NSW, Australia',
-    climate: {
-      high: 80,
-      low: 67,
-      now: { text: 'sunny', temp: 78 },
-      mix: [['sunny', 3], ['fair (day)', 2], ['partly cloudy', 2], ['hot', 1], ['scattered thunderstorms', 1], ['thunderstorms', 1], ['scattered showers', 1]],
-    },
-    palette: { skyTop: [24, 110, 200], skyBottom: [150, 206, 240], ground: [196, 170, 120], accent: [255, 236, 150] },
-    photoTitles: ['Harbour morning', 'Bondi swell', 'Opera House sails', 'Blue Mountains haze'],
-    owners: ['Liam O.', 'Priya S.'],
-  },
-  {
-    woeid: '455827',
-    placeId: 'WmN6kGNTUb_rYDyI',
-    placeUrl: '/Brazil/Sao+Paulo/Sao+Paulo',
-    name: 'São Paulo, São Paulo, Brazil',
-    woeName: 'São Paulo',
-    titleName: 'São Paulo, SP, BR',
-    lat: -23.5505,
-    lon: -46.6333,
-    timezone: 'America/Sao_Paulo',
-    tags: ['são paulo', 'sao paulo', 'saopaulo', 'sampa'],
-    address: [
-      component('São Paulo', 'São Paulo', 'locality', 'political'),
-      component('São Paulo', 'São Paulo', 'administrative_area_level_2', 'political'),
-      component('São Paulo', 'SP', 'administrative_area_level_1', 'political'),
-      component('Brazil', 'BR', 'country', 'political'),
-    ],
-    formattedAddress: 'São Paulo - SP, Brazil',
-    climate: {
-      high: 82,
-      low: 66,
-      now: { text: 'scattered thunderstorms', temp: 79 },
-      mix: [['scattered thunderstorms', 3], ['thunderstorms', 2], ['showers', 2], ['partly cloudy', 2], ['mostly cloudy (day)', 2], ['sunny', 1]],
-    },
-    palette: { skyTop: [70, 96, 120], skyBottom: [200, 190, 170], ground: [60, 92, 58], accent: [250, 190, 110] },
-    photoTitles: ['Avenida Paulista', 'Ibirapuera green', 'Copan curve', 'Skyline from Jaraguá'],
-    owners: ['Beatriz M.', 'Rafael C.'],
-  },
-  {
-    woeid: '972',
-    placeId: 'Ky0BUSBTUb4NXqE2',
-    placeUrl: '/Iceland/Capital+Region/Reykjavik',
-    name: 'Reykjavík, Capital Region, Iceland',
-    woeName: 'Reykjavík',
-    titleName: 'Reykjavík, IS',
-    lat: 64.1466,
-    lon: -21.9426,
-    timezone: 'Atlantic/Reykjavik',
-    tags: ['reykjavík', 'reykjavik'],
-    address: [
-      component('Reykjavík', 'Reykjavík', 'locality', 'political'),
-      component('Capital Region', 'Capital Region', 'administrative_area_level_1', 'political'),
-      component('Iceland', 'IS', 'country', 'political'),
-    ],
-    formattedAddress: 'Reykjavík, Iceland',
-    climate: {
-      high: 36,
-      low: 28,
-      now: { text: 'partly cloudy (night)', temp: 31 },
-      mix: [['snow', 2], ['windy', 2], ['cloudy', 2], ['mixed rain and snow', 2], ['heavy snow', 1], ['showers', 1], ['partly cloudy', 1]],
-    },
-    palette: { skyTop: [20, 34, 64], skyBottom: [110, 150, 170], ground: [220, 228, 236], accent: [140, 240, 190] },
-    photoTitles: ['Harbour lights', 'Hallgrímskirkja in snow', 'Esja across the bay', 'Aurora over Grótta'],
-    owners: ['Sigrún H.', 'Einar J.'],
-  },
-  {
-    woeid: '1118370',
-    placeId: 'pgMKDkhTUb5cSWCV',
-    placeUrl: '/Japan/Tokyo+Prefecture/Tokyo',
-    name: 'Tokyo, Tokyo Prefecture, Japan',
-    woeName: 'Tokyo',
-    titleName: 'Tokyo, Tokyo Prefecture, JP',
-    lat: 35.6762,
-    lon: 139.6503,
-    timezone: 'Asia/Tokyo',
-    tags: ['tokyo', '東京'],
-    address: [
-      component('Tokyo', 'Tokyo', 'locality', 'political'),
-      component('Tokyo', 'Tokyo', 'administrative_area_level_1', 'political'),
-      component('Japan', 'JP', 'country', 'political'),
-    ],
-    formattedAddress: 'Tokyo, Japan',
-    climate: {
-      high: 53,
-      low: 38,
-      now: { text: 'clear (night)', temp: 41 },
-      mix: [['sunny', 3], ['fair (day)', 2], ['partly cloudy', 2], ['cloudy', 1], ['showers', 1], ['windy', 1]],
-    },
-    palette: { skyTop: [30, 60, 120], skyBottom: [236, 170, 150], ground: [50, 46, 62], accent: [255, 120, 140] },
-    photoTitles: ['Shibuya crossing', 'Fuji from Shinjuku', 'Sumida river', 'Tokyo Tower glow'],
-    owners: ['Haruto S.', 'Yui N.'],
-  },
-  {
-    woeid: '1591691',
-    placeId: 'nnAcIRBTUb4Dsjlc',
-    placeUrl: '/South+Africa/Western+Cape/Cape+Town',
-    name: 'Cape Town, Western Cape, South Africa',
-    woeName: 'Cape Town',
-    titleName: 'Cape Town, WC, ZA',
-    lat: -33.9249,
-    lon: 18.4241,
-    timezone: 'Africa/Johannesburg',
-    tags: ['cape town', 'capetown'],
-    address: [
-      component('Cape Town', 'Cape Town', 'locality', 'political'),
-      component('City of Cape Town', 'City of Cape Town', 'administrative_area_level_2', 'political'),
-      component('Western Cape', 'WC', 'administrative_area_level_1', 'political'),
-      component('South Africa', 'ZA', 'country', 'political'),
-    ],
-    formattedAddress: 'Cape Town, South Africa',
-    climate: {
-      high: 79,
-      low: 61,
-      now: { text: 'fair (day)', temp: 75 },
-      mix: [['sunny', 3], ['windy', 2], ['fair (day)', 2], ['partly cloudy', 1], ['hot', 1], ['mostly cloudy (day)', 1]],
-    },
-    palette: { skyTop: [30, 120, 190], skyBottom: [186, 220, 236], ground: [120, 110, 80], accent: [255, 240, 200] },
-    photoTitles: ['Table Mountain tablecloth', 'Camps Bay', 'Bo-Kaap colours', "Lion's Head at sunset"],
-    owners: ['Thandi M.', 'Pieter v. d. M.'],
-  },
-];
-
-export const PLACES: readonly SamplePlace[] = SEEDS.map(withPhotos);
+export const PLACES: readonly SamplePlace[] = CITY_SEEDS.map(withPhotos);
 
 const PHOTOS_BY_ID = new Map<string, { place: SamplePlace; photo: SamplePhoto }>(
   PLACES.flatMap((place) => place.photos.map((photo) => [photo.id, { place, photo }] as const)),

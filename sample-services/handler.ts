@@ -1,7 +1,7 @@
 /**
- * The embedded stand-in for the app's outside services: the Flickr REST endpoint and its
- * static image host, Yahoo's YQL endpoint and a reverse geocoder, with their wire formats,
- * as one connect-style middleware. Requests it does not know go to `next()`, so it can sit
+ * The embedded stand-in for the outside services: the Flickr REST endpoint and its static
+ * image host, Yahoo's YQL endpoint, a reverse geocoder and MET Norway's Locationforecast
+ * (which the forecast gateway reads), with their wire formats, as one connect-style middleware. Requests it does not know go to `next()`, so it can sit
  * in front of Vite's own middleware or a static file server.
  *
  * @example
@@ -19,8 +19,9 @@ import {
   placeNear,
   type SamplePlace,
 } from './data.ts';
-import { parseFaults, validateFaults, type Fault, type FaultTarget, type Faults } from './faults.ts';
+import { effectOf, parseFaults, validateFaults, type Answer, type FaultTarget, type Faults } from './faults.ts';
 import { photoJpeg } from './images.ts';
+import { metCompact, modelRun } from './met.ts';
 
 export type { Fault, FaultTarget, Faults } from './faults.ts';
 
@@ -76,13 +77,7 @@ const YQL_TYPE = 'application/javascript; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 
-interface Reply {
-  status: number;
-  headers: Record<string, string>;
-  body: string | Buffer;
-  /** What the log line says about the request besides its path, e.g. the Flickr method. */
-  note?: string;
-}
+type Reply = Answer;
 
 const reply = (status: number, type: string, body: string | Buffer, note?: string, extra?: Record<string, string>): Reply => ({
   status,
@@ -91,15 +86,21 @@ const reply = (status: number, type: string, body: string | Buffer, note?: strin
   note,
 });
 
-/**
- * Wraps a document the way a padded-JSON service does, or breaks it the way a fault asks:
- * `nopadding` sends the bare document, `notjson` a well-formed call whose argument is no JSON.
- */
-function pad(name: string | undefined, doc: unknown, fault: Fault | undefined, tail = ''): string {
-  const json = JSON.stringify(doc);
-  if (fault?.mode === 'nopadding' || name === undefined) return json;
-  if (fault?.mode === 'notjson') return `${name}(<html><body>Service unavailable</body></html>)${tail}`;
-  return `${name}(${json})${tail}`;
+/** A JSON document, padded with `callback` when there is one (the tail after the call). */
+const document = (status: number, type: string, doc: unknown, callback: string | undefined, note?: string, tail = ''): Reply => ({
+  status,
+  headers: { 'Content-Type': type, ...CORS },
+  doc,
+  callback,
+  tail,
+  note,
+});
+
+/** The body as it goes on the wire. */
+function encode(a: Reply): string | Buffer {
+  if (a.doc === undefined) return a.body ?? '';
+  const json = JSON.stringify(a.doc);
+  return a.callback === undefined ? json : `${a.callback}(${json})${a.tail ?? ''}`;
 }
 
 function parseNumber(text: string | null, min: number, max: number): number | undefined {
@@ -131,31 +132,7 @@ function flickrPlace(place: SamplePlace) {
   };
 }
 
-/**
- * A place record bent out of shape: an identifier that is no number and a name that is
- * no text. A careless client that stringifies still gets something plausible, so only one
- * that checks shapes refuses it.
- */
-function malformedPlace(place: SamplePlace) {
-  return {
-    ...flickrPlace(place),
-    woeid: `${place.woeid} or 1=1`,
-    latitude: 'north',
-    longitude: 'east',
-    name: [place.name],
-  };
-}
-
-// Ways each photo address field can go wrong, chosen per record so a client cannot pass
-// by checking one pattern; every record has all four fields wrong at once.
-const BAD_ID = [(id: string) => `${id}abc`, (id: string) => `0x${id}`, (id: string) => `${id.slice(0, 3)}e5`];
-const BAD_SECRET = [(s: string) => `${s}")`, (s: string) => `${s} x`, (s: string) => `../${s}`];
-const BAD_SERVER = [(s: string) => `${s}/..`, (s: string) => `${s} `, (s: string) => `-${s}`];
-const BAD_FARM = ['5; x', '5.example.com/', '"5"'];
-
-const pick = <T,>(list: readonly T[], i: number): T => list[i % list.length] as T;
-
-function flickr(q: URLSearchParams, fault: Fault | undefined): Reply {
+function flickr(q: URLSearchParams): Reply {
   const method = q.get('method') ?? '';
   const format = q.get('format');
   if (format !== 'json') {
@@ -170,12 +147,10 @@ function flickr(q: URLSearchParams, fault: Fault | undefined): Reply {
   if (callback !== undefined && !CALLBACK.test(callback)) {
     return reply(400, TEXT_TYPE, 'Invalid jsoncallback: use a JavaScript identifier.', method);
   }
-  const answer = (doc: unknown) => reply(200, bare ? JSON_TYPE : FLICKR_TYPE, pad(callback, doc, fault), method);
+  const answer = (doc: unknown) => document(200, bare ? JSON_TYPE : FLICKR_TYPE, doc, callback, method);
   const fail = (code: number, message: string) => answer({ stat: 'fail', code, message });
 
-  if (fault?.mode === 'errordoc' || !API_KEY.test(q.get('api_key') ?? '')) {
-    return fail(100, 'Invalid API Key (Key has invalid format)');
-  }
+  if (!API_KEY.test(q.get('api_key') ?? '')) return fail(100, 'Invalid API Key (Key has invalid format)');
 
   if (method === 'flickr.places.findByLatLon') {
     const latText = q.get('lat');
@@ -185,11 +160,10 @@ function flickr(q: URLSearchParams, fault: Fault | undefined): Reply {
     if (lat === undefined) return fail(2, 'Not a valid latitude');
     const lon = parseNumber(lonText, -180, 180);
     if (lon === undefined) return fail(3, 'Not a valid longitude');
-    const place = fault?.mode === 'empty' ? undefined : placeNear(lat, lon);
-    const record = fault?.mode === 'malformed' ? malformedPlace : flickrPlace;
+    const place = placeNear(lat, lon);
     return answer({
       places: {
-        place: place ? [record(place)] : [],
+        place: place ? [flickrPlace(place)] : [],
         latitude: lat.toFixed(6),
         longitude: lon.toFixed(6),
         accuracy: '16',
@@ -199,18 +173,30 @@ function flickr(q: URLSearchParams, fault: Fault | undefined): Reply {
     });
   }
 
+  if (method === 'flickr.places.getInfo') {
+    const woeid = q.get('woe_id');
+    if (!woeid && !q.get('place_id')) return fail(1, 'Required parameter missing');
+    if (!woeid || !/^\d{1,12}$/.test(woeid)) return fail(2, 'Not a valid places id');
+    const place = placeByWoeid(woeid);
+    if (!place) return fail(3, 'Place not found');
+    // Here the service gives the position as numbers, where the places lookup gives text.
+    return answer({
+      place: { ...flickrPlace(place), latitude: place.lat, longitude: place.lon, place_type: 'locality', place_type_id: 7 },
+      stat: 'ok',
+    });
+  }
+
   if (method === 'flickr.groups.pools.getPhotos') {
     if (!q.get('group_id')) return fail(1, 'Group not found');
     const perPage = intParam(q.get('per_page'), 100, 1, 500);
     const page = intParam(q.get('page'), 1, 1, 100_000);
-    const found = fault?.mode === 'empty' ? [] : photosForTags(q.get('tags') ?? '');
-    const bad = fault?.mode === 'malformed';
-    const photo = found.slice((page - 1) * perPage, page * perPage).map(({ photo: p }, i) => ({
-      id: bad ? pick(BAD_ID, i)(p.id) : p.id,
+    const found = photosForTags(q.get('tags') ?? '');
+    const photo = found.slice((page - 1) * perPage, page * perPage).map(({ photo: p }) => ({
+      id: p.id,
       owner: p.owner,
-      secret: bad ? pick(BAD_SECRET, i)(p.secret) : p.secret,
-      server: bad ? pick(BAD_SERVER, i)(p.server) : p.server,
-      farm: bad ? pick(BAD_FARM, i) : p.farm,
+      secret: p.secret,
+      server: p.server,
+      farm: p.farm,
       title: p.title,
       ispublic: 1,
       isfriend: 0,
@@ -227,13 +213,13 @@ function flickr(q: URLSearchParams, fault: Fault | undefined): Reply {
   return fail(112, `Method "${method}" not found`);
 }
 
-function yql(q: URLSearchParams, fault: Fault | undefined, now: Date): Reply {
+function yql(q: URLSearchParams, now: Date): Reply {
   const callback = q.get('callback') ?? undefined;
   if (callback !== undefined && !CALLBACK.test(callback)) {
     return reply(400, TEXT_TYPE, 'Invalid callback: use a JavaScript identifier.');
   }
   const type = callback === undefined ? JSON_TYPE : YQL_TYPE;
-  const answer = (status: number, doc: unknown) => reply(status, type, pad(callback, doc, fault, ';'), 'yql');
+  const answer = (status: number, doc: unknown) => document(status, type, doc, callback, 'yql', ';');
   const error = (description: string) => answer(400, { error: { lang: 'en-US', description } });
 
   if (q.get('format') !== 'json') return error('This service answers format=json only.');
@@ -253,11 +239,8 @@ function yql(q: URLSearchParams, fault: Fault | undefined, now: Date): Reply {
   return answer(200, { query: { count: place ? 1 : 0, created, lang: 'en-US', results } });
 }
 
-function geocoder(q: URLSearchParams, fault: Fault | undefined): Reply {
-  if (fault?.mode === 'notjson') {
-    return reply(200, 'text/html; charset=utf-8', '<html><body>Service unavailable</body></html>', 'geocode');
-  }
-  const answer = (doc: unknown) => reply(200, JSON_TYPE, JSON.stringify(doc), 'geocode');
+function geocoder(q: URLSearchParams): Reply {
+  const answer = (doc: unknown) => document(200, JSON_TYPE, doc, undefined, 'geocode');
   const parts = (q.get('latlng') ?? '').split(',');
   const lat = parts.length === 2 ? parseNumber(parts[0]?.trim() ?? null, -90, 90) : undefined;
   const lng = parts.length === 2 ? parseNumber(parts[1]?.trim() ?? null, -180, 180) : undefined;
@@ -280,18 +263,44 @@ function geocoder(q: URLSearchParams, fault: Fault | undefined): Reply {
   });
 }
 
-function image(path: string, fault: Fault | undefined): Reply {
+function image(path: string): Reply {
   const [, server, id = '', secret] = IMAGE.exec(path) ?? [];
   const found = photoById(id);
   if (!found || found.photo.server !== server || found.photo.secret !== secret) {
     return reply(404, TEXT_TYPE, 'Photo not found.', 'image');
   }
-  const headers = { 'Cache-Control': 'max-age=86400' };
-  if (fault?.mode === 'notjson' || fault?.mode === 'nopadding') {
-    // A picture that arrives but cannot be decoded, as from a broken proxy.
-    return reply(200, 'image/jpeg', '<html><body>Service unavailable</body></html>', 'image (broken)', headers);
+  return reply(200, 'image/jpeg', photoJpeg(found.place, found.photo), 'image', { 'Cache-Control': 'max-age=86400' });
+}
+
+/** At most 4 decimals, as MET demands of new products. */
+const MET_COORDINATE = /^-?\d{1,3}(?:\.\d{1,4})?$/;
+/** How long MET's replies say they stay good. */
+const MET_EXPIRES_MS = 30 * 60_000;
+
+function met(q: URLSearchParams, req: IncomingMessage, now: Date): Reply {
+  const text = (status: number, body: string) => reply(status, TEXT_TYPE, body, 'locationforecast');
+  if (!(req.headers['user-agent'] ?? '').trim()) {
+    return text(403, 'Forbidden: identify your application and a contact in the User-Agent header (see the terms of service).');
   }
-  return reply(200, 'image/jpeg', photoJpeg(found.place, found.photo), 'image', headers);
+  const latText = q.get('lat');
+  const lonText = q.get('lon');
+  const lat = parseNumber(latText, -90, 90);
+  const lon = parseNumber(lonText, -180, 180);
+  if (lat === undefined || lon === undefined) return text(400, 'Bad Request: lat and lon are required, in decimal degrees.');
+  if (!MET_COORDINATE.test(latText ?? '') || !MET_COORDINATE.test(lonText ?? '')) {
+    return text(403, 'Forbidden: coordinates may have at most 4 decimals.');
+  }
+  const modified = modelRun(now);
+  const headers = {
+    'Last-Modified': modified.toUTCString(),
+    Expires: new Date(now.getTime() + MET_EXPIRES_MS).toUTCString(),
+  };
+  const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
+  if (!Number.isNaN(since) && since >= modified.getTime()) {
+    return { status: 304, headers: { ...CORS, ...headers }, body: '', note: 'locationforecast' };
+  }
+  const answer = document(200, JSON_TYPE, metCompact(lat, lon, now), undefined, 'locationforecast');
+  return { ...answer, headers: { ...answer.headers, ...headers } };
 }
 
 // A Map, not an object, so a method named like an Object.prototype member finds nothing.
@@ -302,6 +311,7 @@ const METHOD_TARGETS = new Map<string, FaultTarget>([
 
 function route(path: string): FaultTarget | undefined {
   if (path === '/services/rest/' || path === '/services/rest') return 'flickr';
+  if (path === '/weatherapi/locationforecast/2.0/compact') return 'met';
   if (path === '/v1/public/yql') return 'yql';
   if (path === '/geocode/json') return 'geocoder';
   if (IMAGE.test(path)) return 'images';
@@ -310,7 +320,8 @@ function route(path: string): FaultTarget | undefined {
 
 function send(res: ServerResponse, r: Reply, head: boolean): void {
   if (res.destroyed || res.writableEnded) return;
-  const body = typeof r.body === 'string' ? Buffer.from(r.body, 'utf8') : r.body;
+  const encoded = encode(r);
+  const body = typeof encoded === 'string' ? Buffer.from(encoded, 'utf8') : encoded;
   res.writeHead(r.status, { ...r.headers, 'Content-Length': String(body.length) });
   res.end(head ? undefined : body);
 }
@@ -423,26 +434,22 @@ export function createSampleHandler(options: SampleHandlerOptions = {}): SampleH
     record(req, url);
     const methodTarget = target === 'flickr' ? METHOD_TARGETS.get(url.searchParams.get('method') ?? '') : undefined;
     const fault = (methodTarget && faults[methodTarget]) || faults[target];
+    const effect = effectOf(methodTarget ?? target, fault);
     const answer = () => {
       let r: Reply;
-      if (fault?.mode === 'status500') {
-        r = reply(500, TEXT_TYPE, 'Internal Server Error', target);
-      } else if (target === 'flickr') {
-        r = flickr(url.searchParams, fault);
-      } else if (target === 'yql') {
-        r = yql(url.searchParams, fault, new Date());
-      } else if (target === 'geocoder') {
-        r = geocoder(url.searchParams, fault);
-      } else {
-        r = image(path, fault);
-      }
+      if (target === 'flickr') r = flickr(url.searchParams);
+      else if (target === 'yql') r = yql(url.searchParams, new Date());
+      else if (target === 'geocoder') r = geocoder(url.searchParams);
+      else if (target === 'met') r = met(url.searchParams, req, new Date());
+      else r = image(path);
+      if (effect && 'transform' in effect) r = effect.transform(r);
       log?.(`${method} ${path} ${r.note ?? ''} ${r.status}${fault ? ` [${fault.mode}]` : ''}`.replace(/ {2,}/g, ' '));
       send(res, r, method === 'HEAD');
     };
-    if (fault?.mode === 'hang') {
+    if (effect && 'hold' in effect && effect.hold === 'forever') {
       log?.(`${method} ${path} held [hang]`);
       hold(res);
-    } else if (fault?.mode === 'delay') {
+    } else if (effect && 'hold' in effect && fault?.mode === 'delay') {
       hold(
         res,
         setTimeout(() => {

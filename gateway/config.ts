@@ -1,0 +1,125 @@
+/**
+ * The gateway's settings, all from the environment and all checked at start: a missing or
+ * malformed one stops the process with one line that names it.
+ */
+
+export type SourceName = 'met' | 'open-meteo';
+
+export interface GatewayConfig {
+  port: number;
+  host: string;
+  source: SourceName;
+  metOrigin: string;
+  metUserAgent: string;
+  flickrOrigin: string;
+  flickrApiKey: string;
+  openMeteoOrigin: string;
+  openMeteoApiKey: string;
+  cacheMb: number;
+  /** Upstream forecast requests per second for this process; MET allows under 20 in all. */
+  upstreamRate: number;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
+
+function origin(env: Env, name: string, fallback: string): string {
+  const text = (env[name] ?? '').trim() || fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} must be an origin such as ${fallback}, got "${text}".`);
+  }
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new ConfigError(`${name} must be a bare origin (scheme, host, port), got "${text}".`);
+  }
+  // The keys travel in the query, so plain HTTP is for a stand-in on this machine only.
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.test(url.hostname))) {
+    throw new ConfigError(`${name} must use https (plain http only for localhost), got "${text}".`);
+  }
+  return url.origin;
+}
+
+function required(env: Env, name: string, why: string): string {
+  const value = (env[name] ?? '').trim();
+  if (!value) throw new ConfigError(`${name} is not set: ${why}`);
+  return value;
+}
+
+function number(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = (env[name] ?? '').trim();
+  if (!text) return fallback;
+  const n = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a number from ${min} to ${max}, got "${text}".`);
+  }
+  return n;
+}
+
+/** Reads and checks the settings; throws a {@link ConfigError} whose message is the one line to print. */
+export function readGatewayConfig(env: Env = process.env): GatewayConfig {
+  const sourceText = (env.FORECAST_SOURCE ?? '').trim() || 'met';
+  if (sourceText !== 'met' && sourceText !== 'open-meteo') {
+    throw new ConfigError(`FORECAST_SOURCE must be "met" or "open-meteo", got "${sourceText}".`);
+  }
+  const source: SourceName = sourceText;
+
+  let metUserAgent = '';
+  if (source === 'met') {
+    metUserAgent = required(
+      env,
+      'MET_USER_AGENT',
+      'MET Norway refuses requests that do not name the application and a contact, e.g. "quorvel-weather/1.0 ops@example.com".',
+    );
+    if (/[\r\n\0]/.test(metUserAgent) || metUserAgent.length > 200) {
+      throw new ConfigError('MET_USER_AGENT must be one line of at most 200 characters.');
+    }
+    if (!/@|https?:\/\/|\b[a-z0-9-]+\.[a-z]{2,}\b/i.test(metUserAgent)) {
+      throw new ConfigError(`MET_USER_AGENT must carry a contact (an e-mail address or a web site), got "${metUserAgent}".`);
+    }
+  }
+  const flickrApiKey = required(env, 'FLICKR_API_KEY', "the gateway looks places up with the photo service's own key.");
+  if (!/^[0-9a-f]{32}$/.test(flickrApiKey)) {
+    // The value itself is never echoed: it is a secret even when mistyped.
+    throw new ConfigError('FLICKR_API_KEY must be 32 lowercase hexadecimal characters.');
+  }
+  const openMeteoApiKey =
+    source === 'open-meteo'
+      ? required(env, 'OPEN_METEO_API_KEY', "Open-Meteo's free tier forbids apps with advertisements; its paid API needs the key.")
+      : '';
+
+  const portText = (env.PORT ?? '').trim() || '8788';
+  const port = Number(portText);
+  if (!/^\d{1,5}$/.test(portText) || port > 65535) throw new ConfigError(`PORT must be a port number, got "${portText}".`);
+
+  return {
+    port,
+    host: (env.HOST ?? '').trim() || '127.0.0.1',
+    source,
+    metOrigin: origin(env, 'MET_ORIGIN', 'https://api.met.no'),
+    metUserAgent,
+    flickrOrigin: origin(env, 'FLICKR_REST_ORIGIN', 'https://api.flickr.com'),
+    flickrApiKey,
+    openMeteoOrigin: origin(env, 'OPEN_METEO_ORIGIN', 'https://customer-api.open-meteo.com'),
+    openMeteoApiKey,
+    cacheMb: number(env, 'GATEWAY_CACHE_MB', 64, 1, 65_536),
+    upstreamRate: number(env, 'GATEWAY_UPSTREAM_RPS', 10, 0.1, 19),
+    logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
+  };
+}
+
+/** The settings as a log line may show them: keys only as set or not. */
+export function describeConfig(config: GatewayConfig): Record<string, unknown> {
+  return {
+    ...config,
+    flickrApiKey: config.flickrApiKey ? 'set' : 'unset',
+    openMeteoApiKey: config.openMeteoApiKey ? 'set' : 'unset',
+  };
+}

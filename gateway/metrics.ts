@@ -1,0 +1,52 @@
+/** The gateway's Prometheus metrics, on a registry of its own so each instance counts alone. */
+import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+
+export interface Metrics {
+  registry: Registry;
+  requests: Counter<'route' | 'status'>;
+  latency: Histogram<'route'>;
+  /** kind: place | forecast; result: hit | miss | stale */
+  cache: Counter<'kind' | 'result'>;
+  /** source: met | open-meteo | flickr; result: ok | not_modified | timeout | status | … */
+  upstream: Counter<'source' | 'result'>;
+  notModified: Counter<'source'>;
+}
+
+export function createMetrics(options: { processMetrics?: boolean } = {}): Metrics {
+  const registry = new Registry();
+  if (options.processMetrics !== false) collectDefaultMetrics({ register: registry, prefix: 'gateway_' });
+  return {
+    registry,
+    requests: new Counter({
+      name: 'gateway_http_requests_total',
+      help: 'Requests answered, by route and HTTP status.',
+      labelNames: ['route', 'status'],
+      registers: [registry],
+    }),
+    latency: new Histogram({
+      name: 'gateway_http_request_duration_seconds',
+      help: 'Time from request to reply, by route.',
+      labelNames: ['route'],
+      buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      registers: [registry],
+    }),
+    cache: new Counter({
+      name: 'gateway_cache_total',
+      help: 'Cache lookups: hits, misses and stale answers, for places and forecasts.',
+      labelNames: ['kind', 'result'],
+      registers: [registry],
+    }),
+    upstream: new Counter({
+      name: 'gateway_upstream_requests_total',
+      help: 'Requests to the sources, by source and result.',
+      labelNames: ['source', 'result'],
+      registers: [registry],
+    }),
+    notModified: new Counter({
+      name: 'gateway_upstream_not_modified_total',
+      help: 'Revalidations the source answered with 304 Not Modified.',
+      labelNames: ['source'],
+      registers: [registry],
+    }),
+  };
+}

@@ -1,0 +1,194 @@
+/**
+ * MET Norway's Locationforecast 2.0 `compact`, mapped to local days.
+ *
+ * Compact gives UTC time steps (hourly, then 6-hourly) with the instant temperature and the
+ * symbols of the next 1, 6 and 12 hours, but no daily high or low. A day here is the
+ * place's own calendar day: its high and low are the extremes of the instant temperatures
+ * inside it, its symbol the 6-hour period around local noon, else its most severe symbol.
+ */
+import * as v from 'valibot';
+import { UpstreamError } from '../errors.ts';
+import { packForecast, type Forecast, type Place } from '../model.ts';
+import { metSymbol, type SymbolCondition } from '../symbols.ts';
+import { dateKey, localTime, nextDateKey, fromDateKey, zonedInstant, HOUR_MS } from '../time.ts';
+import { getJson } from '../upstream.ts';
+import { coordinate, type ForecastSource, type SourceAnswer } from './source.ts';
+
+export const MET_CREDIT = 'Data from MET Norway';
+export const MAX_DAYS = 10;
+
+const Summary = v.object({ summary: v.object({ symbol_code: v.pipe(v.string(), v.maxLength(64)) }) });
+
+export const MetCompact = v.object({
+  type: v.literal('Feature'),
+  properties: v.object({
+    meta: v.object({ updated_at: v.string() }),
+    timeseries: v.pipe(
+      v.array(
+        v.object({
+          time: v.pipe(v.string(), v.isoTimestamp()),
+          data: v.object({
+            instant: v.object({ details: v.object({ air_temperature: v.optional(v.pipe(v.number(), v.finite())) }) }),
+            next_1_hours: v.optional(Summary),
+            next_6_hours: v.optional(Summary),
+            next_12_hours: v.optional(Summary),
+          }),
+        }),
+      ),
+      v.minLength(1),
+    ),
+  }),
+});
+export type MetCompact = v.InferOutput<typeof MetCompact>;
+
+// Zones of the Nordic countries, where MET's own model runs and updates faster.
+const NORDIC_ZONES = new Set([
+  'Europe/Oslo',
+  'Europe/Stockholm',
+  'Europe/Helsinki',
+  'Europe/Copenhagen',
+  'Europe/Mariehamn',
+  'Atlantic/Reykjavik',
+  'Atlantic/Faroe',
+  'Arctic/Longyearbyen',
+]);
+
+export const NORDIC_MINIMUM_MS = 30 * 60_000;
+export const ELSEWHERE_MINIMUM_MS = 3 * HOUR_MS;
+
+interface Step {
+  at: number;
+  temp: number | undefined;
+  next1?: SymbolCondition;
+  next6?: SymbolCondition;
+  next12?: SymbolCondition;
+}
+
+/** The mapping of one compact reply for a place; exported for tests with small fixtures. */
+export function mapCompact(doc: MetCompact, place: Place): Forecast {
+  const steps: Step[] = doc.properties.timeseries
+    .map(({ time, data }) => ({
+      at: Date.parse(time),
+      temp: data.instant.details.air_temperature,
+      next1: data.next_1_hours && metSymbol(data.next_1_hours.summary.symbol_code),
+      next6: data.next_6_hours && metSymbol(data.next_6_hours.summary.symbol_code),
+      next12: data.next_12_hours && metSymbol(data.next_12_hours.summary.symbol_code),
+    }))
+    .sort((a, b) => a.at - b.at);
+
+  // The current condition of a step: its next hour, else the next six, else the next twelve.
+  const packedSteps: Array<{ at: number; temp: number; code: number }> = [];
+  let lastCode = 26;
+  for (const step of steps) {
+    if (step.temp === undefined) continue;
+    lastCode = (step.next1 ?? step.next6 ?? step.next12)?.code ?? lastCode;
+    packedSteps.push({ at: step.at, temp: step.temp, code: lastCode });
+  }
+
+  // How far the data reaches: the end of the last period any step describes.
+  let coveredUntil = 0;
+  for (const s of steps) {
+    const span = s.next6 ? 6 * HOUR_MS : s.next1 ? HOUR_MS : s.next12 ? 12 * HOUR_MS : 0;
+    coveredUntil = Math.max(coveredUntil, s.at + span);
+  }
+
+  const byDay = new Map<number, Step[]>();
+  for (const s of steps) {
+    const key = dateKey(localTime(s.at, place.zone));
+    let list = byDay.get(key);
+    if (!list) byDay.set(key, (list = []));
+    list.push(s);
+  }
+
+  const days: Array<{ date: number; start: number; end: number; high: number; low: number; code: number }> = [];
+  let key = byDay.keys().next().value;
+  while (key !== undefined && days.length < MAX_DAYS + 1) {
+    const inDay = byDay.get(key);
+    const { year, month, day } = fromDateKey(key);
+    const next = nextDateKey(key);
+    const n = fromDateKey(next);
+    const start = zonedInstant(year, month, day, 0, place.zone);
+    const end = zonedInstant(n.year, n.month, n.day, 0, place.zone);
+    const temps = (inDay ?? []).flatMap((s) => (s.temp === undefined ? [] : [s.temp]));
+    // The first day is today, however little of it is left; later ones must be whole.
+    if (!inDay || temps.length === 0 || (days.length > 0 && coveredUntil < end)) break;
+    days.push({
+      date: key,
+      start,
+      end,
+      high: Math.max(...temps),
+      low: Math.min(...temps),
+      code: daySymbol(inDay, zonedInstant(year, month, day, 12, place.zone)).code,
+    });
+    key = next;
+  }
+  return packForecast(packedSteps, days, MET_CREDIT);
+}
+
+/**
+ * The 6-hour period that covers local noon, the one centred nearest it when the hourly
+ * steps give several; else the day's most severe symbol.
+ */
+function daySymbol(steps: readonly Step[], noon: number): SymbolCondition {
+  let best: SymbolCondition | undefined;
+  let bestDistance = Infinity;
+  for (const s of steps) {
+    if (!s.next6 || s.at > noon || s.at + 6 * HOUR_MS <= noon) continue;
+    const distance = Math.abs(s.at + 3 * HOUR_MS - noon);
+    if (distance < bestDistance) {
+      best = s.next6;
+      bestDistance = distance;
+    }
+  }
+  if (best) return best;
+  let worst: SymbolCondition | undefined;
+  for (const s of steps) {
+    for (const sym of [s.next1, s.next6, s.next12]) {
+      if (sym && (!worst || sym.severity > worst.severity)) worst = sym;
+    }
+  }
+  return worst ?? { code: 26, severity: -1 };
+}
+
+export interface MetOptions {
+  origin: string;
+  userAgent: string;
+  fetch?: typeof fetch;
+}
+
+const httpDate = (text: string | null): number | undefined => {
+  if (!text) return undefined;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : at;
+};
+
+export function metSource(options: MetOptions): ForecastSource {
+  const fetcher = options.fetch ?? fetch;
+  const base = `${options.origin.replace(/\/+$/, '')}/weatherapi/locationforecast/2.0/compact`;
+  return {
+    name: 'met',
+    minimumAgeMs: (place) => (NORDIC_ZONES.has(place.zone) ? NORDIC_MINIMUM_MS : ELSEWHERE_MINIMUM_MS),
+    async fetch(place, lastModified): Promise<SourceAnswer> {
+      const url = `${base}?lat=${coordinate(place.lat)}&lon=${coordinate(place.lon)}`;
+      const headers: Record<string, string> = { 'User-Agent': options.userAgent, Accept: 'application/json' };
+      if (lastModified) headers['If-Modified-Since'] = lastModified;
+      const reply = await getJson(fetcher, url, { headers });
+      const expiresAt = httpDate(reply.headers.get('expires'));
+      const modified = reply.headers.get('last-modified') ?? lastModified;
+      if (reply.status === 304) return { expiresAt, lastModified: modified };
+      const parsed = v.safeParse(MetCompact, reply.body);
+      if (!parsed.success) {
+        const issue = parsed.issues[0];
+        throw new UpstreamError(
+          `MET Norway's reply does not have the compact format (${v.getDotPath(issue) ?? 'body'}: ${issue.message}).`,
+          'schema',
+          reply.status,
+        );
+      }
+      const forecast = mapCompact(parsed.output, place);
+      if (forecast.days.length === 0) throw new UpstreamError("MET Norway's reply has no time steps with a temperature.", 'schema', reply.status);
+      // 203 is MET's notice that this product version is deprecated; its data is still good.
+      return { forecast, expiresAt, lastModified: modified ?? undefined, notice: reply.status === 203 ? 'deprecated' : undefined };
+    },
+  };
+}

@@ -1,0 +1,117 @@
+/**
+ * Open-Meteo's paid forecast API as a second source. Its free tier forbids apps that show
+ * advertisements, which this one does, hence the key. Days come ready-made in the place's
+ * zone (`timezone=auto`); WMO weather codes map to the same condition texts as MET's symbols.
+ */
+import * as v from 'valibot';
+import { UpstreamError } from '../errors.ts';
+import { packForecast, type Forecast, type Place } from '../model.ts';
+import { dateKey, localTime, HOUR_MS } from '../time.ts';
+import { getJson } from '../upstream.ts';
+import { MAX_DAYS } from './met.ts';
+import { coordinate, type ForecastSource, type SourceAnswer } from './source.ts';
+
+export const OPEN_METEO_CREDIT = 'Weather data by Open-Meteo.com';
+const MINIMUM_AGE_MS = HOUR_MS;
+
+/** WMO code → [code by day, code by night]. */
+const WMO: Readonly<Record<number, readonly [number, number]>> = {
+  0: [32, 31],
+  1: [34, 33],
+  2: [30, 29],
+  3: [26, 26],
+  45: [20, 20],
+  48: [20, 20],
+  51: [9, 9],
+  53: [9, 9],
+  55: [9, 9],
+  56: [8, 8],
+  57: [8, 8],
+  61: [9, 9],
+  63: [11, 11],
+  65: [12, 12],
+  66: [10, 10],
+  67: [10, 10],
+  71: [13, 13],
+  73: [16, 16],
+  75: [41, 41],
+  77: [13, 13],
+  80: [40, 40],
+  81: [11, 11],
+  82: [12, 12],
+  85: [14, 14],
+  86: [43, 43],
+  95: [4, 4],
+  96: [4, 4],
+  99: [3, 3],
+};
+
+export function wmoCondition(code: number, isDay: boolean): number {
+  const pair = WMO[code];
+  return pair ? pair[isDay ? 0 : 1] : 26;
+}
+
+const numbers = v.array(v.nullable(v.pipe(v.number(), v.finite())));
+
+export const OpenMeteoReply = v.object({
+  hourly: v.object({ time: v.array(v.number()), temperature_2m: numbers, weather_code: numbers, is_day: numbers }),
+  daily: v.object({ time: v.array(v.number()), weather_code: numbers, temperature_2m_max: numbers, temperature_2m_min: numbers }),
+});
+export type OpenMeteoReply = v.InferOutput<typeof OpenMeteoReply>;
+
+export function mapOpenMeteo(doc: OpenMeteoReply, place: Place): Forecast {
+  const steps = doc.hourly.time.flatMap((t, i) => {
+    const temp = doc.hourly.temperature_2m[i];
+    const code = doc.hourly.weather_code[i];
+    if (temp == null || code == null) return [];
+    return [{ at: t * 1000, temp, code: wmoCondition(code, doc.hourly.is_day[i] !== 0) }];
+  });
+  const times = doc.daily.time;
+  const days = times.flatMap((t, i) => {
+    const high = doc.daily.temperature_2m_max[i];
+    const low = doc.daily.temperature_2m_min[i];
+    const code = doc.daily.weather_code[i];
+    if (high == null || low == null || code == null) return [];
+    const start = t * 1000;
+    const end = (times[i + 1] ?? t + 86_400) * 1000;
+    // An hour in, so a zone whose clock skips midnight still reads the right date.
+    return [{ date: dateKey(localTime(start + HOUR_MS, place.zone)), start, end, high, low, code: wmoCondition(code, true) }];
+  });
+  return packForecast(steps, days.slice(0, MAX_DAYS + 1), OPEN_METEO_CREDIT);
+}
+
+export interface OpenMeteoOptions {
+  origin: string;
+  apiKey: string;
+  fetch?: typeof fetch;
+}
+
+export function openMeteoSource(options: OpenMeteoOptions): ForecastSource {
+  const fetcher = options.fetch ?? fetch;
+  const base = `${options.origin.replace(/\/+$/, '')}/v1/forecast`;
+  return {
+    name: 'open-meteo',
+    minimumAgeMs: () => MINIMUM_AGE_MS,
+    async fetch(place): Promise<SourceAnswer> {
+      const query = new URLSearchParams({
+        latitude: coordinate(place.lat),
+        longitude: coordinate(place.lon),
+        hourly: 'temperature_2m,weather_code,is_day',
+        daily: 'weather_code,temperature_2m_max,temperature_2m_min',
+        timezone: 'auto',
+        timeformat: 'unixtime',
+        forecast_days: String(MAX_DAYS + 1),
+        apikey: options.apiKey,
+      });
+      const reply = await getJson(fetcher, `${base}?${query}`);
+      const parsed = v.safeParse(OpenMeteoReply, reply.body);
+      if (!parsed.success) {
+        const issue = parsed.issues[0];
+        throw new UpstreamError(`Open-Meteo's reply does not have the expected form (${v.getDotPath(issue) ?? 'body'}: ${issue.message}).`, 'schema', reply.status);
+      }
+      const forecast = mapOpenMeteo(parsed.output, place);
+      if (forecast.days.length === 0) throw new UpstreamError("Open-Meteo's reply has no days.", 'schema', reply.status);
+      return { forecast };
+    },
+  };
+}

@@ -1,0 +1,27 @@
+/** The interface every forecast source meets, so the cache and the wire know none of them. */
+import type { Forecast, Place } from '../model.ts';
+
+export interface SourceAnswer {
+  /** The new forecast; absent when the source said it is unchanged (a 304). */
+  forecast?: Forecast;
+  /** The source's own Expires, if it gave one. */
+  expiresAt?: number;
+  /** Kept to revalidate with If-Modified-Since. */
+  lastModified?: string;
+  /** Something the operator should hear of, such as a deprecated product version. */
+  notice?: string;
+}
+
+export interface ForecastSource {
+  readonly name: string;
+  /** The shortest time before the same place may be asked again. */
+  minimumAgeMs(place: Place): number;
+  /**
+   * Asks for the place's forecast; with `lastModified` it revalidates. Throws an
+   * UpstreamError for anything that cannot be used.
+   */
+  fetch(place: Place, lastModified: string | undefined, now: number): Promise<SourceAnswer>;
+}
+
+/** A cut of coordinates sources accept; more decimals only split the cache. */
+export const coordinate = (x: number): string => String(Math.round(x * 10_000) / 10_000);

@@ -1,0 +1,157 @@
+/**
+ * The seams between the gateway and where its shared state lives. In one process they are
+ * an LRU, a map of running promises and a local token bucket; a shared level (one cache,
+ * one lock per miss, one budget for every instance) implements the same three interfaces.
+ */
+import { LRUCache } from 'lru-cache';
+import type { Forecast, Place } from './model.ts';
+
+/** A place lookup's outcome, kept 30 days when found and 1 day when unknown. */
+export interface PlaceEntry {
+  kind: 'place';
+  place?: Place;
+  expiresAt: number;
+}
+
+/** A mapped forecast with the times that decide when it may be asked again. */
+export interface ForecastEntry {
+  kind: 'forecast';
+  forecast: Forecast;
+  /** No upstream request before this: the source's Expires, its minimum age and jitter. */
+  refreshAt: number;
+  /** When the source last confirmed the data (a 200 or a 304); stale answers count from here. */
+  confirmedAt: number;
+  lastModified?: string;
+  /** After a failure, no new attempt before this (Retry-After, or a short pause). */
+  retryAt?: number;
+}
+
+/** A failed lookup with nothing to fall back on, remembered so a storm does not retry it. */
+export interface FailureEntry {
+  kind: 'failure';
+  message: string;
+  retryAt: number;
+}
+
+export type Entry = PlaceEntry | ForecastEntry | FailureEntry;
+
+export interface CacheStore {
+  get(key: string): Promise<Entry | undefined>;
+  /** Keeps the entry for `ttlMs` at most; the store may drop it sooner to stay in bounds. */
+  set(key: string, entry: Entry, ttlMs: number): Promise<void>;
+}
+
+/** Runs one task per key at a time; callers that come while it runs share its outcome. */
+export interface SingleFlight {
+  run<T>(key: string, task: () => Promise<T>): Promise<T>;
+}
+
+/** The upstream request budget. */
+export interface TokenBucket {
+  /** Takes one token, waiting at most `maxWaitMs` for one; false when none came. */
+  take(maxWaitMs: number): Promise<boolean>;
+}
+
+/** Approximate bytes an entry holds, for the byte bound of the in-process cache. */
+export function entrySize(entry: Entry): number {
+  switch (entry.kind) {
+    case 'forecast':
+      return 400 + entry.forecast.steps.byteLength + entry.forecast.days.byteLength + (entry.lastModified?.length ?? 0) * 2;
+    case 'place':
+      return 300 + (entry.place ? entry.place.name.length * 2 + entry.place.zone.length * 2 : 0);
+    case 'failure':
+      return 200 + entry.message.length * 2;
+  }
+}
+
+export interface MemoryStoreOptions {
+  maxBytes: number;
+  maxEntries?: number;
+}
+
+export class MemoryStore implements CacheStore {
+  readonly #lru: LRUCache<string, Entry>;
+
+  constructor(options: MemoryStoreOptions) {
+    this.#lru = new LRUCache<string, Entry>({
+      max: options.maxEntries ?? 500_000,
+      maxSize: options.maxBytes,
+      sizeCalculation: (entry, key) => entrySize(entry) + key.length * 2,
+    });
+  }
+
+  get(key: string): Promise<Entry | undefined> {
+    return Promise.resolve(this.#lru.get(key));
+  }
+
+  set(key: string, entry: Entry, ttlMs: number): Promise<void> {
+    this.#lru.set(key, entry, { ttl: Math.max(1, Math.ceil(ttlMs)) });
+    return Promise.resolve();
+  }
+
+  /** Synchronous read for the hot path; a shared store has none. */
+  peek(key: string): Entry | undefined {
+    return this.#lru.get(key);
+  }
+
+  get size(): number {
+    return this.#lru.size;
+  }
+
+  get bytes(): number {
+    return this.#lru.calculatedSize;
+  }
+}
+
+export class LocalFlight implements SingleFlight {
+  readonly #running = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const running = this.#running.get(key);
+    if (running) return running as Promise<T>;
+    const promise = (async () => {
+      try {
+        return await task();
+      } finally {
+        this.#running.delete(key);
+      }
+    })();
+    this.#running.set(key, promise);
+    return promise;
+  }
+}
+
+/** A token bucket in this process: `rate` tokens a second, at most `burst` saved up. */
+export class LocalTokenBucket implements TokenBucket {
+  #tokens: number;
+  #at: number;
+
+  constructor(
+    readonly rate: number,
+    readonly burst = rate,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.#tokens = burst;
+    this.#at = clock();
+  }
+
+  #refill(): void {
+    const now = this.clock();
+    this.#tokens = Math.min(this.burst, this.#tokens + ((now - this.#at) / 1000) * this.rate);
+    this.#at = now;
+  }
+
+  async take(maxWaitMs: number): Promise<boolean> {
+    const deadline = this.clock() + maxWaitMs;
+    for (;;) {
+      this.#refill();
+      if (this.#tokens >= 1) {
+        this.#tokens -= 1;
+        return true;
+      }
+      const wait = Math.ceil(((1 - this.#tokens) / this.rate) * 1000);
+      if (this.clock() + wait > deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}

@@ -1,0 +1,210 @@
+/**
+ * The gateway's core: place identifier → place → forecast, through the cache, one upstream
+ * request per miss, and the source's terms (never before Expires or the minimum age,
+ * revalidation with If-Modified-Since, refreshes spread off the full hour, a request budget).
+ */
+import type { Logger } from 'pino';
+import { UpstreamError } from './errors.ts';
+import type { Metrics } from './metrics.ts';
+import type { Forecast, Place } from './model.ts';
+import type { PlaceLookup } from './places.ts';
+import type { ForecastSource } from './sources/source.ts';
+import { coordinate } from './sources/source.ts';
+import type { CacheStore, Entry, ForecastEntry, PlaceEntry, SingleFlight, TokenBucket } from './store.ts';
+import { UPSTREAM_TIMEOUT_MS } from './upstream.ts';
+
+export const PLACE_TTL_MS = 30 * 86_400_000;
+export const UNKNOWN_PLACE_TTL_MS = 86_400_000;
+/** Forecasts older than this are never answered, however the source fails. */
+export const STALE_LIMIT_MS = 86_400_000;
+/** After a failure with no Retry-After, the pause before the next attempt. */
+export const FAILURE_PAUSE_MS = 30_000;
+/** What a stale answer tells caches in front: ask again soon. */
+export const STALE_MAX_AGE_S = 60;
+const JITTER_MIN_MS = 60_000;
+const JITTER_SPAN_MS = 240_000;
+
+export type Outcome =
+  | { kind: 'unknown'; maxAgeS: number }
+  | { kind: 'forecast'; place: Place; forecast: Forecast; maxAgeS: number; stale: boolean };
+
+/** Nothing to answer with: the error document and HTTP 502. */
+export class GatewayFailure extends Error {
+  override readonly name = 'GatewayFailure';
+}
+
+export interface WeatherOptions {
+  store: CacheStore;
+  flight: SingleFlight;
+  bucket: TokenBucket;
+  places: PlaceLookup;
+  source: ForecastSource;
+  metrics: Metrics;
+  log: Logger;
+  now?: () => number;
+  random?: () => number;
+}
+
+const placeKey = (woeid: string) => `p:${woeid}`;
+
+export class Weather {
+  readonly #o: WeatherOptions;
+  readonly #now: () => number;
+  readonly #random: () => number;
+
+  constructor(options: WeatherOptions) {
+    this.#o = options;
+    this.#now = options.now ?? Date.now;
+    this.#random = options.random ?? Math.random;
+  }
+
+  async answer(woeid: string): Promise<Outcome> {
+    const placeEntry = await this.place(woeid);
+    const now = this.#now();
+    if (!placeEntry.place) return { kind: 'unknown', maxAgeS: secondsUntil(placeEntry.expiresAt, now) };
+    const place = placeEntry.place;
+    const { entry, stale } = await this.forecast(place);
+    const later = this.#now();
+    return {
+      kind: 'forecast',
+      place,
+      forecast: entry.forecast,
+      stale,
+      maxAgeS: stale ? STALE_MAX_AGE_S : secondsUntil(entry.refreshAt, later),
+    };
+  }
+
+  forecastKey(place: Place): string {
+    return `f:${this.#o.source.name}:${coordinate(place.lat)},${coordinate(place.lon)}`;
+  }
+
+  async place(woeid: string): Promise<PlaceEntry> {
+    const key = placeKey(woeid);
+    const cached = await this.#o.store.get(key);
+    if (cached?.kind === 'place' && cached.expiresAt > this.#now()) {
+      this.#o.metrics.cache.inc({ kind: 'place', result: 'hit' });
+      return cached;
+    }
+    const failed = failureOf(cached, this.#now());
+    if (failed) throw failed;
+    this.#o.metrics.cache.inc({ kind: 'place', result: 'miss' });
+    return this.#o.flight.run(key, () => this.#lookUp(woeid, cached?.kind === 'place' ? cached : undefined));
+  }
+
+  async #lookUp(woeid: string, previous: PlaceEntry | undefined): Promise<PlaceEntry> {
+    const { store, metrics, log } = this.#o;
+    const key = placeKey(woeid);
+    try {
+      const place = await this.#o.places.lookup(woeid);
+      metrics.upstream.inc({ source: 'flickr', result: place ? 'ok' : 'unknown_place' });
+      const ttl = place ? PLACE_TTL_MS : UNKNOWN_PLACE_TTL_MS;
+      const entry: PlaceEntry = { kind: 'place', place, expiresAt: this.#now() + ttl };
+      await store.set(key, entry, ttl);
+      return entry;
+    } catch (error) {
+      const failure = asUpstream(error);
+      metrics.upstream.inc({ source: 'flickr', result: failure.failure });
+      log.warn({ source: 'flickr', woeid, failure: failure.failure, status: failure.status }, failure.message);
+      // Places do not move: one past its time is still right.
+      if (previous?.place) return previous;
+      await this.#remember(key, failure);
+      throw new GatewayFailure(`The place ${woeid} could not be looked up: ${failure.message}`);
+    }
+  }
+
+  async forecast(place: Place): Promise<{ entry: ForecastEntry; stale: boolean }> {
+    const key = this.forecastKey(place);
+    const now = this.#now();
+    const cached = await this.#o.store.get(key);
+    if (cached?.kind === 'forecast') {
+      if (now < cached.refreshAt) {
+        this.#o.metrics.cache.inc({ kind: 'forecast', result: 'hit' });
+        return { entry: cached, stale: false };
+      }
+      if (cached.retryAt !== undefined && now < cached.retryAt) return this.#stale(cached, now, 'the source failed a moment ago');
+    }
+    const failed = failureOf(cached, now);
+    if (failed) throw failed;
+    this.#o.metrics.cache.inc({ kind: 'forecast', result: 'miss' });
+    return this.#o.flight.run(key, () => this.#refresh(place, key, cached?.kind === 'forecast' ? cached : undefined));
+  }
+
+  #stale(entry: ForecastEntry, now: number, why: string): { entry: ForecastEntry; stale: boolean } {
+    if (now - entry.confirmedAt < STALE_LIMIT_MS) {
+      this.#o.metrics.cache.inc({ kind: 'forecast', result: 'stale' });
+      return { entry, stale: true };
+    }
+    throw new GatewayFailure(`No forecast: ${why}, and the last one is over 24 hours old.`);
+  }
+
+  async #refresh(place: Place, key: string, previous: ForecastEntry | undefined): Promise<{ entry: ForecastEntry; stale: boolean }> {
+    const { store, metrics, log, source, bucket } = this.#o;
+    try {
+      if (!(await bucket.take(UPSTREAM_TIMEOUT_MS / 2))) {
+        throw new UpstreamError('The request budget for the source is spent for now.', 'budget');
+      }
+      const answer = await source.fetch(place, previous?.lastModified, this.#now());
+      const now = this.#now();
+      if (answer.notice) log.warn({ source: source.name, notice: answer.notice }, 'The source sent a notice');
+      const forecast = answer.forecast ?? previous?.forecast;
+      if (!forecast) throw new UpstreamError('The source answered 304 to a request that had nothing to revalidate.', 'schema', 304);
+      if (answer.forecast) {
+        metrics.upstream.inc({ source: source.name, result: 'ok' });
+      } else {
+        metrics.upstream.inc({ source: source.name, result: 'not_modified' });
+        metrics.notModified.inc({ source: source.name });
+      }
+      const entry: ForecastEntry = {
+        kind: 'forecast',
+        forecast,
+        refreshAt: this.#refreshTime(place, answer.expiresAt, now),
+        confirmedAt: now,
+        lastModified: answer.lastModified,
+      };
+      await store.set(key, entry, Math.max(entry.refreshAt, now + STALE_LIMIT_MS) - now);
+      log.info({ source: source.name, key, refreshInS: Math.round((entry.refreshAt - now) / 1000), revalidated: !answer.forecast }, 'Forecast fetched');
+      return { entry, stale: false };
+    } catch (error) {
+      const failure = asUpstream(error);
+      const now = this.#now();
+      metrics.upstream.inc({ source: source.name, result: failure.failure });
+      log.warn({ source: source.name, key, failure: failure.failure, status: failure.status }, failure.message);
+      const retryAt = now + Math.max(failure.retryAfterMs ?? 0, FAILURE_PAUSE_MS);
+      if (previous && now - previous.confirmedAt < STALE_LIMIT_MS) {
+        const held: ForecastEntry = { ...previous, retryAt };
+        await store.set(key, held, previous.confirmedAt + STALE_LIMIT_MS - now);
+        return this.#stale(held, now, failure.message);
+      }
+      await this.#remember(key, failure, retryAt);
+      throw new GatewayFailure(`No forecast: ${failure.message}`);
+    }
+  }
+
+  /**
+   * Not before the source's Expires nor its minimum age, then a random one to five minutes
+   * more, and never in the two minutes around a full hour, when everyone else asks.
+   */
+  #refreshTime(place: Place, expiresAt: number | undefined, now: number): number {
+    let at = Math.max(expiresAt ?? 0, now + this.#o.source.minimumAgeMs(place)) + JITTER_MIN_MS + this.#random() * JITTER_SPAN_MS;
+    const intoHour = at % 3_600_000;
+    if (intoHour < 120_000) at += 120_000 - intoHour;
+    else if (intoHour > 3_480_000) at += 3_600_000 - intoHour + 120_000;
+    return Math.ceil(at);
+  }
+
+  async #remember(key: string, failure: UpstreamError, retryAt = this.#now() + Math.max(failure.retryAfterMs ?? 0, FAILURE_PAUSE_MS)) {
+    const ttl = retryAt - this.#now();
+    if (ttl > 0) await this.#o.store.set(key, { kind: 'failure', message: failure.message, retryAt }, ttl);
+  }
+}
+
+function failureOf(entry: Entry | undefined, now: number): GatewayFailure | undefined {
+  return entry?.kind === 'failure' && now < entry.retryAt ? new GatewayFailure(`No forecast: ${entry.message}`) : undefined;
+}
+
+const secondsUntil = (at: number, now: number): number => Math.max(0, Math.floor((at - now) / 1000));
+
+function asUpstream(error: unknown): UpstreamError {
+  if (error instanceof UpstreamError) return error;
+  return new UpstreamError(`Unexpected failure: ${error instanceof Error ? error.message : String(error)}`, 'network');
+}

@@ -1,0 +1,85 @@
+/**
+ * The forecast query service's reply format: the documents and their padding. Every value
+ * in `item` is a string, as the old service sent them.
+ */
+import { conditionText } from './conditions.ts';
+import { DAY, STEP, degrees, type Forecast, type Place } from './model.ts';
+import { MAX_DAYS } from './sources/met.ts';
+import { clockText, dayText, localTime, stampText, weekday, zoneName } from './time.ts';
+
+export type Unit = 'f' | 'c';
+
+/** "2026-12-22T09:00:00Z": the service gave whole seconds. */
+export const createdText = (now: number): string => new Date(now).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+export function forecastDocument(itemJson: string, now: number): string {
+  return `{"query":{"count":1,"created":"${createdText(now)}","lang":"en-US","results":{"channel":{"item":${itemJson}}}}}`;
+}
+
+/** An identifier the places service does not know. */
+export function emptyDocument(now: number): string {
+  return `{"query":{"count":0,"created":"${createdText(now)}","lang":"en-US","results":null}}`;
+}
+
+export function errorDocument(description: string): string {
+  return JSON.stringify({ error: { lang: 'en-US', description } });
+}
+
+/** `name(doc);` for a checked reply function name, the bare document without one. */
+export function pad(callback: string | undefined, json: string): string {
+  return callback === undefined ? json : `${callback}(${json});`;
+}
+
+/** Index of the current step: the first at or after `now`, else the last. */
+export function currentStep(forecast: Forecast, now: number): number {
+  const count = forecast.steps.length / STEP;
+  const minute = Math.ceil(now / 60_000);
+  let lo = 0;
+  let hi = count;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((forecast.steps[mid * STEP] ?? 0) < minute) lo = mid + 1;
+    else hi = mid;
+  }
+  return Math.min(lo, count - 1);
+}
+
+/** Index of today: the first day that has not ended. */
+export function firstDay(forecast: Forecast, now: number): number {
+  const count = forecast.days.length / DAY;
+  const minute = Math.floor(now / 60_000);
+  let i = 0;
+  while (i < count && (forecast.days[i * DAY + 2] ?? 0) <= minute) i++;
+  return i;
+}
+
+/** The channel's `item` as JSON text, for the step and day indexes of the moment. */
+export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: number, today: number): string {
+  const { steps, days } = forecast;
+  const at = (steps[step * STEP] ?? 0) * 60_000;
+  const code = steps[step * STEP + 2] ?? 26;
+  const stamp = stampText(at, place.zone);
+  const list = [];
+  for (let i = today; i < days.length / DAY && list.length < MAX_DAYS; i++) {
+    const o = i * DAY;
+    const date = days[o] ?? 0;
+    const dayCode = days[o + 5] ?? 26;
+    list.push({
+      code: String(dayCode),
+      date: dayText(date),
+      day: weekday(date),
+      high: String(degrees(days[o + 3] ?? 0, unit)),
+      low: String(degrees(days[o + 4] ?? 0, unit)),
+      text: conditionText(dayCode),
+    });
+  }
+  return JSON.stringify({
+    title: `Conditions for ${place.name} at ${clockText(localTime(at, place.zone), false)} ${zoneName(at, place.zone)}`,
+    lat: String(place.lat),
+    long: String(place.lon),
+    pubDate: stamp,
+    condition: { code: String(code), date: stamp, temp: String(degrees(steps[step * STEP + 1] ?? 0, unit)), text: conditionText(code) },
+    forecast: list,
+    credit: forecast.credit,
+  });
+}

@@ -1,0 +1,159 @@
+/**
+ * MET Norway's Locationforecast 2.0 `compact` reply for any position, built from the
+ * sample world: the nearest sample city's weather of each local day, else a climate made
+ * up from the position. Hourly steps for 60 hours, then 6-hourly ones at 00, 06, 12 and
+ * 18 UTC up to nine days ahead, as MET sends them. Each day's hourly temperatures peak at
+ * its high at 15:00 local time and bottom out at its low at 05:00.
+ */
+import { dayWeather, hash, placeNear, seeded, type Condition, type DayWeather } from './data.ts';
+
+const HOUR = 3_600_000;
+const HOURLY_STEPS = 60;
+const SPAN_HOURS = 9 * 24;
+
+/** The sample world's conditions as MET symbol names; `true` takes a _day/_night suffix. */
+const SYMBOLS: Readonly<Record<Condition, readonly [string, boolean]>> = {
+  tornado: ['heavyrainandthunder', false],
+  thunderstorms: ['rainandthunder', false],
+  'mixed rain and snow': ['sleet', false],
+  drizzle: ['lightrain', false],
+  showers: ['rainshowers', true],
+  snow: ['snow', false],
+  foggy: ['fog', false],
+  windy: ['partlycloudy', true],
+  cloudy: ['cloudy', false],
+  'mostly cloudy (day)': ['partlycloudy', true],
+  'partly cloudy (night)': ['partlycloudy', true],
+  'partly cloudy': ['partlycloudy', true],
+  'clear (night)': ['clearsky', true],
+  sunny: ['clearsky', true],
+  'fair (day)': ['fair', true],
+  hot: ['clearsky', true],
+  'scattered thunderstorms': ['lightrainshowersandthunder', true],
+  'scattered showers': ['lightrainshowers', true],
+  'heavy snow': ['heavysnow', false],
+};
+
+const MIXES: ReadonlyArray<readonly [Condition, number]> = [
+  ['sunny', 3],
+  ['partly cloudy', 3],
+  ['cloudy', 2],
+  ['showers', 2],
+  ['thunderstorms', 1],
+];
+
+/** A position's own weather: a sample city's when one is near, else one made up from it. */
+interface Climate {
+  zone: string;
+  day(index: number): DayWeather;
+}
+
+function climateAt(lat: number, lon: number): Climate {
+  const city = placeNear(lat, lon);
+  if (city) return { zone: city.timezone, day: (i) => dayWeather(city, i) };
+  const hours = Math.max(-12, Math.min(14, Math.round(lon / 15)));
+  const zone = hours === 0 ? 'UTC' : `Etc/GMT${hours > 0 ? '-' : '+'}${Math.abs(hours)}`;
+  const base = 86 - Math.abs(lat) * 0.9;
+  return {
+    zone,
+    day: (i) => {
+      const rnd = seeded(hash(`${lat.toFixed(2)},${lon.toFixed(2)}:day:${i}`));
+      const total = MIXES.reduce((s, [, w]) => s + w, 0);
+      let at = rnd() * total;
+      const text = MIXES.find(([, w]) => (at -= w) < 0)?.[0] ?? 'cloudy';
+      const high = Math.round(base + rnd() * 8 - 4);
+      return { text, high, low: high - 8 - Math.round(rnd() * 6) };
+    },
+  };
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function local(ms: number, zone: string): { date: string; hour: number } {
+  let fmt = formatters.get(zone);
+  if (!fmt) {
+    fmt = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: 'numeric', hourCycle: 'h23' });
+    formatters.set(zone, fmt);
+  }
+  const parts: Record<string, string> = {};
+  for (const p of fmt.formatToParts(ms)) parts[p.type] = p.value;
+  return { date: `${parts.year}-${parts.month}-${parts.day}`, hour: Number(parts.hour) };
+}
+
+const toC = (f: number) => Math.round(((f - 32) * 50) / 9) / 10;
+
+/** The model run the reply comes from: the start of the current hour. */
+export const modelRun = (now: Date): Date => new Date(Math.floor(now.getTime() / HOUR) * HOUR);
+
+export function metCompact(lat: number, lon: number, now: Date) {
+  const climate = climateAt(lat, lon);
+  const start = modelRun(now).getTime();
+  const today = local(now.getTime(), climate.zone).date;
+  const dayIndex = (date: string) => Math.round((Date.parse(date) - Date.parse(today)) / 86_400_000);
+
+  const weatherAt = (ms: number) => {
+    const { date, hour } = local(ms, climate.zone);
+    const w = climate.day(dayIndex(date));
+    // A cosine from the low at 05:00 to the high at 15:00 and back.
+    const phase = hour >= 5 && hour <= 15 ? (hour - 5) / 10 : ((hour < 5 ? hour + 24 : hour) - 15) / 14 + 1;
+    const shape = (1 - Math.cos(Math.PI * phase)) / 2;
+    const [base, suffixed] = SYMBOLS[w.text];
+    const symbol = suffixed ? `${base}_${hour >= 6 && hour < 18 ? 'day' : 'night'}` : base;
+    return { temp: toC(w.low + (w.high - w.low) * shape), symbol, wet: /rain|sleet|snow|thunder/.test(base) };
+  };
+  const summary = (ms: number, hours: number) => {
+    // A period's symbol is that of its middle hour.
+    const w = weatherAt(ms + Math.floor(hours / 2) * HOUR);
+    return { summary: { symbol_code: w.symbol }, details: { precipitation_amount: w.wet ? Math.round(hours * 4) / 10 : 0 } };
+  };
+
+  const times: number[] = [];
+  for (let h = 0; h < HOURLY_STEPS; h++) times.push(start + h * HOUR);
+  let t = Math.ceil((start + HOURLY_STEPS * HOUR) / (6 * HOUR)) * 6 * HOUR;
+  for (; t <= start + SPAN_HOURS * HOUR; t += 6 * HOUR) times.push(t);
+
+  const timeseries = times.map((ms, i) => {
+    const w = weatherAt(ms);
+    const rnd = seeded(hash(`${lat},${lon}:${ms}`));
+    const hourly = i < HOURLY_STEPS;
+    const last = i === times.length - 1;
+    return {
+      time: new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+      data: {
+        instant: {
+          details: {
+            air_pressure_at_sea_level: Math.round(10_050 + rnd() * 300) / 10,
+            air_temperature: w.temp,
+            cloud_area_fraction: Math.round(rnd() * 1000) / 10,
+            relative_humidity: Math.round(400 + rnd() * 550) / 10,
+            wind_from_direction: Math.round(rnd() * 3600) / 10,
+            wind_speed: Math.round(rnd() * 120) / 10,
+          },
+        },
+        // The last step has no period after it; only the hourly part has next_1_hours.
+        ...(last ? {} : { next_12_hours: { summary: summary(ms, 12).summary, details: {} } }),
+        ...(hourly ? { next_1_hours: summary(ms, 1) } : {}),
+        ...(last ? {} : { next_6_hours: summary(ms, 6) }),
+      },
+    };
+  });
+
+  return {
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [lon, lat, 30] },
+    properties: {
+      meta: {
+        updated_at: new Date(start).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+        units: {
+          air_pressure_at_sea_level: 'hPa',
+          air_temperature: 'celsius',
+          cloud_area_fraction: '%',
+          precipitation_amount: 'mm',
+          relative_humidity: '%',
+          wind_from_direction: 'degrees',
+          wind_speed: 'm/s',
+        },
+      },
+      timeseries,
+    },
+  };
+}
