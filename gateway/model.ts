@@ -58,5 +58,5 @@ export function roundHalfAway(x: number): number {
 
 /** Whole degrees in the unit from tenths of °C; °F = °C × 9/5 + 32 in exact integers. */
 export function degrees(tenthsC: number, unit: 'f' | 'c'): number {
-  return unit === 'c' ? roundHalfAway(tenthsC / 10) : roundHalfAway((tenthsC * 9 + 16_000) / 50);
+  return unit === 'c' ? roundHalfAway(tenthsC / 10) : roundHalfAway((tenthsC * 9 + 1_600) / 50);
 }

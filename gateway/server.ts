@@ -3,7 +3,7 @@
  * `/healthz` and `/metrics`. Built as a Fastify instance that `main.ts` listens with and
  * that the dev server and tests mount in-process.
  */
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import pino, { type Logger } from 'pino';
 import type { GatewayConfig } from './config.ts';
@@ -90,7 +90,8 @@ export function createGateway(config: SourceConfig, parts: GatewayParts = {}): G
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
-    disableRequestLogging: true,
+    // Request lines would cost more than the answers at full speed; the metrics count them.
+    logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
     forceCloseConnections: 'idle',
   });

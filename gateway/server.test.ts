@@ -1,0 +1,202 @@
+// @vitest-environment node
+import { Writable } from 'node:stream';
+import pino from 'pino';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SourceConfig } from './server.ts';
+import { createGateway, type Gateway } from './server.ts';
+
+const KEY = '0123456789abcdef0123456789abcdef';
+const CONFIG: SourceConfig = {
+  source: 'met',
+  metOrigin: 'https://met.test',
+  metUserAgent: 'quorvel-test/1 ops@example.com',
+  flickrOrigin: 'https://flickr.test',
+  flickrApiKey: KEY,
+  openMeteoOrigin: 'https://om.test',
+  openMeteoApiKey: '',
+  cacheMb: 8,
+  upstreamRate: 10,
+};
+const NOW = Date.parse('2026-12-22T09:20:00Z');
+const HOUR = 3_600_000;
+
+const placeInfo = (woeid: string) =>
+  woeid === '1105779'
+    ? { place: { woeid, latitude: '-33.869', longitude: 151.209, timezone: 'Australia/Sydney', name: 'Sydney, New South Wales, Australia' }, stat: 'ok' }
+    : { stat: 'fail', code: 3, message: 'Place not found' };
+
+const compact = () => ({
+  type: 'Feature',
+  properties: {
+    meta: { updated_at: '2026-12-22T09:00:00Z' },
+    // From 00:00 AEDT on 22 Dec (13:00 UTC on the 21st), hourly for three days, 21.25 °C.
+    timeseries: Array.from({ length: 72 }, (_, i) => ({
+      time: new Date(Date.parse('2026-12-21T13:00:00Z') + i * HOUR).toISOString().replace('.000', ''),
+      data: {
+        instant: { details: { air_temperature: 21.25 } },
+        next_1_hours: { summary: { symbol_code: 'partlycloudy_day' } },
+        next_6_hours: { summary: { symbol_code: 'lightrainshowers_day' } },
+      },
+    })),
+  },
+});
+
+type Upstream = (url: URL) => Response | Promise<Response>;
+const json = (doc: unknown, status = 200) => new Response(JSON.stringify(doc), { status, headers: { 'Content-Type': 'application/json' } });
+const healthy: Upstream = (url) => (url.pathname === '/services/rest/' ? json(placeInfo(url.searchParams.get('woe_id') ?? '')) : json(compact()));
+
+let gateway: Gateway | undefined;
+const logLines: string[] = [];
+
+function start(upstream: Upstream = healthy): Gateway {
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      logLines.push(String(chunk));
+      done();
+    },
+  });
+  gateway = createGateway(CONFIG, {
+    log: pino({ level: 'debug' }, sink),
+    fetch: (async (input: string) => upstream(new URL(input))) as typeof fetch,
+    now: () => NOW,
+    random: () => 0,
+  });
+  return gateway;
+}
+afterEach(async () => {
+  await gateway?.app.close();
+  gateway = undefined;
+  logLines.length = 0;
+});
+
+const statement = (woeid: string, unit: string) => encodeURIComponent(`select item from weather.forecast where woeid=${woeid} and u='${unit}'`);
+const yql = (woeid: string, unit: string, callback?: string) =>
+  `/v1/public/yql?q=${statement(woeid, unit)}&format=json${callback === undefined ? '' : `&callback=${callback}`}`;
+
+/** The argument of `name(…);`, demanding exactly that shape. */
+function unpad(body: string, name: string): unknown {
+  expect(body.startsWith(`${name}(`) && body.endsWith(');')).toBe(true);
+  return JSON.parse(body.slice(name.length + 1, -2));
+}
+
+describe('the forecast reply', () => {
+  it('is the wire format, padded, every value a string, the days of the place zone', async () => {
+    const res = await start().app.inject(yql('1105779', 'c', 'qw_cb_1'));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    const doc = unpad(res.body, 'qw_cb_1') as { query: { count: number; created: string; lang: string; results: { channel: { item: Record<string, unknown> } } } };
+    expect(doc.query).toMatchObject({ count: 1, created: '2026-12-22T09:20:00Z', lang: 'en-US' });
+    const item = doc.query.results.channel.item;
+    // 09:20 UTC is 20:20 AEDT; the first step at or after it is 21:00.
+    expect(item).toMatchObject({
+      title: 'Conditions for Sydney, New South Wales, Australia at 9:00 PM AEDT',
+      lat: '-33.869',
+      long: '151.209',
+      pubDate: 'Tue, 22 Dec 2026 09:00 PM AEDT',
+      condition: { code: '30', date: 'Tue, 22 Dec 2026 09:00 PM AEDT', temp: '21', text: 'partly cloudy (day)' },
+      credit: 'Data from MET Norway',
+    });
+    expect(item.forecast).toEqual([
+      { code: '40', date: '22 Dec 2026', day: 'Tue', high: '21', low: '21', text: 'scattered showers' },
+      { code: '40', date: '23 Dec 2026', day: 'Wed', high: '21', low: '21', text: 'scattered showers' },
+      { code: '40', date: '24 Dec 2026', day: 'Thu', high: '21', low: '21', text: 'scattered showers' },
+    ]);
+  });
+
+  it('renders °F from the same entry, rounded half away from zero, and carries max-age', async () => {
+    const g = start();
+    await g.app.inject(yql('1105779', 'c', 'a'));
+    const res = await g.app.inject(yql('1105779', 'f', 'b'));
+    const doc = unpad(res.body, 'b') as { query: { results: { channel: { item: { condition: { temp: string } } } } } };
+    // 21.25 °C is 70.25 °F.
+    expect(doc.query.results.channel.item.condition.temp).toBe('70');
+    expect(res.headers['cache-control']).toMatch(/^public, max-age=1\d{4}$/);
+  });
+
+  it('is plain JSON without a callback', async () => {
+    const res = await start().app.inject(yql('1105779', 'f'));
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(res.body)).toMatchObject({ query: { count: 1 } });
+  });
+
+  it('for an unknown place is count 0 with results null, HTTP 200', async () => {
+    const res = await start().app.inject(yql('42', 'c', 'cb'));
+    expect(res.statusCode).toBe(200);
+    expect(unpad(res.body, 'cb')).toEqual({ query: { count: 0, created: '2026-12-22T09:20:00Z', lang: 'en-US', results: null } });
+  });
+
+  it('is the error document with HTTP 502 when the source fails and nothing is stale', async () => {
+    const res = await start((url) => (url.pathname === '/services/rest/' ? healthy(url) : new Response('', { status: 503 }))).app.inject(
+      yql('1105779', 'c', 'cb'),
+    );
+    expect(res.statusCode).toBe(502);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(unpad(res.body, 'cb')).toEqual({ error: { lang: 'en-US', description: 'The forecast is unavailable right now. Try again later.' } });
+  });
+});
+
+describe('refused requests get HTTP 400 and the error document', () => {
+  it.each([
+    ['a statement of another shape', `/v1/public/yql?q=${encodeURIComponent('select * from yql.env')}&format=json&callback=cb`, 'cb'],
+    ['no statement', '/v1/public/yql?format=json&callback=cb', 'cb'],
+    ['another format', `/v1/public/yql?q=${statement('1', 'f')}&format=xml&callback=cb`, 'cb'],
+    ['a repeated statement', `/v1/public/yql?q=${statement('1', 'f')}&q=${statement('2', 'f')}&format=json&callback=cb`, 'cb'],
+    ['a query string over 2 KB', `${yql('1', 'f', 'cb')}&pad=${'x'.repeat(2048)}`, 'cb'],
+    ['a callback that is not an identifier', yql('1', 'f', 'alert(1)%3B'), undefined],
+  ])('%s', async (_, url, callback) => {
+    const res = await start().app.inject(url);
+    expect(res.statusCode).toBe(400);
+    const doc = callback === undefined ? JSON.parse(res.body) : unpad(res.body, callback);
+    expect(doc).toMatchObject({ error: { lang: 'en-US', description: expect.any(String) } });
+    expect(res.body).not.toMatch(/at .*\.ts:\d+/);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const)('%s', async (method) => {
+    const res = await start().app.inject({ method, url: yql('1105779', 'f') });
+    expect(res.statusCode).toBe(400);
+    expect(JSON.parse(res.body)).toMatchObject({ error: { lang: 'en-US' } });
+  });
+
+  it('HEAD is answered like GET, without a body', async () => {
+    const res = await start().app.inject({ method: 'HEAD', url: yql('1105779', 'f', 'cb') });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('');
+  });
+});
+
+describe('operations', () => {
+  it('/healthz is up, and 503 while draining', async () => {
+    const g = start();
+    expect((await g.app.inject('/healthz')).json()).toEqual({ status: 'ok' });
+    g.startDrain();
+    expect((await g.app.inject('/healthz')).statusCode).toBe(503);
+  });
+
+  it('/metrics counts requests, cache hits and misses, upstream requests', async () => {
+    const g = start();
+    await g.app.inject(yql('1105779', 'c', 'a'));
+    await g.app.inject(yql('1105779', 'c', 'a'));
+    const text = (await g.app.inject('/metrics')).body;
+    expect(text).toContain('gateway_http_requests_total{route="/v1/public/yql",status="200"} 2');
+    expect(text).toContain('gateway_cache_total{kind="forecast",result="miss"} 1');
+    expect(text).toContain('gateway_cache_total{kind="forecast",result="hit"} 1');
+    expect(text).toContain('gateway_upstream_requests_total{source="met",result="ok"} 1');
+    expect(text).toContain('gateway_upstream_requests_total{source="flickr",result="ok"} 1');
+    expect(text).toContain('gateway_http_request_duration_seconds_bucket');
+  });
+
+  it('never writes the key into a log line or a reply, even when an error quotes the address', async () => {
+    const g = start((url) => {
+      if (url.pathname === '/services/rest/') {
+        if (url.searchParams.get('woe_id') === '1') throw new TypeError(`Failed to parse URL from ${url.href}`);
+        return json({ stat: 'fail', code: 100, message: `Invalid API Key (${url.searchParams.get('api_key')})` });
+      }
+      return json(compact());
+    });
+    const replies = [await g.app.inject(yql('1', 'c', 'cb')), await g.app.inject(yql('2', 'c', 'cb'))];
+    expect(replies.map((r) => r.statusCode)).toEqual([502, 502]);
+    expect(logLines.length).toBeGreaterThan(0);
+    for (const text of [...logLines, ...replies.map((r) => r.body)]) expect(text).not.toContain(KEY);
+  });
+});

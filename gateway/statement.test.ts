@@ -1,0 +1,46 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { isCallback, parseStatement } from './statement.ts';
+
+describe('parseStatement', () => {
+  it.each([
+    ["select item from weather.forecast where woeid=2459115 and u='f'", { woeid: '2459115', unit: 'f' }],
+    ["select item from weather.forecast where woeid=1 and u='c'", { woeid: '1', unit: 'c' }],
+    ["SELECT Item FROM Weather.Forecast WHERE WOEID=615702 AND U='c'", { woeid: '615702', unit: 'c' }],
+    ["  select   item\tfrom weather.forecast  where woeid = 123456789012 and u = 'f'  ", { woeid: '123456789012', unit: 'f' }],
+  ])('accepts %j', (text, query) => {
+    expect(parseStatement(text)).toEqual(query);
+  });
+
+  it.each([
+    ["select item from weather.forecast where woeid=1234567890123 and u='f'", 'thirteen digits'],
+    ["select item from weather.forecast where woeid= and u='f'", 'no identifier'],
+    ["select item from weather.forecast where woeid=2459115 or 1=1 and u='f'", 'an extended condition'],
+    ["select item from weather.forecast where woeid=2459115 and u='f' or 1=1", 'a trailing condition'],
+    ["select item from weather.forecast where woeid=2459115 and u='k'", 'another unit'],
+    ["select item from weather.forecast where woeid=2459115 and u='F'", 'an upper-case unit'],
+    ["select item from weather.forecast where woeid=2459115 and u=f", 'an unquoted unit'],
+    ["select * from weather.forecast where woeid=2459115 and u='f'", 'another column'],
+    ["select item from yql.env where woeid=2459115 and u='f'", 'another table'],
+    ["select item from weatherXforecast where woeid=2459115 and u='f'", 'a dot that is not a dot'],
+    ["select item from weather.forecast where woeid=2459115; select * from yql.env and u='f'", 'a second statement'],
+    ["select item from weather.forecast where woeid=2459115 and u='f';", 'a semicolon'],
+    ["select item from weather.forecast where woeid=-5 and u='f'", 'a sign'],
+    ["select item from weather.forecast where woeid=٣٤ and u='f'", 'digits of another script'],
+    ["select item from weather.forecast\nwhere woeid=2459115 and u='f'", 'a line break'],
+    ["selectitem from weather.forecast where woeid=2459115 and u='f'", 'no blank between keywords'],
+    ['', 'nothing'],
+  ])('refuses %j (%s)', (text) => {
+    expect(parseStatement(text)).toBeUndefined();
+  });
+});
+
+describe('isCallback', () => {
+  it.each(['cb', 'qw_cb_12', '$', '_x', 'jQuery.callbacks.cb_1', 'a'.repeat(128)])('accepts %j', (name) => {
+    expect(isCallback(name)).toBe(true);
+  });
+
+  it.each(['', '1abc', 'alert(1)', 'a b', 'a;b', 'cb//', 'a'.repeat(129), 'x\u2028', 'é', 'a-b', 'a[0]'])('refuses %j', (name) => {
+    expect(isCallback(name)).toBe(false);
+  });
+});

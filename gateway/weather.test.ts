@@ -1,0 +1,202 @@
+// @vitest-environment node
+import pino from 'pino';
+import { describe, expect, it } from 'vitest';
+import { createMetrics } from './metrics.ts';
+import type { Place } from './model.ts';
+import type { PlaceLookup } from './places.ts';
+import { metSource } from './sources/met.ts';
+import { LocalFlight, LocalTokenBucket, MemoryStore } from './store.ts';
+import { GatewayFailure, Weather } from './weather.ts';
+
+const HOUR = 3_600_000;
+const T0 = Date.parse('2026-12-22T09:20:00Z');
+const PARIS: Place = { woeid: '615702', name: 'Paris', lat: 48.8566, lon: 2.3522, zone: 'Europe/Paris' };
+const OSLO: Place = { woeid: '862592', name: 'Oslo', lat: 59.9139, lon: 10.7522, zone: 'Europe/Oslo' };
+
+const compactBody = (temp: number) =>
+  JSON.stringify({
+    type: 'Feature',
+    properties: {
+      meta: { updated_at: '2026-12-22T09:00:00Z' },
+      timeseries: Array.from({ length: 30 }, (_, i) => ({
+        time: new Date(Date.parse('2026-12-22T09:00:00Z') + i * HOUR).toISOString().replace('.000', ''),
+        data: {
+          instant: { details: { air_temperature: temp } },
+          next_1_hours: { summary: { symbol_code: 'cloudy' } },
+          next_6_hours: { summary: { symbol_code: 'cloudy' } },
+        },
+      })),
+    },
+  });
+
+interface Seen {
+  url: string;
+  headers: Record<string, string>;
+}
+
+type Script = (seen: Seen) => Response | Promise<Response>;
+
+/** A world with a fake clock, a scripted MET and a places service that knows Paris and Oslo. */
+function world(script: Script) {
+  let now = T0;
+  const seen: Seen[] = [];
+  const lookups: string[] = [];
+  const fakeFetch = (async (url: string, init?: RequestInit) => {
+    const entry = { url: String(url), headers: Object.fromEntries(new Headers(init?.headers).entries()) };
+    seen.push(entry);
+    return script(entry);
+  }) as typeof fetch;
+  const places: PlaceLookup = {
+    lookup: async (woeid) => {
+      lookups.push(woeid);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return [PARIS, OSLO].find((p) => p.woeid === woeid);
+    },
+  };
+  const weather = new Weather({
+    store: new MemoryStore({ maxBytes: 1 << 20 }),
+    flight: new LocalFlight(),
+    bucket: new LocalTokenBucket(10),
+    places,
+    source: metSource({ origin: 'https://met.test', userAgent: 'quorvel-test/1 ops@example.com', fetch: fakeFetch }),
+    metrics: createMetrics({ processMetrics: false }),
+    log: pino({ level: 'silent' }),
+    now: () => now,
+    random: () => 0.5,
+  });
+  return {
+    weather,
+    seen,
+    lookups,
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
+}
+
+const ok = (temp = 4, headers: Record<string, string> = {}) =>
+  new Response(compactBody(temp), {
+    status: 200,
+    headers: { 'Content-Type': 'application/json', 'Last-Modified': 'Tue, 22 Dec 2026 09:00:00 GMT', ...headers },
+  });
+
+const tempOf = async (w: Weather, woeid = PARIS.woeid) => {
+  const outcome = await w.answer(woeid);
+  if (outcome.kind !== 'forecast') throw new Error('no forecast');
+  return { temp: (outcome.forecast.steps[1] ?? 0) / 10, stale: outcome.stale, maxAgeS: outcome.maxAgeS };
+};
+
+describe('when the gateway asks MET again', () => {
+  it('not before the 3-hour minimum outside the Nordic countries, even when Expires is sooner', async () => {
+    const w = world(() => ok(4, { Expires: 'Tue, 22 Dec 2026 09:50:00 GMT' }));
+    await w.weather.answer(PARIS.woeid);
+    w.advance(3 * HOUR - 1000);
+    await w.weather.answer(PARIS.woeid);
+    expect(w.seen).toHaveLength(1);
+    // Past the minimum and the jitter (one to five minutes), it revalidates.
+    w.advance(6 * 60_000);
+    await w.weather.answer(PARIS.woeid);
+    expect(w.seen).toHaveLength(2);
+  });
+
+  it('not before Expires when it is later than the minimum', async () => {
+    const w = world(() => ok(4, { Expires: 'Tue, 22 Dec 2026 15:20:00 GMT' }));
+    await w.weather.answer(PARIS.woeid);
+    w.advance(5 * HOUR + 59 * 60_000);
+    await w.weather.answer(PARIS.woeid);
+    expect(w.seen).toHaveLength(1);
+  });
+
+  it('after 30 minutes for a Nordic place', async () => {
+    const w = world(() => ok(4, { Expires: 'Tue, 22 Dec 2026 09:30:00 GMT' }));
+    await w.weather.answer(OSLO.woeid);
+    w.advance(29 * 60_000);
+    await w.weather.answer(OSLO.woeid);
+    expect(w.seen).toHaveLength(1);
+    w.advance(7 * 60_000);
+    await w.weather.answer(OSLO.woeid);
+    expect(w.seen).toHaveLength(2);
+  });
+
+  it('with its User-Agent, 4 decimals at most, and If-Modified-Since once it has a Last-Modified; a 304 extends the entry', async () => {
+    let calls = 0;
+    const w = world(() => (++calls === 1 ? ok(4) : new Response(null, { status: 304, headers: { Expires: 'Tue, 22 Dec 2026 20:00:00 GMT' } })));
+    await w.weather.answer(PARIS.woeid);
+    w.advance(3 * HOUR + 10 * 60_000);
+    const after304 = await tempOf(w.weather);
+    expect(after304).toMatchObject({ temp: 4, stale: false });
+    expect(w.seen[0]?.url).toBe('https://met.test/weatherapi/locationforecast/2.0/compact?lat=48.8566&lon=2.3522');
+    expect(w.seen[0]?.headers['user-agent']).toBe('quorvel-test/1 ops@example.com');
+    expect(w.seen[0]?.headers['if-modified-since']).toBeUndefined();
+    expect(w.seen[1]?.headers['if-modified-since']).toBe('Tue, 22 Dec 2026 09:00:00 GMT');
+    // The 304's Expires (20:00) now holds the entry: nothing more is asked before it.
+    w.advance(7 * HOUR);
+    await w.weather.answer(PARIS.woeid);
+    expect(w.seen).toHaveLength(2);
+  });
+
+  it('once for 100 concurrent misses: one place lookup, one forecast request', async () => {
+    const w = world(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return ok();
+    });
+    const outcomes = await Promise.all(Array.from({ length: 100 }, () => w.weather.answer(PARIS.woeid)));
+    expect(outcomes.every((o) => o.kind === 'forecast')).toBe(true);
+    expect(w.lookups).toEqual([PARIS.woeid]);
+    expect(w.seen).toHaveLength(1);
+  });
+});
+
+describe('when MET fails', () => {
+  const failures: Array<[string, () => Response]> = [
+    ['a 500', () => new Response('oops', { status: 500 })],
+    ['a 429', () => new Response('slow down', { status: 429, headers: { 'Retry-After': '600' } })],
+    ['a 403', () => new Response('who are you', { status: 403 })],
+    ['a reply that is not the compact format', () => new Response('{"type":"Feature","properties":{}}', { status: 200 })],
+    ['a body over 2 MB', () => new Response('x'.repeat(2 * 1024 * 1024 + 1), { status: 200 })],
+  ];
+
+  it.each(failures)('after %s the last good forecast is answered, marked stale', async (_, failure) => {
+    let calls = 0;
+    const w = world(() => (++calls === 1 ? ok(7) : failure()));
+    await w.weather.answer(PARIS.woeid);
+    w.advance(4 * HOUR);
+    expect(await tempOf(w.weather)).toEqual({ temp: 7, stale: true, maxAgeS: 60 });
+  });
+
+  it.each(failures)('after %s with nothing stale, the answer is a failure', async (_, failure) => {
+    const w = world(failure);
+    await expect(w.weather.answer(PARIS.woeid)).rejects.toBeInstanceOf(GatewayFailure);
+  });
+
+  it('a forecast over 24 hours old is not answered', async () => {
+    let calls = 0;
+    const w = world(() => (++calls === 1 ? ok(7) : new Response('down', { status: 503 })));
+    await w.weather.answer(PARIS.woeid);
+    w.advance(24 * HOUR + 1000);
+    await expect(w.weather.answer(PARIS.woeid)).rejects.toBeInstanceOf(GatewayFailure);
+  });
+
+  it('honours Retry-After: no new request before it has passed', async () => {
+    let calls = 0;
+    const w = world(() => (++calls === 1 ? ok(7) : new Response('slow down', { status: 429, headers: { 'Retry-After': '600' } })));
+    await w.weather.answer(PARIS.woeid);
+    w.advance(4 * HOUR);
+    await w.weather.answer(PARIS.woeid);
+    w.advance(9 * 60_000);
+    await w.weather.answer(PARIS.woeid);
+    expect(w.seen).toHaveLength(2);
+    w.advance(2 * 60_000);
+    await w.weather.answer(PARIS.woeid);
+    expect(w.seen).toHaveLength(3);
+  });
+
+  it('an unknown place is answered as unknown and asked about once a day', async () => {
+    const w = world(() => ok());
+    expect(await w.weather.answer('999')).toMatchObject({ kind: 'unknown', maxAgeS: 86_400 });
+    w.advance(23 * HOUR);
+    await w.weather.answer('999');
+    expect(w.lookups).toEqual(['999']);
+    expect(w.seen).toHaveLength(0);
+  });
+});
