@@ -21,6 +21,7 @@ import {
 } from './data.ts';
 import { effectOf, parseFaults, validateFaults, type Answer, type FaultTarget, type Faults } from './faults.ts';
 import { photoJpeg } from './images.ts';
+import { gatewayRoute } from './gateway-mount.ts';
 import { metCompact, modelRun } from './met.ts';
 
 export type { Fault, FaultTarget, Faults } from './faults.ts';
@@ -46,6 +47,11 @@ export interface SampleHandlerOptions {
   faults?: Faults;
   /** Gets one line per answered request. */
   log?: (line: string) => void;
+  /**
+   * Answer the forecast query with the forecast gateway (over this handler's MET and places
+   * stand-ins) instead of the YQL stand-in; `yql` faults then do not apply.
+   */
+  gateway?: boolean;
 }
 
 export interface SampleHandler {
@@ -351,6 +357,7 @@ export function createSampleHandler(options: SampleHandlerOptions = {}): SampleH
   // Requests a hang or delay fault holds back, with the delay's timer, so close() can end them.
   const held = new Map<ServerResponse, ReturnType<typeof setTimeout> | undefined>();
   const log = options.log;
+  const gateway = options.gateway ? gatewayRoute(SAMPLE_API_KEY, log) : undefined;
 
   const hold = (res: ServerResponse, timer?: ReturnType<typeof setTimeout>) => {
     held.set(res, timer);
@@ -432,6 +439,10 @@ export function createSampleHandler(options: SampleHandlerOptions = {}): SampleH
       return;
     }
     record(req, url);
+    if (gateway && target === 'yql') {
+      gateway(req, res);
+      return;
+    }
     const methodTarget = target === 'flickr' ? METHOD_TARGETS.get(url.searchParams.get('method') ?? '') : undefined;
     const fault = (methodTarget && faults[methodTarget]) || faults[target];
     const effect = effectOf(methodTarget ?? target, fault);

@@ -2,7 +2,7 @@
  * A plain Node server around the stand-in, for end-to-end tests and benchmarks: it answers
  * the sample services and, given a folder, serves the built app from the same origin.
  *
- * Run directly: `tsx sample-services/server.ts --port 8787 --static dist [--header 'Name: value'] [--quiet]`
+ * Run directly: `tsx sample-services/server.ts --port 8787 --static dist [--header 'Name: value'] [--quiet] [--gateway]`
  * (faults from SAMPLE_FAULTS, e.g. `SAMPLE_FAULTS=yql=status500`).
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -24,6 +24,8 @@ export interface SampleServerOptions {
   /** Extra headers for static files, e.g. a Content-Security-Policy. */
   headers?: Record<string, string>;
   log?: (line: string) => void;
+  /** The forecast query answered by the forecast gateway over the MET stand-in. */
+  gateway?: boolean;
 }
 
 export interface SampleServer {
@@ -120,7 +122,7 @@ async function serveStatic(root: string, headers: Record<string, string>, req: I
 /** Starts the stand-in on its own HTTP server. */
 export async function startSampleServer(options: SampleServerOptions = {}): Promise<SampleServer> {
   const host = options.host ?? '127.0.0.1';
-  const handler = createSampleHandler({ faults: options.faults, log: options.log });
+  const handler = createSampleHandler({ faults: options.faults, log: options.log, gateway: options.gateway });
   const root = options.staticDir === undefined ? undefined : realpathSync(path.resolve(options.staticDir));
   const headers = options.headers ?? {};
 
@@ -167,6 +169,7 @@ export function cliOptions(argv: string[]): SampleServerOptions {
       static: { type: 'string' },
       header: { type: 'string', multiple: true },
       quiet: { type: 'boolean', default: false },
+      gateway: { type: 'boolean', default: false },
     },
     strict: true,
   });
@@ -183,6 +186,7 @@ export function cliOptions(argv: string[]): SampleServerOptions {
     host: values.host,
     staticDir: values.static,
     headers,
+    gateway: values.gateway,
     log: values.quiet ? undefined : (line) => console.log(line),
   };
 }

@@ -1,6 +1,7 @@
 /**
  * Serves the stand-in services from Vite's own dev and preview servers, so the app and
- * the services it talks to share one origin and no outside network is needed.
+ * the services it talks to share one origin and no outside network is needed. The forecast
+ * query is answered by the forecast gateway, computed from the MET stand-in.
  *
  * @example
  * ```ts
@@ -14,7 +15,8 @@ import { createSampleHandler, type SampleHandlerOptions } from './handler.ts';
 export type SampleServicesOptions = SampleHandlerOptions;
 
 function mount(server: ViteDevServer | PreviewServer, options: SampleServicesOptions): void {
-  const handler = createSampleHandler(options);
+  // The forecast comes through the gateway unless asked otherwise, as it does in production.
+  const handler = createSampleHandler({ gateway: true, ...options });
   // Added directly in the hook, not in a returned function, so it runs before Vite's own middleware.
   server.middlewares.use(handler);
   // Held requests (hang or delay faults) would keep the server from closing.

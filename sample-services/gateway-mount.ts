@@ -1,0 +1,50 @@
+/**
+ * The forecast gateway inside the sample server: `/v1/public/yql` answered by the real
+ * gateway, whose upstreams (the places lookup and MET's Locationforecast) are the stand-ins
+ * of the same server. So the forecast on screen is one the gateway computed, with no
+ * outside network. Loaded on first use, so the plain stand-in never loads the framework.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export type GatewayRoute = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** Names the sample world's gateway to MET; it never leaves this machine. */
+const SAMPLE_USER_AGENT = 'quorvel-weather-sample/1.0 (sample service; ops@example.invalid)';
+
+export function gatewayRoute(apiKey: string, log?: (line: string) => void): GatewayRoute {
+  let ready: Promise<(req: IncomingMessage, res: ServerResponse) => void> | undefined;
+
+  const start = async (req: IncomingMessage) => {
+    const { createGateway } = await import('../gateway/server.ts');
+    // The stand-ins are on the very server this request came to.
+    const host = req.socket.localAddress?.includes(':') ? `[${req.socket.localAddress}]` : req.socket.localAddress;
+    const origin = `http://${host ?? '127.0.0.1'}:${req.socket.localPort ?? 80}`;
+    const { app } = createGateway({
+      source: 'met',
+      metOrigin: origin,
+      metUserAgent: SAMPLE_USER_AGENT,
+      flickrOrigin: origin,
+      flickrApiKey: apiKey,
+      openMeteoOrigin: origin,
+      openMeteoApiKey: '',
+      cacheMb: 16,
+      upstreamRate: 10,
+    });
+    await app.ready();
+    log?.(`forecast gateway mounted, upstreams at ${origin}`);
+    return (q: IncomingMessage, s: ServerResponse) => app.routing(q, s);
+  };
+
+  return (req, res) => {
+    ready ??= start(req);
+    ready.then(
+      (route) => route(req, res),
+      (error: unknown) => {
+        ready = undefined;
+        log?.(`forecast gateway failed to start: ${error instanceof Error ? error.message : String(error)}`);
+        res.writeHead(502, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ error: { lang: 'en-US', description: 'The forecast gateway could not start.' } }));
+      },
+    );
+  };
+}
