@@ -53,6 +53,8 @@ export interface OpenOptions {
   /** Stored text under "settings" before the page loads. */
   storedSettings?: string;
   reducedMotion?: boolean;
+  /** The forecast from the forecast gateway over the MET stand-in, not the YQL stand-in. */
+  gateway?: boolean;
   /**
    * The offline worker the build registers; blocked unless asked for, so a photo it has kept
    * never hides a request from the sample service's log.
@@ -79,7 +81,7 @@ export interface App {
 
 /** Opens the app; `page.goto` is left to the caller so it can set things up first. */
 export async function openApp(options: OpenOptions = {}): Promise<App> {
-  const server = await startSampleServer({ port: 0, staticDir: options.staticDir ?? DIST, faults: options.faults });
+  const server = await startSampleServer({ port: 0, staticDir: options.staticDir ?? DIST, faults: options.faults, gateway: options.gateway });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
