@@ -38,13 +38,16 @@ export function packForecast(
   days: ReadonlyArray<{ date: number; start: number; end: number; high: number; low: number; code: number }>,
   credit: string,
 ): Forecast {
-  const s = new Int32Array(steps.length * STEP);
+  // One allocation for both: a hundred thousand entries would otherwise pay twice the
+  // per-buffer overhead, which is larger than a short forecast itself.
+  const buffer = new Int32Array(steps.length * STEP + days.length * DAY);
+  const s = buffer.subarray(0, steps.length * STEP);
+  const d = buffer.subarray(steps.length * STEP);
   steps.forEach((step, i) => {
     s[i * STEP] = minuteOf(step.at);
     s[i * STEP + 1] = Math.round(step.temp * 10);
     s[i * STEP + 2] = step.code;
   });
-  const d = new Int32Array(days.length * DAY);
   days.forEach((day, i) => {
     d.set([day.date, minuteOf(day.start), minuteOf(day.end), Math.round(day.high * 10), Math.round(day.low * 10), day.code], i * DAY);
   });

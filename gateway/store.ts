@@ -56,7 +56,7 @@ export interface TokenBucket {
 export function entrySize(entry: Entry): number {
   switch (entry.kind) {
     case 'forecast':
-      return 400 + entry.forecast.steps.byteLength + entry.forecast.days.byteLength + (entry.lastModified?.length ?? 0) * 2;
+      return 500 + entry.forecast.steps.byteLength + entry.forecast.days.byteLength + (entry.lastModified?.length ?? 0) * 2;
     case 'place':
       return 300 + (entry.place ? entry.place.name.length * 2 + entry.place.zone.length * 2 : 0);
     case 'failure':

@@ -16,6 +16,8 @@ import { coordinate, type ForecastSource, type SourceAnswer } from './source.ts'
 
 export const MET_CREDIT = 'Data from MET Norway';
 export const MAX_DAYS = 10;
+/** How far ahead steps are kept for the current condition: the 24-hour stale limit and a 3-hour entry life, plus one. */
+export const CURRENT_HORIZON_MS = 28 * 3_600_000;
 
 const Summary = v.object({ summary: v.object({ symbol_code: v.pipe(v.string(), v.maxLength(64)) }) });
 
@@ -77,10 +79,12 @@ export function mapCompact(doc: MetCompact, place: Place): Forecast {
     .sort((a, b) => a.at - b.at);
 
   // The current condition of a step: its next hour, else the next six, else the next twelve.
+  // Only the steps an entry can live to see are kept: the days hold the rest.
   const packedSteps: Array<{ at: number; temp: number; code: number }> = [];
+  const horizon = (steps[0]?.at ?? 0) + CURRENT_HORIZON_MS;
   let lastCode = 26;
   for (const step of steps) {
-    if (step.temp === undefined) continue;
+    if (step.temp === undefined || step.at > horizon) continue;
     lastCode = (step.next1 ?? step.next6 ?? step.next12)?.code ?? lastCode;
     packedSteps.push({ at: step.at, temp: step.temp, code: lastCode });
   }

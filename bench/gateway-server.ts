@@ -1,0 +1,65 @@
+/**
+ * The gateway for `bench/gateway.ts`, in a process of its own so the load generator does
+ * not share its thread. `serve`: listens, its upstreams at UPSTREAM, and prints its port.
+ * `memory`: fills the cache with CACHED places and prints the process's memory as JSON.
+ */
+import pino from 'pino';
+import { createMetrics } from '../gateway/metrics.ts';
+import type { Place } from '../gateway/model.ts';
+import { createGateway, type SourceConfig } from '../gateway/server.ts';
+import { mapCompact, MetCompact } from '../gateway/sources/met.ts';
+import { MemoryStore } from '../gateway/store.ts';
+import * as v from 'valibot';
+import { metCompact } from '../sample-services/met.ts';
+
+const upstream = process.env.UPSTREAM ?? 'http://127.0.0.1:1';
+const config: SourceConfig = {
+  source: 'met',
+  metOrigin: upstream,
+  metUserAgent: 'quorvel-weather-bench/1.0 ops@example.invalid',
+  flickrOrigin: upstream,
+  flickrApiKey: '5a3e0c5b9e1d4f7a8b2c6d0e1f3a5b7c',
+  openMeteoOrigin: upstream,
+  openMeteoApiKey: '',
+  cacheMb: Number(process.env.GATEWAY_CACHE_MB ?? 256),
+  upstreamRate: 10,
+};
+// The bench's upstream is its own stand-in, not MET: priming a thousand places at MET's
+// pace would take minutes and measure nothing about the gateway.
+const unlimited = { take: () => Promise.resolve(true) };
+
+if (process.argv[2] === 'memory') {
+  const count = Number(process.env.CACHED ?? 100_000);
+  const store = new MemoryStore({ maxBytes: config.cacheMb * 1024 * 1024 });
+  const gateway = createGateway(config, { store, bucket: unlimited, metrics: createMetrics() });
+  const zones = ['Europe/Paris', 'America/New_York', 'Australia/Sydney', 'Asia/Tokyo', 'America/Sao_Paulo', 'Africa/Johannesburg'];
+  // A few real mappings, then each place gets its own copy: what a full cache holds.
+  const templates = zones.map((zone, i) => {
+    const doc = v.parse(MetCompact, metCompact(10 + i * 5, 20 + i * 7, new Date()));
+    return mapCompact(doc, { woeid: '0', name: '', lat: 0, lon: 0, zone });
+  });
+  const now = Date.now();
+  for (let i = 0; i < count; i++) {
+    const zone = zones[i % zones.length] ?? 'UTC';
+    const place: Place = { woeid: String(1_000_000 + i), name: `Place ${i}, Region ${i % 500}, Country`, lat: -60 + Math.floor(i / 1000) / 10, lon: -180 + (i % 1000) * 0.3, zone };
+    const t = templates[i % templates.length]!;
+    await store.set(`p:${place.woeid}`, { kind: 'place', place, expiresAt: now + 30 * 86_400_000 }, 30 * 86_400_000);
+    await store.set(
+      gateway.weather.forecastKey(place),
+      { kind: 'forecast', forecast: { steps: t.steps.slice(), days: t.days.slice(), credit: t.credit }, refreshAt: now + 3 * 3_600_000, confirmedAt: now, lastModified: new Date(now).toUTCString() },
+      86_400_000,
+    );
+  }
+  globalThis.gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  globalThis.gc?.();
+  const { rss, heapUsed } = process.memoryUsage();
+  process.stdout.write(`${JSON.stringify({ rss, heapUsed, entries: store.size, cacheBytes: store.bytes })}\n`);
+  process.exit(0);
+} else {
+  const gateway = createGateway(config, { bucket: unlimited, log: pino({ level: 'warn' }) });
+  await gateway.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = gateway.app.server.address();
+  process.stdout.write(`port ${typeof address === 'object' && address ? address.port : 0}\n`);
+  process.once('SIGTERM', () => void gateway.app.close().then(() => process.exit(0)));
+}

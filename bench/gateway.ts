@@ -1,0 +1,109 @@
+/**
+ * `npm run bench:gateway`: the forecast gateway's figures on loopback, printed, never
+ * asserted. Warm cache (100 connections, 10 s, 1,000 places), a cold storm (1,000
+ * concurrent requests for one new place, counting what reaches upstream), and the memory of
+ * 100,000 cached places. Goals: ≥ 15,000 req/s and p99 ≤ 15 ms warm; exactly 1 place
+ * lookup and 1 forecast request in the storm; RSS ≤ 250 MB.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { createInterface } from 'node:readline';
+import autocannon from 'autocannon';
+import { metCompact } from '../sample-services/met.ts';
+
+const ZONES = ['Europe/Paris', 'America/New_York', 'Australia/Sydney', 'Asia/Tokyo', 'America/Sao_Paulo', 'Europe/Oslo'];
+const PLACES = 1000;
+const STORM = 1000;
+
+/** A places service and MET stand-in that know every identifier, counting what they are asked. */
+async function upstream() {
+  const counts = { places: 0, forecasts: 0 };
+  let delayMs = 0;
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const reply = () => {
+      if (url.pathname === '/services/rest/') {
+        counts.places++;
+        const n = Number(url.searchParams.get('woe_id'));
+        const place = { woeid: String(n), latitude: -50 + ((n * 7) % 10_000) / 100, longitude: -170 + ((n * 13) % 34_000) / 100, timezone: ZONES[n % ZONES.length], name: `Place ${n}` };
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ place, stat: 'ok' }));
+        return;
+      }
+      counts.forecasts++;
+      const doc = metCompact(Number(url.searchParams.get('lat')), Number(url.searchParams.get('lon')), new Date());
+      res
+        .writeHead(200, { 'Content-Type': 'application/json', Expires: new Date(Date.now() + 3_600_000).toUTCString(), 'Last-Modified': new Date().toUTCString() })
+        .end(JSON.stringify(doc));
+    };
+    if (delayMs) setTimeout(reply, delayMs);
+    else reply();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return { url, counts, setDelay: (ms: number) => (delayMs = ms), close: () => new Promise((r) => server.close(r)) };
+}
+
+function child(mode: 'serve' | 'memory', env: Record<string, string>): { proc: ChildProcess; firstLine: Promise<string> } {
+  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', new URL('./gateway-server.ts', import.meta.url).pathname, mode], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const firstLine = new Promise<string>((resolve, reject) => {
+    createInterface({ input: proc.stdout! }).once('line', resolve);
+    proc.once('exit', (code) => reject(new Error(`the gateway process exited (${code})`)));
+  });
+  return { proc, firstLine };
+}
+
+const statement = (woeid: number, unit: string) =>
+  `/v1/public/yql?q=${encodeURIComponent(`select item from weather.forecast where woeid=${woeid} and u='${unit}'`)}&format=json&callback=cb`;
+
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+export async function benchGateway(): Promise<string[]> {
+  const lines: string[] = [];
+  const up = await upstream();
+  const { proc, firstLine } = child('serve', { UPSTREAM: up.url });
+  try {
+    const port = Number((await firstLine).split(' ')[1]);
+    const base = `http://127.0.0.1:${port}`;
+
+    // Prime 1,000 places, 50 at a time.
+    const paths = Array.from({ length: PLACES }, (_, i) => statement(1_000 + i, i % 2 ? 'c' : 'f'));
+    for (let i = 0; i < paths.length; i += 50) {
+      await Promise.all(paths.slice(i, i + 50).map(async (p) => (await fetch(base + p)).text()));
+    }
+    const primed = { ...up.counts };
+
+    const warm = await autocannon({ url: base, connections: 100, duration: 10, requests: paths.map((path) => ({ method: 'GET', path })) });
+    lines.push(
+      `gateway warm: ${Math.round(warm.requests.average)} req/s, p50 ${ms(warm.latency.p50)}, p99 ${ms(warm.latency.p99)} ` +
+        `(100 connections, 10 s, ${PLACES} places; ${warm.non2xx} non-2xx, ${warm.errors} errors; upstream during the run: ` +
+        `${up.counts.places - primed.places} lookups, ${up.counts.forecasts - primed.forecasts} forecasts) — goal ≥ 15000 req/s, p99 ≤ 15 ms`,
+    );
+
+    up.counts.places = 0;
+    up.counts.forecasts = 0;
+    up.setDelay(300);
+    const storm = await autocannon({ url: base + statement(9_999_999, 'c'), connections: STORM, amount: STORM, timeout: 20 });
+    lines.push(
+      `gateway cold storm: ${STORM} concurrent requests for one new place → ${up.counts.places} place lookup(s), ${up.counts.forecasts} forecast request(s) upstream ` +
+        `(${storm['2xx']} answered 2xx, p99 ${ms(storm.latency.p99)}) — goal 1 and 1`,
+    );
+  } finally {
+    proc.kill('SIGTERM');
+    await up.close();
+  }
+
+  const memory = child('memory', { CACHED: '100000', GATEWAY_CACHE_MB: '256' });
+  const figures = JSON.parse(await memory.firstLine) as { rss: number; heapUsed: number; entries: number; cacheBytes: number };
+  const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+  lines.push(
+    `gateway memory: RSS ${mb(figures.rss)} with 100000 cached places (${figures.entries} entries, heap ${mb(figures.heapUsed)}, ` +
+      `cache's own count ${mb(figures.cacheBytes)}) — goal ≤ 250 MB`,
+  );
+  return lines;
+}
+
+for (const line of await benchGateway()) console.log(line);
