@@ -35,6 +35,7 @@ function inProcessFetch(handler: SampleHandler): typeof fetch {
 import { Registry, registerCore, type Scope } from '../src/core/index.ts';
 import { registerServices } from '../src/services/module.ts';
 import { weatherCtrl, type ScreenModel } from '../src/app/weather-ctrl.ts';
+import { LastScreenStore } from '../src/services/last-screen.ts';
 import { createSampleHandler, SAMPLE_API_KEY, type SampleHandler } from '../sample-services/handler.ts';
 
 declare const gc: (() => void) | undefined;
@@ -75,6 +76,9 @@ export async function benchRefreshHeap(): Promise<string[]> {
       log: quiet,
       window: platform,
       statusBar: { hide: () => {} },
+      // Each refresh stores its screen too, as the app does.
+      LastScreen: new LastScreenStore(() => platform.localStorage as Storage, quiet, ''),
+      photoReady: () => Promise.resolve(),
     });
     // Each refresh ends with the forecast (refreshComplete) and one photo choice.
     const refresh = () =>

@@ -8,7 +8,10 @@ import { DIRECTIVES } from '../components/module.ts';
 import { FILTERS } from '../filters/module.ts';
 import { trackDeviceReady } from '../native/device.ts';
 import { hideStatusBar } from '../native/status-bar.ts';
+import { LastScreenStore } from '../services/last-screen.ts';
 import { SERVICES } from '../services/module.ts';
+import { photoAddress } from '../services/photo-address.ts';
+import type { PhotoRecord } from '../services/types.ts';
 import { Modals, PlatformReady, TemplateCache } from '../ui/index.ts';
 import { bodyCtrl, type BodyModel } from './body-ctrl.ts';
 import type { AppConfig } from './config.ts';
@@ -25,8 +28,13 @@ declare module '../core/registry.ts' {
     modals: Modals;
     platform: PlatformReady;
     statusBar: { hide(): Promise<void> };
+    LastScreen: LastScreenStore;
+    photoReady: (record: PhotoRecord) => Promise<unknown>;
   }
 }
+
+/** How long the start waits for the stored photo before it ends the overlay without it. */
+export const PHOTO_READY_MS = 500;
 
 export function registerApp(target: Registry, config: AppConfig, deviceReady: { isReady(): boolean }): void {
   target
@@ -45,6 +53,17 @@ export function registerApp(target: Registry, config: AppConfig, deviceReady: { 
     )
     .service('platform', ['timeout'], (timeout) => new PlatformReady(timeout, () => deviceReady.isReady()))
     .service('statusBar', [], () => ({ hide: () => hideStatusBar() }))
+    .service('LastScreen', ['window', 'log', 'FLICKR_IMAGE_HOST'], (win, log, host) => new LastScreenStore(() => win.localStorage, log, host))
+    .service('photoReady', ['window', 'timeout', 'FLICKR_IMAGE_HOST'], (win, timeout, host) => (record: PhotoRecord) => {
+      const address = photoAddress(record, host);
+      if ('refused' in address) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const image = new (win as unknown as typeof globalThis).Image();
+        image.onload = image.onerror = () => resolve();
+        timeout(() => resolve(), PHOTO_READY_MS);
+        image.src = address.url;
+      });
+    })
     .controller('bodyCtrl', ['scope', 'bus'], (scope, bus) => bodyCtrl(scope as Scope<BodyModel>, bus))
     .controller('WeatherCtrl', ['scope', 'injector'], (scope, injector) =>
       weatherCtrl(scope as Scope<ScreenModel>, byName(injector, WEATHER_CTRL_NEEDS)),

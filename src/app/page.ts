@@ -3,7 +3,7 @@ import { classMap } from 'lit-html/directives/class-map.js';
 import type { Bus, Scope, Timeout } from '../core/index.ts';
 import { refresher, scrollArea, type ScrollArea } from '../ui/index.ts';
 import type { BodyModel } from './body-ctrl.ts';
-import type { ScreenModel } from './weather-ctrl.ts';
+import type { EmptyState, ScreenModel } from './weather-ctrl.ts';
 
 /** What the page places: the components of the weather screen and the glyphs it draws. */
 export interface PageParts {
@@ -21,6 +21,13 @@ export interface PageParts {
 
 const REFRESHING = 'Refreshing the weather';
 const REFRESHED = 'Refresh finished';
+
+/** What the content area says when it has no forecast to show, and what to do about it. */
+export const EMPTY_TEXTS: Readonly<Record<EmptyState, string>> = {
+  location: 'Location is off. Turn on Location Services, then pull down to try again.',
+  place: 'No weather for this spot.',
+  forecast: 'No forecast right now. Pull down to try again.',
+};
 
 /**
  * The page in page order: the loading overlay over everything, then the full-screen panel
@@ -50,8 +57,12 @@ export function createPage(parts: PageParts) {
         ${parts.backgroundCycler(screen)}
         <header id="header" class="ui-header">
           <div class="ui-header-title">
-            <div class="city-line">${glyph('navigate', { class: 'city-icon' })} <span>${m.current?.name ?? ''}</span></div>
-            <div class="clock-line">${parts.currentTime(screen, zone)}</div>
+            <div class="city-line">
+              ${glyph(m.current?.lastKnown ? 'navigate-outline' : 'navigate', { class: 'city-icon' })}
+              <span>${m.current?.name ?? ''}</span>${m.current?.lastKnown ? html`<span class="visually-hidden">, last known place</span>` : ''}
+            </div>
+            <!-- The stored screen's time, until the refresh's own forecast is in. -->
+            <div class="clock-line">${m.restored ? m.restored.updated : parts.currentTime(screen, zone)}</div>
           </div>
           <button
             class="ui-header-button visually-hidden-until-focus"
@@ -75,7 +86,13 @@ export function createPage(parts: PageParts) {
         >
           <div class="ui-scroll-content">
             ${refresher({ pulling: glyph('arrow-down'), refreshing: glyph('spinner') })}
-            <main class="main-content">${parts.currentWeather(screen)} ${parts.forecast(m)}</main>
+            <main class="main-content">
+              <p class="empty-state" aria-live="polite">${m.results ? '' : m.empty ? EMPTY_TEXTS[m.empty] : ''}</p>
+              <!-- Laid out even while hidden: the block measures its height once, at its start. -->
+              <div class=${classMap({ 'weather-views': true, 'no-forecast': !m.results, dimmed: !!m.restored?.dimmed })}>
+                ${parts.currentWeather(screen)} ${parts.forecast(m)}
+              </div>
+            </main>
           </div>
         </div>
       </div>

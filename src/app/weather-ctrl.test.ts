@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bus, Scope, type Deferred } from '../core/index.ts';
 import { createPendingFactory, createTimeout } from '../core/async.ts';
+import { LAST_SCREEN_KEY, LastScreenStore } from '../services/last-screen.ts';
 import type { ForecastReply, PhotoRecord, PhotosReply, PlacesReply, SettingsRecord } from '../services/types.ts';
 import {
   FORECAST_ALERT,
@@ -23,7 +24,7 @@ const forecast = (temp: string): ForecastReply => ({
 type Step = 'position' | 'places' | 'photos' | 'forecast' | 'settings';
 
 /** A screen with fake services whose replies each test hands out one by one; `throws` names steps whose service throws. */
-function harness(throws: Step[] = []) {
+function harness(throws: Step[] = [], stored: Record<string, string> = {}) {
   const events: string[] = [];
   const root = new Scope<Record<string, unknown>>({});
   const q = createPendingFactory(root);
@@ -44,6 +45,8 @@ function harness(throws: Step[] = []) {
   bus.on('photo.none', () => events.push('photo.none'));
   const fromTemplate = vi.fn((_name: string, done: (sheet: SheetLike) => void, _options?: { animation?: string }) => done({ show: vi.fn() }));
   const scope = root.child<ScreenModel>();
+  const storage = new Map(Object.entries(stored));
+  const device = { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v) } as Storage;
   weatherCtrl(scope as Scope<ScreenModel>, {
     YahooWeather: { getForecast: (woeid, degrees) => (requests.push(`forecast ${woeid} ${degrees}`), deferOf(calls.forecast, 'forecast')) },
     Geo: { getLocation: () => deferOf(calls.geo, 'position') },
@@ -64,6 +67,8 @@ function harness(throws: Step[] = []) {
     log,
     window: { alert },
     statusBar: { hide: vi.fn() },
+    LastScreen: new LastScreenStore(() => device, log, '', () => Date.now()),
+    photoReady: () => Promise.resolve(),
   });
   const m = scope.model;
   const position = { coords: { latitude: 48.85, longitude: 2.35 } } as GeolocationPosition;
@@ -86,7 +91,8 @@ function harness(throws: Step[] = []) {
     calls.search.at(-1)!.resolve({ photos: { photo: photos } });
     await flush();
   };
-  return { m, bus, calls, requests, events, log, alert, settings, fromTemplate, flush, toPlace, refresh };
+  const lastScreen = () => JSON.parse(storage.get(LAST_SCREEN_KEY) ?? 'null') as Record<string, unknown> | null;
+  return { m, bus, calls, requests, events, log, alert, settings, fromTemplate, flush, toPlace, refresh, storage, lastScreen };
 }
 
 describe('searchTag', () => {

@@ -9,6 +9,8 @@ import type {
   SettingsRecord,
 } from '../services/types.ts';
 import { isForecastUnit, isPlaceId, type ForecastUnit } from '../services/yahoo-weather.ts';
+import { isTimeZone, type StoredPlace, type StoredScreen } from '../services/last-screen.ts';
+import { restore, type RestoredScreen } from './last-screen.ts';
 import { shortZoneName } from './time-zone.ts';
 
 declare module '../core/bus.ts' {
@@ -24,7 +26,15 @@ export const FORECAST_ALERT = 'Unable to get forecast. Try again later';
 export interface CurrentPlace {
   name: string;
   local_tz_short: string;
+  /** The position could not be had: this is the last place that was found. */
+  lastKnown?: boolean;
 }
+
+/**
+ * Why the content area has no forecast to show: the position could not be had and no place
+ * is known ('location'), no place at the position ('place'), or no forecast came ('forecast').
+ */
+export type EmptyState = 'location' | 'place' | 'forecast';
 
 export interface SheetLike {
   show(): void;
@@ -41,6 +51,10 @@ export interface ScreenModel {
   settings?: SettingsRecord;
   settingsModal?: SheetLike;
   current?: CurrentPlace;
+  /** Set while the forecast shown is the stored one of an earlier run. */
+  restored?: RestoredScreen;
+  /** Set when a refresh ended with no forecast on the screen. */
+  empty?: EmptyState;
   refreshData: () => void;
   showSettings: () => void;
 }
@@ -64,10 +78,14 @@ export interface WeatherCtrlNeeds {
   log: Log & { debug?(...args: unknown[]): void };
   window: Pick<Window, 'alert'>;
   statusBar: { hide(): unknown };
+  /** The last screen kept on the device. */
+  LastScreen: { read(): StoredScreen | undefined; write(screen: StoredScreen): boolean; now(): number };
+  /** Settles once the photo's picture can be drawn (or will not be): the stored one is in the browser's cache. */
+  photoReady: (record: PhotoRecord) => Promise<unknown>;
 }
 
 /** The names of `WeatherCtrlNeeds`, in the order its services are created. */
-export const WEATHER_CTRL_NEEDS = ['YahooWeather', 'Geo', 'Flickr', 'modals', 'platform', 'Settings', 'bus', 'timeout', 'log', 'window', 'statusBar'] as const;
+export const WEATHER_CTRL_NEEDS = ['YahooWeather', 'Geo', 'Flickr', 'modals', 'platform', 'Settings', 'bus', 'timeout', 'log', 'window', 'statusBar', 'LastScreen', 'photoReady'] as const;
 
 /** The place a refresh found: what its photo search and forecast query are asked with. */
 export interface RefreshPlace {
@@ -76,6 +94,11 @@ export interface RefreshPlace {
   tag: string;
   lat: number;
   lng: number;
+  /** The name the city line shows, and the place's IANA zone where the lookup gave one. */
+  name?: string;
+  zone?: string;
+  /** The position failed: this is the last place known, asked for by its stored identifier. */
+  lastKnown?: boolean;
 }
 
 /**
@@ -172,9 +195,13 @@ class RefreshEnd {
  * newest refresh's replies win whatever order they arrive in.
  */
 export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds): void {
-  const { YahooWeather, Geo, Flickr, modals, platform, Settings, bus, timeout, log, window: win, statusBar } = needs;
+  const { YahooWeather, Geo, Flickr, modals, platform, Settings, bus, timeout, log, window: win, statusBar, LastScreen, photoReady } = needs;
   const m = scope.model;
   let latest = 0;
+  /** The last place found (or stored): where a refresh without a position asks instead. */
+  let lastPlace: RefreshPlace | undefined;
+  /** The stored screen's place and time, so a later photo list can join its forecast. */
+  let saved: { woeid: string; fetchedAt: number } | undefined;
 
   /** Writes to the screen inside an update cycle: an awaited step resumes outside of one. */
   const onScreen = (fn: () => void): void => scope.apply(fn);
@@ -230,15 +257,40 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
       return 'failed';
     }
     const record = first as PlaceRecord;
-    const place = { woeid: String(record.woeid), tag: String(record.name ?? ''), lat, lng };
+    const shownPlace = currentPlace(record);
+    const zone = isTimeZone(record.timezone) ? record.timezone : undefined;
+    const place: RefreshPlace = { woeid: String(record.woeid), tag: String(record.name ?? ''), lat, lng, name: shownPlace?.name, zone };
     if (current(id, 'place')) {
+      lastPlace = place;
       onScreen(() => {
         m.woeid = place.woeid;
         m.tag = place.tag;
-        m.current = currentPlace(record) ?? m.current;
+        m.current = shownPlace ?? m.current;
       });
     }
     return place;
+  }
+
+  /** The last place known, written to the screen as such: the position could not be had. */
+  function lastKnownPlace(id: number): RefreshPlace | undefined {
+    if (!lastPlace || !current(id, 'last known place')) return undefined;
+    const place: RefreshPlace = { ...lastPlace, lastKnown: true };
+    const settings = Settings.getSettings();
+    onScreen(() => {
+      m.settings = settings;
+      m.woeid = place.woeid;
+      m.tag = place.tag;
+      m.current = { name: storedName(place), local_tz_short: shortZoneName(place.zone), lastKnown: true };
+    });
+    return place;
+  }
+
+  /** Says why there is no forecast, where there is none on the screen. */
+  function showEmpty(id: number, why: EmptyState): void {
+    if (id !== latest) return;
+    onScreen(() => {
+      if (!m.results) m.empty = why;
+    });
   }
 
   /** The unit to ask in: the stored one when it is a unit letter, else "f" (the stored text stays). */
@@ -253,7 +305,10 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
   async function loadForecast(id: number, place: RefreshPlace, unit: ForecastUnit, end: RefreshEnd): Promise<RefreshOutcome['forecast']> {
     const failed = (...entry: unknown[]): 'failed' | 'dropped' => {
       const shownHere = current(id, 'forecast failure');
-      if (shownHere) onScreen(() => win.alert(FORECAST_ALERT));
+      if (shownHere) {
+        onScreen(() => win.alert(FORECAST_ALERT));
+        showEmpty(id, 'forecast');
+      }
       end.indicator();
       log.error(...entry);
       return shownHere ? 'failed' : 'dropped';
@@ -271,6 +326,8 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
       // The reply's record replaces the last one whole: nothing of an older reply stays.
       onScreen(() => {
         m.results = channel;
+        m.restored = undefined;
+        m.empty = undefined;
       });
       return 'shown';
     } finally {
@@ -339,21 +396,31 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
     const end = new RefreshEnd((event) => onScreen(() => bus.broadcast(event)));
     try {
       const position = await locate(id);
-      if (!position) return outcome;
-      outcome.position = 'found';
-      const lat = position.coords.latitude;
-      const lng = position.coords.longitude;
-      const settings = Settings.getSettings();
-      if (id === latest) onScreen(() => (m.settings = settings));
-      outcome.place = await findPlace(id, lat, lng);
+      if (position) {
+        outcome.position = 'found';
+        const lat = position.coords.latitude;
+        const lng = position.coords.longitude;
+        const settings = Settings.getSettings();
+        if (id === latest) onScreen(() => (m.settings = settings));
+        outcome.place = await findPlace(id, lat, lng);
+        if (outcome.place === 'none') showEmpty(id, 'place');
+        if (outcome.place === 'failed') showEmpty(id, 'forecast');
+      } else {
+        // After the alert: the last place known is asked for by its identifier instead.
+        const known = lastKnownPlace(id);
+        if (!known) showEmpty(id, 'location');
+        else outcome.place = known;
+      }
       if (typeof outcome.place === 'string') return outcome;
+      const place = outcome.place;
       // Both requests go out in this turn, with this refresh's place: the search first.
       const unit = forecastUnit();
-      const [photos, forecast] = await Promise.allSettled([loadPhotos(id, outcome.place, end), loadForecast(id, outcome.place, unit, end)]);
+      const [photos, forecast] = await Promise.allSettled([loadPhotos(id, place, end), loadForecast(id, place, unit, end)]);
       outcome.photos = photos.status === 'fulfilled' ? photos.value : 'failed';
       outcome.forecast = forecast.status === 'fulfilled' ? forecast.value : 'failed';
       for (const road of [photos, forecast]) if (road.status === 'rejected') outcome.error ??= road.reason;
       if (outcome.error !== undefined) log.error('The refresh failed', outcome.error);
+      remember(id, place, outcome);
       return outcome;
     } catch (error) {
       outcome.error = error;
@@ -364,6 +431,51 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
       end.indicator();
       end.photo(true);
     }
+  }
+
+  /**
+   * Keeps what this refresh put on the screen for the next start: a new forecast with the
+   * photos beside it, or new photos for the stored forecast of the same place.
+   */
+  function remember(id: number, place: RefreshPlace, outcome: RefreshOutcome): void {
+    if (id !== latest || !m.results) return;
+    const forecastNew = outcome.forecast === 'shown';
+    if (!forecastNew && !(outcome.photos === 'shown' && saved?.woeid === place.woeid)) return;
+    const fetchedAt = forecastNew ? LastScreen.now() : saved!.fetchedAt;
+    const screen: StoredScreen = {
+      fetchedAt,
+      place: storedPlace(place),
+      results: m.results,
+      bgImages: m.bgImages,
+      activeBgImage: m.activeBgImage,
+      activeBgImageIndex: m.activeBgImageIndex,
+    };
+    if (LastScreen.write(screen)) saved = { woeid: place.woeid, fetchedAt };
+  }
+
+  /** The stored screen of an earlier run, on the screen before the position answers. */
+  function showStored(): void {
+    const stored = LastScreen.read();
+    if (!stored) return;
+    const { place } = stored;
+    lastPlace = { woeid: place.woeid, tag: place.tag, lat: place.lat, lng: place.lng, name: place.name, zone: place.zone };
+    saved = { woeid: place.woeid, fetchedAt: stored.fetchedAt };
+    const shown = restore(stored, LastScreen.now());
+    if (!shown) return;
+    m.results = shown.results;
+    m.restored = shown.restored;
+    m.woeid = place.woeid;
+    m.tag = place.tag;
+    m.current = { name: place.name, local_tz_short: shortZoneName(place.zone) };
+    if (stored.bgImages) {
+      m.bgImages = stored.bgImages;
+      m.activeBgImage = stored.activeBgImage;
+      m.activeBgImageIndex = stored.activeBgImageIndex ?? m.activeBgImageIndex;
+    }
+    // The overlay ends as soon as the stored photo can be drawn: from the browser's cache
+    // that is at once, and the forecast under it is already there.
+    const photo = m.activeBgImage;
+    void (photo ? photoReady(photo) : Promise.resolve()).then(() => onScreen(() => bus.broadcast('loader.end')));
   }
 
   m.refreshData = () => void refresh();
@@ -385,6 +497,16 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
 
   platform.ready(() => void statusBar.hide());
   m.activeBgImageIndex = 0;
+  showStored();
   bus.on('settings.changed', () => m.refreshData());
   m.refreshData();
+}
+
+function storedName(place: RefreshPlace): string {
+  return place.name || searchTag(place.tag).trim() || place.woeid;
+}
+
+function storedPlace(place: RefreshPlace): StoredPlace {
+  const { woeid, tag, lat, lng, zone } = place;
+  return { woeid, tag, name: storedName(place), ...(zone === undefined ? {} : { zone }), lat, lng };
 }

@@ -61,6 +61,8 @@ const GLYPHS: Readonly<Record<string, SVGTemplateResult>> = Object.freeze({
   'arrow-up-c': fill('M12 2.5 4.5 11h5v10.5h5V11h5z'),
   'arrow-down-c': fill('M12 21.5 19.5 13h-5V2.5h-5V13h-5z'),
   navigate: fill('M21 3 3 10.6l7.9.5.5 7.9z'),
+  // The same arrow drawn hollow: the city line's mark for the last known place.
+  'navigate-outline': stroke('M21 3 3 10.6l7.9.5.5 7.9z'),
   // Teeth are dashes of a thick ring, which draws eight even teeth in one element.
   gear: svg`<circle cx="12" cy="12" r="8.5" stroke-width="3" stroke-dasharray="3.34 3.34" stroke-linecap="butt"/><circle cx="12" cy="12" r="5.5" stroke-width="3"/>`,
   'arrow-down': stroke('M12 3.5v17M5.5 14l6.5 6.5 6.5-6.5'),

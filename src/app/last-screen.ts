@@ -1,0 +1,68 @@
+/**
+ * What the start shows of a stored last screen: its forecast without the days that have
+ * passed in the place's zone, dimmed once it is half a day old, and not at all once it is
+ * older than three days, with the header's "Updated …" line in the place's zone.
+ */
+import type { StoredScreen } from '../services/last-screen.ts';
+import type { ChannelRecord, DayRecord } from '../services/types.ts';
+
+export const DIM_AFTER_MS = 12 * 3_600_000;
+export const DROP_AFTER_MS = 3 * 24 * 3_600_000;
+
+/** What the header and the content area show while the stored screen is up. */
+export interface RestoredScreen {
+  /** "Updated 9:41", or "Updated Tue 9:41" once dimmed. */
+  updated: string;
+  dimmed: boolean;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The calendar day of `at` in `zone` as "yyyy-mm-dd" (undefined zone: the device's). */
+export function dayIn(at: number, zone: string | undefined): string {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(at);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${get('year')}-${get('month')}-${get('day')}`;
+}
+
+/** A day record's "01 Sep 2016" as "2016-09-01"; undefined for any other text. */
+function dateOf(day: DayRecord): string | undefined {
+  const match = /^(\d{1,2}) ([A-Z][a-z]{2}) (\d{4})$/.exec(day.date ?? '');
+  const month = match ? MONTHS.indexOf(match[2]!) : -1;
+  if (!match || month < 0) return undefined;
+  return `${match[3]}-${String(month + 1).padStart(2, '0')}-${match[1]!.padStart(2, '0')}`;
+}
+
+/**
+ * The days from today on, today in the place's zone. Dated days are kept by their date;
+ * where a day has no date the list is taken to begin on the day it was fetched.
+ */
+export function daysFromToday(days: readonly DayRecord[], fetchedAt: number, now: number, zone: string | undefined): DayRecord[] {
+  const today = dayIn(now, zone);
+  const dates = days.map(dateOf);
+  if (dates.every((d) => d !== undefined)) return days.filter((_, i) => dates[i]! >= today);
+  const passed = Math.round((Date.parse(today) - Date.parse(dayIn(fetchedAt, zone))) / 86_400_000);
+  return days.slice(Math.max(0, passed));
+}
+
+/** "h:mm" in the place's zone, on the 12-hour clock like the header clock, with the weekday when asked. */
+export function updatedText(at: number, zone: string | undefined, withDay: boolean): string {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short', hour: 'numeric', minute: '2-digit', hourCycle: 'h12' }).formatToParts(at);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `Updated ${withDay ? `${get('weekday')} ` : ''}${get('hour')}:${get('minute')}`;
+}
+
+/**
+ * The stored screen as the start shows it, or undefined when it is too old or no day of
+ * its forecast is left.
+ */
+export function restore(stored: StoredScreen, now: number): { results: ChannelRecord; restored: RestoredScreen } | undefined {
+  const age = now - stored.fetchedAt;
+  if (age > DROP_AFTER_MS) return undefined;
+  const zone = stored.place.zone;
+  const item = stored.results.item!;
+  const forecast = daysFromToday(item.forecast ?? [], stored.fetchedAt, now, zone);
+  if (forecast.length === 0) return undefined;
+  const dimmed = age > DIM_AFTER_MS;
+  return { results: { ...stored.results, item: { ...item, forecast } }, restored: { updated: updatedText(stored.fetchedAt, zone, dimmed), dimmed } };
+}
