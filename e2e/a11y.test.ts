@@ -28,10 +28,12 @@ describe('accessibility', () => {
   it.each([
     ['the position refused', { grant: false }],
     ['the open sea', { position: PLACES.openSea }],
-  ])('the screen without a forecast (%s) has no axe violations', async (_name, options) => {
+    ['the forecast failing', { position: PLACES.paris, faults: { yql: { mode: 'status500' } } }],
+  ] as const)('the screen without a forecast (%s) has no axe violations, its empty state shown', async (_name, options) => {
     app = await openApp(options);
     await app.page.goto(app.url);
     await overlayGone(app);
+    await app.page.locator('.empty-state').filter({ hasText: /\w/ }).waitFor();
     expect(await violations(app)).toEqual([]);
   });
 

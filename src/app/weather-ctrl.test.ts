@@ -438,3 +438,121 @@ describe('WeatherCtrl settings sheet', () => {
     vi.useRealTimers();
   });
 });
+
+describe('WeatherCtrl and the last screen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.UTC(2026, 2, 18, 8, 41));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const days = [{ day: 'Wed', text: 'sunny', high: '75', low: '60', date: '18 Mar 2026' }];
+  const goodForecast = (temp: string): ForecastReply => ({ query: { results: { channel: { item: { condition: { text: 'sunny', temp }, forecast: days } } } } });
+  const photos = [photo('11'), photo('12')];
+  const stored = (fetchedAt = Date.now() - 60_000) => ({
+    [LAST_SCREEN_KEY]: JSON.stringify({
+      version: 1,
+      fetchedAt,
+      place: { woeid: '2459115', tag: 'New York, NY, United States', name: 'New York', zone: 'America/New_York', lat: 40.71, lng: -74.0 },
+      results: { item: { condition: { text: 'cloudy', temp: '50' }, forecast: days } },
+      bgImages: photos,
+      activeBgImage: photos[1],
+      activeBgImageIndex: 2,
+    }),
+  });
+  const fail = async (h: ReturnType<typeof harness>) => {
+    h.calls.geo[0]!.reject({ code: 1, message: 'denied' });
+    await h.flush();
+  };
+
+  it('the stored screen is on screen before the position answers, and the new forecast replaces it', async () => {
+    const h = harness([], stored());
+    // 8:40 UTC is 4:40 in New York.
+    expect(h.m).toMatchObject({ woeid: '2459115', current: { name: 'New York' }, restored: { updated: 'Updated 4:40', dimmed: false }, activeBgImageIndex: 2 });
+    expect(h.m.results?.item?.condition?.temp).toBe('50');
+    expect(h.m.activeBgImage).toBe(h.m.bgImages![1]);
+    expect(h.requests).toEqual(['position']);
+    await h.toPlace();
+    h.calls.forecast[0]!.resolve(goodForecast('72'));
+    await h.flush();
+    expect(h.m.restored).toBeUndefined();
+    expect(h.m.results?.item?.condition?.temp).toBe('72');
+  });
+
+  it('the overlay ends once the stored photo is ready, before any reply', async () => {
+    const h = harness([], stored());
+    const ended: string[] = [];
+    h.bus.on('loader.end', () => ended.push('loader.end'));
+    await h.flush();
+    expect(ended).toEqual(['loader.end']);
+  });
+
+  it('older than 3 days: nothing on screen, but the place is still known', async () => {
+    const h = harness([], stored(Date.now() - 73 * 3_600_000));
+    expect(h.m.results).toBeUndefined();
+    await fail(h);
+    expect(h.requests).toEqual(['position', 'search [New York]', 'photos', 'forecast 2459115 f', 'forecast']);
+  });
+
+  it('the position refused with a place stored: the alert, then that place by its identifier, shown as the last known place', async () => {
+    const h = harness([], stored());
+    await fail(h);
+    expect(h.events).toEqual([`alert:${LOCATION_ALERT}`]);
+    expect(h.requests).toEqual(['position', 'search [New York]', 'photos', 'forecast 2459115 f', 'forecast']);
+    expect(h.m.current).toEqual({ name: 'New York', local_tz_short: 'EDT', lastKnown: true });
+    h.calls.forecast[0]!.resolve(goodForecast('48'));
+    h.calls.search[0]!.resolve({ photos: { photo: photos } });
+    await h.flush();
+    expect(h.m.results?.item?.condition?.temp).toBe('48');
+    expect(h.m.empty).toBeUndefined();
+  });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => Promise<void>, string]>([
+    ['the position refused', fail, 'location'],
+    ['no place at the position', (h) => h.toPlace({ places: { place: [] } }), 'place'],
+    ['the places lookup failed', (h) => h.toPlace({ stat: 'fail', code: 105, message: 'unavailable' }), 'forecast'],
+    [
+      'the forecast failed',
+      async (h) => {
+        await h.toPlace();
+        h.calls.forecast[0]!.reject(new Error('timeout'));
+        await h.flush();
+      },
+      'forecast',
+    ],
+  ])('nothing stored, %s: the empty state %j; with a forecast on screen, none', async (_name, run, empty) => {
+    const bare = harness();
+    await run(bare);
+    expect(bare.m.empty).toBe(empty);
+    const restored = harness([], stored());
+    // A stored place stands in for a refused position: that road has no empty state to test here.
+    if (empty !== 'location') {
+      await run(restored);
+      expect(restored.m.empty).toBeUndefined();
+    }
+  });
+
+  it('a shown forecast is stored with its place and photos; later photos of the same place keep its time', async () => {
+    const h = harness();
+    await h.toPlace();
+    h.calls.search[0]!.resolve({ photos: { photo: photos } });
+    h.calls.forecast[0]!.resolve(goodForecast('72'));
+    await h.flush();
+    const first = h.lastScreen()!;
+    expect(first).toMatchObject({
+      version: 1,
+      fetchedAt: Date.now(),
+      place: { woeid: '615702', name: 'Paris', zone: 'Europe/Paris', lat: 48.85, lng: 2.35 },
+      activeBgImage: photos[0],
+      activeBgImageIndex: 1,
+    });
+    vi.setSystemTime(Date.now() + 60_000);
+    h.m.refreshData();
+    await h.toPlace();
+    h.calls.forecast[1]!.reject(new Error('down'));
+    h.calls.search[1]!.resolve({ photos: { photo: photos } });
+    await h.flush();
+    expect(h.lastScreen()).toMatchObject({ fetchedAt: first.fetchedAt, activeBgImage: photos[1], activeBgImageIndex: 2 });
+    expect(h.storage.get('settings')).toBeUndefined();
+  });
+});

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import type { StoredScreen } from '../services/last-screen.ts';
+import { daysFromToday, restore } from './last-screen.ts';
+
+const HOUR = 3_600_000;
+const day = (name: string, date?: string) => ({ day: name, text: 'sunny', high: '70', low: '50', ...(date ? { date } : {}) });
+const WEEK = [day('Tue', '17 Mar 2026'), day('Wed', '18 Mar 2026'), day('Thu', '19 Mar 2026'), day('Fri', '20 Mar 2026')];
+
+/** Fetched at 9:41 on Tuesday 17 March in Sydney (UTC+11), 22:41 UTC the day before. */
+const FETCHED = Date.UTC(2026, 2, 16, 22, 41);
+const stored = (days = WEEK, zone = 'Australia/Sydney'): StoredScreen => ({
+  fetchedAt: FETCHED,
+  place: { woeid: '1105779', tag: 'Sydney, NSW, Australia', name: 'Sydney', zone, lat: -33.87, lng: 151.21 },
+  results: { item: { condition: { text: 'sunny', temp: '72' }, forecast: days } },
+});
+
+describe('restore: the stored screen at start', () => {
+  /** 22:00 on Tuesday in Sydney. */
+  const LATE = Date.UTC(2026, 2, 17, 11, 0);
+  it.each([
+    ['a minute old', FETCHED, FETCHED + 60_000, 'Updated 9:41', false, ['Tue', 'Wed', 'Thu', 'Fri']],
+    // Three hours after 22:00 it is Wednesday in Sydney, though still Tuesday in UTC.
+    ["from yesterday in the place's zone: today's day first", LATE, LATE + 3 * HOUR, 'Updated 10:00', false, ['Wed', 'Thu', 'Fri']],
+    ['just under 12 hours', FETCHED, FETCHED + 11.9 * HOUR, 'Updated 9:41', false, ['Tue', 'Wed', 'Thu', 'Fri']],
+    ['older than 12 hours, the same day', FETCHED, FETCHED + 12.1 * HOUR, 'Updated Tue 9:41', true, ['Tue', 'Wed', 'Thu', 'Fri']],
+    ['just under 3 days', FETCHED, FETCHED + 71.9 * HOUR, 'Updated Tue 9:41', true, ['Fri']],
+  ])('%s', (_name, fetchedAt, at, updated, dimmed, days) => {
+    const shown = restore({ ...stored(), fetchedAt }, at)!;
+    expect(shown.restored).toEqual({ updated, dimmed });
+    expect(shown.results.item!.forecast!.map((d) => d.day)).toEqual(days);
+    expect(shown.results.item!.condition).toEqual({ text: 'sunny', temp: '72' });
+  });
+
+  it('older than 3 days: not shown', () => {
+    expect(restore(stored(), FETCHED + 72.1 * HOUR)).toBeUndefined();
+  });
+
+  it('every day passed: not shown', () => {
+    expect(restore(stored(WEEK.slice(0, 2)), FETCHED + 60 * HOUR)).toBeUndefined();
+  });
+});
+
+describe('daysFromToday', () => {
+  it('days without a date: as many dropped as days have passed in the zone since the fetch', () => {
+    const undated = WEEK.map(({ day: name, text, high, low }) => ({ day: name, text, high, low }));
+    expect(daysFromToday(undated, FETCHED, FETCHED + 39 * HOUR, 'Australia/Sydney').map((d) => d.day)).toEqual(['Thu', 'Fri']);
+  });
+
+  it('the same moment is another day in another zone', () => {
+    // 15 hours on it is past midnight in Sydney, but only the afternoon of the 17th in New York.
+    expect(daysFromToday(WEEK, FETCHED, FETCHED + 15 * HOUR, 'America/New_York').map((d) => d.day)).toEqual(['Tue', 'Wed', 'Thu', 'Fri']);
+    expect(daysFromToday(WEEK, FETCHED, FETCHED + 15 * HOUR, 'Australia/Sydney').map((d) => d.day)).toEqual(['Wed', 'Thu', 'Fri']);
+  });
+});

@@ -1,0 +1,126 @@
+import { describe, expect, it, vi } from 'vitest';
+import { LAST_SCREEN_KEY, LAST_SCREEN_VERSION, LastScreenStore, type StoredScreen } from './last-screen.ts';
+
+const NOW = Date.UTC(2026, 2, 18, 8, 41);
+const HOST = 'https://farm{farm}.static.example';
+const photo = (id: string) => ({ id, secret: '0a1b2c', server: '7012', farm: 5 });
+
+const screen = (): StoredScreen => ({
+  fetchedAt: NOW - 60_000,
+  place: { woeid: '615702', tag: 'Paris, Île-de-France, France', name: 'Paris', zone: 'Europe/Paris', lat: 48.8566, lng: 2.3522 },
+  results: {
+    item: {
+      condition: { text: 'sunny', temp: '72' },
+      forecast: [{ day: 'Wed', text: 'sunny', high: '75', low: '60', date: '18 Mar 2026' }],
+    },
+  },
+  bgImages: [photo('1'), photo('2')],
+  activeBgImage: photo('2'),
+  activeBgImageIndex: 2,
+});
+
+function store(stored: Record<string, string> = {}, refuse: { read?: boolean; write?: boolean } = {}) {
+  const items = new Map(Object.entries(stored));
+  const log = { info: vi.fn(), error: vi.fn() };
+  const device = {
+    getItem: (k: string) => {
+      if (refuse.read) throw new DOMException('denied', 'SecurityError');
+      return items.get(k) ?? null;
+    },
+    setItem: (k: string, v: string) => {
+      if (refuse.write) throw new DOMException('full', 'QuotaExceededError');
+      items.set(k, v);
+    },
+  } as Storage;
+  return { items, log, last: new LastScreenStore(() => device, log, HOST, () => NOW) };
+}
+
+const text = (value: unknown) => ({ [LAST_SCREEN_KEY]: JSON.stringify(value) });
+const record = (change: (r: Record<string, unknown>) => void = () => {}) => {
+  const r = JSON.parse(JSON.stringify({ version: LAST_SCREEN_VERSION, ...screen() })) as Record<string, unknown>;
+  change(r);
+  return text(r);
+};
+type Loose = Record<string, Record<string, unknown> & { item: Record<string, unknown> & { forecast: Array<Record<string, unknown>> } }>;
+
+describe('LastScreenStore.read', () => {
+  it('gives back what was written, the active photo being one of its list', () => {
+    const { last } = store();
+    expect(last.write(screen())).toBe(true);
+    const back = last.read()!;
+    expect(back).toEqual(screen());
+    expect(back.bgImages).toContain(back.activeBgImage);
+  });
+
+  it.each([
+    ['nothing stored', {}, undefined],
+    ['not JSON', { [LAST_SCREEN_KEY]: '{"version":1,' }, 'no JSON'],
+    ['a list', text([1, 2]), 'no record'],
+    ['another version', record((r) => (r.version = 2)), 'another version'],
+    ['no version', record((r) => delete r.version), 'another version'],
+    ['a time in the future', record((r) => (r.fetchedAt = NOW + 3_600_000)), 'in the future'],
+    ['a time that is text', record((r) => (r.fetchedAt = '2026-03-18')), 'not a time'],
+    ['an identifier that could extend a statement', record((r) => ((r.place as Record<string, unknown>).woeid = '1 or 1=1')), 'identifier'],
+    ['a numeric identifier', record((r) => ((r.place as Record<string, unknown>).woeid = 615702)), 'identifier'],
+    ['an unknown zone', record((r) => ((r.place as Record<string, unknown>).zone = 'Mars/Olympus')), 'zone'],
+    ['a position off the globe', record((r) => ((r.place as Record<string, unknown>).lat = 91)), 'position'],
+    ['an empty name', record((r) => ((r.place as Record<string, unknown>).name = '')), 'name'],
+    ['no condition', record((r) => delete (r as Loose).results!.item.condition), 'condition'],
+    ['no forecast days', record((r) => ((r as Loose).results!.item.forecast = [])), 'days'],
+    ['a day whose high is a record', record((r) => ((r as Loose).results!.item.forecast[0]!.high = { _$litType$: 1 })), 'day'],
+    ['a photo the address rule refuses', record((r) => ((r.bgImages as Array<Record<string, unknown>>)[0]!.server = '../x')), 'photo address rule'],
+    ['an active photo not in its list', record((r) => (r.activeBgImage = photo('9'))), 'not of its list'],
+    ['an active photo without a list', record((r) => delete r.bgImages), 'not of its list'],
+    ['a negative photo count', record((r) => (r.activeBgImageIndex = -1)), 'count'],
+  ] as Array<[string, Record<string, string>, string | undefined]>)("%s: ignored, with the reason logged", (_name, stored, reason) => {
+    const { last, log, items } = store(stored);
+    expect(last.read()).toBeUndefined();
+    if (reason) expect(log.info).toHaveBeenCalledWith(expect.stringContaining(reason));
+    else expect(log.info).not.toHaveBeenCalled();
+    // Ignored is not removed: the text stays until a good screen replaces it.
+    expect(items.get(LAST_SCREEN_KEY)).toBe(stored[LAST_SCREEN_KEY]);
+  });
+
+  it('takes only the members the screen shows: anything else in the stored text stays behind', () => {
+    const { last } = store(
+      record((r) => {
+        const item = (r as Loose).results!.item;
+        item.description = '<img src=x onerror=alert(1)>';
+        item.credit = 'Data from MET Norway';
+        (r.place as Record<string, unknown>)['__proto__'] = { polluted: true };
+      }),
+    );
+    const back = last.read()!;
+    expect(Object.keys(back.results.item!)).toEqual(['condition', 'forecast', 'credit']);
+    expect(Object.getPrototypeOf(back.place)).toBe(Object.prototype);
+  });
+
+  it('storage refusing reads: nothing, logged', () => {
+    const { last, log } = store(record(), { read: true });
+    expect(last.read()).toBeUndefined();
+    expect(log.info).toHaveBeenCalledWith(expect.stringContaining('could not be read: SecurityError'));
+  });
+});
+
+describe('LastScreenStore.write', () => {
+  it('storage refusing writes: false, logged, the earlier text kept', () => {
+    const earlier = record();
+    const { last, log, items } = store(earlier, { write: true });
+    const next = { ...screen(), fetchedAt: NOW };
+    expect(last.write(next)).toBe(false);
+    expect(log.info).toHaveBeenCalledWith(expect.stringContaining('could not be stored: QuotaExceededError'));
+    expect(items.get(LAST_SCREEN_KEY)).toBe(earlier[LAST_SCREEN_KEY]);
+  });
+
+  it('a screen that would not be read back is not written', () => {
+    const { last, items } = store();
+    expect(last.write({ ...screen(), results: { item: { condition: { text: 'sunny', temp: '1' }, forecast: [] } } })).toBe(false);
+    expect(items.has(LAST_SCREEN_KEY)).toBe(false);
+  });
+
+  it('never touches the settings', () => {
+    const { last, items } = store({ settings: '{"tempUnits":"c"}' });
+    last.write(screen());
+    expect(items.get('settings')).toBe('{"tempUnits":"c"}');
+  });
+});
