@@ -1,6 +1,7 @@
 /** Prints the project's speed, memory and size figures. Nothing here asserts: figures only. */
 import { benchDigest } from './digest.ts';
 import { benchIdle } from './idle.ts';
+import { benchLastScreen } from './last-screen.ts';
 import { benchPhotos } from './photos.ts';
 import { benchRefreshHeap } from './refresh.ts';
 import { benchScroll } from './scroll.ts';
@@ -12,6 +13,7 @@ const benches: Array<[string, () => Promise<string | string[]> | string | string
   ['digest', benchDigest],
   ['refresh', benchRefreshHeap],
   ['startup', benchStartup],
+  ['lastscreen', benchLastScreen],
   ['scroll', benchScroll],
   ['photos', benchPhotos],
   ['idle', benchIdle],

@@ -24,6 +24,31 @@ export function workerSizes(dist: string): { files: Array<{ name: string; gzip: 
   return { files, total: files.reduce((sum, f) => sum + f.gzip, 0) };
 }
 
+/** The modules of the offline start and the stored last screen, and stand-ins that do nothing. */
+const OFFLINE_START_STUBS: Record<string, string> = {
+  'src/app/service-worker.ts': 'export function registerServiceWorker() {}',
+  'src/services/last-screen.ts':
+    'export const isTimeZone = () => false; export class LastScreenStore { constructor(s, l, h, now = () => Date.now()) { this.now = now; } read() {} write() { return false; } }',
+  'src/app/last-screen.ts': 'export function restore() {}',
+};
+
+/**
+ * The page's total with the offline start's modules replaced by stand-ins: the difference is
+ * what they add. (The few lines that call them, in the controller and the page, stay in both.)
+ */
+async function withoutOfflineStart(build: typeof import('vite').build, outDir: string): Promise<number> {
+  const stubs = {
+    name: 'bench-offline-start-stubs',
+    enforce: 'pre' as const,
+    load(id: string) {
+      const path = Object.keys(OFFLINE_START_STUBS).find((p) => id.split('?')[0]!.endsWith(p));
+      return path ? OFFLINE_START_STUBS[path] : undefined;
+    },
+  };
+  await build({ mode: 'production', logLevel: 'warn', plugins: [stubs], build: { outDir, emptyOutDir: true } });
+  return bundleSizes(outDir).total;
+}
+
 /**
  * A production build made now into a folder of its own (the e2e build adds its test hooks),
  * against the embedded sample service as `npm run build` with no settings would be.
@@ -37,10 +62,12 @@ export async function benchSize(): Promise<string[]> {
     await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const { files, total } = bundleSizes(outDir);
     const worker = workerSizes(outDir);
+    const added = total - (await withoutOfflineStart(build, outDir));
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     return [
       ...files.map((f) => `size: ${f.name} ${kb(f.gzip)} gzipped`),
       `size: total ${kb(total)} gzipped of JS and CSS (${((100 * total) / BUDGET_BYTES).toFixed(0)} % of the budget; goal ≤ ${kb(BUDGET_BYTES)})`,
+      `size: offline start in the page (worker registration, stored last screen): ${added} B gzipped (goal ≤ 2.0 KB added)`,
       `size: offline worker ${kb(worker.total)} gzipped (${worker.files.map((f) => `${f.name} ${kb(f.gzip)}`).join(', ')}; outside the page's budget)`,
     ];
   } finally {

@@ -72,7 +72,7 @@ describe('LastScreenStore.read', () => {
     ['an active photo not in its list', record((r) => (r.activeBgImage = photo('9'))), 'not of its list'],
     ['an active photo without a list', record((r) => delete r.bgImages), 'not of its list'],
     ['a negative photo count', record((r) => (r.activeBgImageIndex = -1)), 'count'],
-  ] as Array<[string, Record<string, string>, string | undefined]>)("%s: ignored, with the reason logged", (_name, stored, reason) => {
+  ] as Array<[string, Record<string, string>, string | undefined]>)('%s: ignored, with the reason logged', (_name, stored, reason) => {
     const { last, log, items } = store(stored);
     expect(last.read()).toBeUndefined();
     if (reason) expect(log.info).toHaveBeenCalledWith(expect.stringContaining(reason));
