@@ -19,6 +19,16 @@ export interface GatewayConfig {
   /** Upstream forecast requests per second for this process; MET allows under 20 in all. */
   upstreamRate: number;
   logLevel: string;
+  /** The shared level for many instances; '' keeps everything in this process. */
+  redisUrl: string;
+  /** Application identifiers the photo route accepts as `api_key`; empty takes any. */
+  appApiKeys: string[];
+  /** Requests a minute per client address on the public routes; 0 turns the limit off. */
+  rateLimitPerMinute: number;
+  /** Instances expected behind the balancer: each one's share of the budget while Redis is down. */
+  instances: number;
+  /** Fastify's trustProxy: false, true, a hop count, or addresses of the balancers. */
+  trustProxy: boolean | number | string;
 }
 
 export class ConfigError extends Error {
@@ -112,7 +122,50 @@ export function readGatewayConfig(env: Env = process.env): GatewayConfig {
     cacheMb: number(env, 'GATEWAY_CACHE_MB', 64, 1, 65_536),
     upstreamRate: number(env, 'GATEWAY_UPSTREAM_RPS', 10, 0.1, 19),
     logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
+    redisUrl: redisUrl(env),
+    appApiKeys: appApiKeys(env),
+    rateLimitPerMinute: number(env, 'RATE_LIMIT_PER_MINUTE', 120, 0, 1_000_000_000),
+    instances: number(env, 'GATEWAY_INSTANCES', 2, 1, 1000),
+    trustProxy: trustProxy(env),
   };
+}
+
+function redisUrl(env: Env): string {
+  const text = (env.REDIS_URL ?? '').trim();
+  if (!text) return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  // The address may carry a password, so a refusal never repeats it.
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address, e.g. redis://redis.internal:6379.');
+  }
+  return text;
+}
+
+function appApiKeys(env: Env): string[] {
+  const keys = (env.APP_API_KEYS ?? '')
+    .split(',')
+    .map((key) => key.trim())
+    .filter(Boolean);
+  if (keys.some((key) => !/^[0-9A-Za-z_-]{1,64}$/.test(key))) {
+    throw new ConfigError('APP_API_KEYS must be a comma-separated list of application keys (letters, digits, - and _).');
+  }
+  return keys;
+}
+
+function trustProxy(env: Env): boolean | number | string {
+  const text = (env.TRUST_PROXY ?? '').trim();
+  if (!text || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  if (!/^[0-9a-fA-F.:/, ]+$/.test(text)) {
+    throw new ConfigError(`TRUST_PROXY must be true, a hop count or the balancers' addresses (e.g. 10.0.0.0/8), got "${text}".`);
+  }
+  return text;
 }
 
 /** The settings as a log line may show them: keys only as set or not. */
@@ -121,5 +174,7 @@ export function describeConfig(config: GatewayConfig): Record<string, unknown> {
     ...config,
     flickrApiKey: config.flickrApiKey ? 'set' : 'unset',
     openMeteoApiKey: config.openMeteoApiKey ? 'set' : 'unset',
+    redisUrl: config.redisUrl ? config.redisUrl.replace(/\/\/[^@/]*@/, '//***@') : 'unset',
+    appApiKeys: config.appApiKeys.length,
   };
 }

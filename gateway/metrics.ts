@@ -1,15 +1,21 @@
 /** The gateway's Prometheus metrics, on a registry of its own so each instance counts alone. */
-import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 export interface Metrics {
   registry: Registry;
   requests: Counter<'route' | 'status'>;
   latency: Histogram<'route'>;
-  /** kind: place | forecast; result: hit | miss | stale */
+  /** kind: place | forecast | photo_places | photo_list; result: hit | miss | stale */
   cache: Counter<'kind' | 'result'>;
   /** source: met | open-meteo | flickr; result: ok | not_modified | timeout | status | … */
   upstream: Counter<'source' | 'result'>;
   notModified: Counter<'source'>;
+  /** Requests refused by the per-client limit, by route. */
+  rateLimited: Counter<'route'>;
+  /** 1 while Redis answers (0 when configured and down); absent without REDIS_URL. */
+  redisUp: Gauge;
+  /** Shared single-flight calls by record kind and role: owner, waiter, alone (Redis down). */
+  flights: Gauge<'kind' | 'role'>;
 }
 
 export function createMetrics(options: { processMetrics?: boolean } = {}): Metrics {
@@ -47,6 +53,23 @@ export function createMetrics(options: { processMetrics?: boolean } = {}): Metri
       help: 'Revalidations the source answered with 304 Not Modified.',
       labelNames: ['source'],
       registers: [registry],
+    }),
+    rateLimited: new Counter({
+      name: 'gateway_rate_limited_total',
+      help: 'Requests refused with 429 by the per-client limit, by route.',
+      labelNames: ['route'],
+      registers: [registry],
+    }),
+    redisUp: new Gauge({
+      name: 'gateway_redis_up',
+      help: '1 while the shared cache in Redis answers, 0 while it does not (only with REDIS_URL).',
+      registers: [],
+    }),
+    flights: new Gauge({
+      name: 'gateway_shared_flights',
+      help: 'Upstream loads across instances since start: owner (asked upstream), waiter (got the value another instance stored), alone (Redis down).',
+      labelNames: ['kind', 'role'],
+      registers: [],
     }),
   };
 }

@@ -1,13 +1,19 @@
 /**
  * The gateway's HTTP face: `GET /v1/public/yql` in the old forecast service's wire format,
- * `/healthz` and `/metrics`. Built as a Fastify instance that `main.ts` listens with and
- * that the dev server and tests mount in-process.
+ * `GET /services/rest/` in the photo service's, `/healthz`, `/readyz` and `/metrics`. Built
+ * as a Fastify instance that `main.ts` listens with and that the dev server and tests mount
+ * in-process. With a Redis address the cache, the single flight, the MET budget and the
+ * per-client limit are shared by every instance.
  */
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import pino, { type Logger } from 'pino';
 import type { GatewayConfig } from './config.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
+import { failDocument, PHOTO_PATH, photoCallback, PhotoProxy, UNAVAILABLE_CODE, UNAVAILABLE_MESSAGE } from './photos.ts';
+import { RedisConnection, redisRateLimitStore } from './redis/index.ts';
+import { SharedBudget, SharedSingleFlight, SharedStore } from './shared.ts';
 import type { Forecast } from './model.ts';
 import { flickrPlaces, type PlaceLookup } from './places.ts';
 import { metSource } from './sources/met.ts';
@@ -22,6 +28,16 @@ export const YQL_PATH = '/v1/public/yql';
 const SCRIPT_TYPE = 'application/javascript; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const UNAVAILABLE = 'The forecast is unavailable right now. Try again later.';
+const PHOTO_TYPE = 'text/javascript; charset=utf-8';
+const PHOTO_PATHS = [PHOTO_PATH, PHOTO_PATH.slice(0, -1)];
+
+/** What the per-client limit throws; the error handler answers it in the route's own format. */
+class RateLimited extends Error {
+  readonly statusCode = 429;
+  constructor(readonly after: string) {
+    super(`Rate limit exceeded, retry in ${after}`);
+  }
+}
 
 /** What can be swapped for tests and for a shared level; the rest follows from the config. */
 export interface GatewayParts {
@@ -35,6 +51,8 @@ export interface GatewayParts {
   metrics?: Metrics;
   now?: () => number;
   random?: () => number;
+  /** Reconnection pace towards Redis (tests shorten it). */
+  redisReconnectMs?: number;
 }
 
 export interface Gateway {
@@ -42,6 +60,9 @@ export interface Gateway {
   weather: Weather;
   metrics: Metrics;
   store: CacheStore;
+  photos: PhotoProxy;
+  /** The shared level's connection, with REDIS_URL. */
+  redis?: RedisConnection;
   /** /healthz turns 503 so a balancer stops sending; open requests still finish. */
   startDrain(): void;
 }
@@ -50,6 +71,12 @@ export type SourceConfig = Pick<
   GatewayConfig,
   'source' | 'metOrigin' | 'metUserAgent' | 'flickrOrigin' | 'flickrApiKey' | 'openMeteoOrigin' | 'openMeteoApiKey' | 'cacheMb' | 'upstreamRate'
 >;
+
+/** The settings of the photo route and of many instances; absent ones leave them off. */
+export type ScaleConfig = Partial<Pick<GatewayConfig, 'redisUrl' | 'appApiKeys' | 'rateLimitPerMinute' | 'instances' | 'trustProxy'>>;
+
+/** Trusts the `count` proxies nearest to this process, as a hop count does. */
+const hops = (count: number) => (_address: string, hop: number) => hop < count;
 
 function sourceFor(config: SourceConfig, fetcher: typeof fetch | undefined): ForecastSource {
   return config.source === 'open-meteo'
@@ -67,21 +94,43 @@ interface Rendered {
 type Query = Record<string, string | string[] | undefined>;
 const single = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? undefined : value);
 
-export function createGateway(config: SourceConfig, parts: GatewayParts = {}): Gateway {
+export function createGateway(config: SourceConfig & ScaleConfig, parts: GatewayParts = {}): Gateway {
   const log = parts.log ?? pino({ level: 'silent' });
   const metrics = parts.metrics ?? createMetrics();
-  const store = parts.store ?? new MemoryStore({ maxBytes: config.cacheMb * 1024 * 1024 });
+  const maxBytes = config.cacheMb * 1024 * 1024;
+  const redis = config.redisUrl
+    ? new RedisConnection({ url: config.redisUrl, logger: log, maxReconnectDelayMs: parts.redisReconnectMs })
+    : undefined;
+  redis?.connect();
+  const sharedFlight = redis ? new SharedSingleFlight(redis) : undefined;
+  const store = parts.store ?? (redis ? new SharedStore(redis, { maxBytes, logger: log }) : new MemoryStore({ maxBytes }));
+  const flight = parts.flight ?? sharedFlight ?? new LocalFlight();
   const now = parts.now ?? Date.now;
   const weather = new Weather({
     store,
-    flight: parts.flight ?? new LocalFlight(),
-    bucket: parts.bucket ?? new LocalTokenBucket(config.upstreamRate),
+    flight,
+    bucket:
+      parts.bucket ??
+      (redis
+        ? new SharedBudget(redis, { name: config.source, perSecond: config.upstreamRate, instances: config.instances ?? 2 })
+        : new LocalTokenBucket(config.upstreamRate)),
     places: parts.places ?? flickrPlaces({ origin: config.flickrOrigin, apiKey: config.flickrApiKey, fetch: parts.fetch }),
     source: parts.source ?? sourceFor(config, parts.fetch),
     metrics,
     log,
     now,
     random: parts.random,
+  });
+  const photos = new PhotoProxy({
+    origin: config.flickrOrigin,
+    apiKey: config.flickrApiKey,
+    appKeys: config.appApiKeys ?? [],
+    store,
+    flight,
+    metrics,
+    log,
+    fetch: parts.fetch,
+    now,
   });
   // The item text changes only when the current step or today does, so it is built once per
   // place, unit and step; °F and °C are two renderings of one cached forecast.
@@ -94,6 +143,15 @@ export function createGateway(config: SourceConfig, parts: GatewayParts = {}): G
     logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    // Behind a balancer the client's address is in X-Forwarded-For, from the trusted hops only.
+    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : (config.trustProxy ?? false),
+  });
+  if (redis) {
+    if (!metrics.registry.getSingleMetric('gateway_redis_up')) metrics.registry.registerMetric(metrics.redisUp);
+    if (!metrics.registry.getSingleMetric('gateway_shared_flights')) metrics.registry.registerMetric(metrics.flights);
+  }
+  app.addHook('onClose', async () => {
+    await redis?.close();
   });
 
   app.addHook('onResponse', (request, reply, done) => {
@@ -157,31 +215,111 @@ export function createGateway(config: SourceConfig, parts: GatewayParts = {}): G
     return json;
   }
 
-  app.get(YQL_PATH, yql);
-  app.route({
-    method: ['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-    url: YQL_PATH,
-    handler: (request, reply) => refuse(reply, undefined, `${request.method} is not served: use GET.`),
-  });
+  async function photo(request: FastifyRequest, reply: FastifyReply) {
+    const raw = request.raw.url ?? '';
+    const at = raw.indexOf('?');
+    const query = request.query as Query;
+    if (at >= 0 && raw.length - at - 1 > MAX_QUERY_LENGTH) {
+      const { callback } = photoCallback(query);
+      return photoAnswer(reply, callback, 400, failDocument(1, `The query string is longer than ${MAX_QUERY_LENGTH} characters.`));
+    }
+    let answered;
+    try {
+      answered = await photos.answer(query);
+    } catch (error) {
+      request.log.error({ err: error }, 'Unexpected failure while answering the photo route');
+      return photoAnswer(reply, photoCallback(query).callback, 502, failDocument(UNAVAILABLE_CODE, UNAVAILABLE_MESSAGE));
+    }
+    if (answered.xml) {
+      return reply.code(answered.status).header('Content-Type', 'text/xml; charset=utf-8').header('Access-Control-Allow-Origin', '*').send(answered.body);
+    }
+    return photoAnswer(reply, answered.callback, answered.status, answered.body, answered.maxAgeS);
+  }
 
-  app.get('/healthz', (_request, reply) =>
+  // The photo service pads as `name(doc)`, without the forecast service's closing semicolon.
+  const photoAnswer = (reply: FastifyReply, callback: string | undefined, status: number, json: string, maxAgeS?: number) =>
     reply
-      .code(draining ? 503 : 200)
-      .header('Cache-Control', 'no-store')
-      .send({ status: draining ? 'draining' : 'ok' }),
-  );
+      .code(status)
+      .header('Content-Type', callback === undefined ? JSON_TYPE : PHOTO_TYPE)
+      .header('Cache-Control', maxAgeS === undefined ? 'no-store' : `public, max-age=${maxAgeS}`)
+      .header('Access-Control-Allow-Origin', '*')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(callback === undefined ? json : `${callback}(${json})`);
 
-  app.get('/metrics', async (_request, reply) =>
-    reply.header('Content-Type', metrics.registry.contentType).header('Cache-Control', 'no-store').send(await metrics.registry.metrics()),
-  );
+  const perMinute = config.rateLimitPerMinute ?? 0;
+  // Only the public routes are limited; the probes and the metrics never are.
+  const limited = perMinute > 0 ? { rateLimit: { max: perMinute, timeWindow: 60_000 } } : {};
+  if (perMinute > 0) {
+    void app.register(rateLimit, {
+      global: false,
+      ...(redis ? { store: redisRateLimitStore(redis) } : {}),
+      errorResponseBuilder: (_request, context) => new RateLimited(context.after),
+      onExceeded: (request) => metrics.rateLimited.inc({ route: request.routeOptions.url ?? 'other' }),
+    });
+  }
+
+  // Routes after the limit plugin, so it sees them.
+  void app.register(async (routes) => {
+    routes.get(YQL_PATH, { config: limited }, yql);
+    routes.route({
+      method: ['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+      url: YQL_PATH,
+      handler: (request, reply) => refuse(reply, undefined, `${request.method} is not served: use GET.`),
+    });
+
+    for (const path of PHOTO_PATHS) {
+      routes.get(path, { config: limited }, photo);
+      routes.route({
+        method: ['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+        url: path,
+        handler: (request, reply) => photoAnswer(reply.header('Allow', 'GET, HEAD'), undefined, 405, failDocument(1, `${request.method} is not served: use GET.`)),
+      });
+    }
+
+    routes.get('/healthz', (_request, reply) =>
+      reply
+        .code(draining ? 503 : 200)
+        .header('Cache-Control', 'no-store')
+        .send({ status: draining ? 'draining' : 'ok' }),
+    );
+
+    // Ready: not draining, and Redis answers when it is configured. The gateway still
+    // answers without Redis; this tells the operator (and a rollout) that it is alone.
+    routes.get('/readyz', (_request, reply) => {
+      const redisState = redis ? (redis.ready ? 'up' : 'down') : 'unused';
+      const ready = !draining && redisState !== 'down';
+      return reply
+        .code(ready ? 200 : 503)
+        .header('Cache-Control', 'no-store')
+        .send({ status: draining ? 'draining' : ready ? 'ready' : 'redis unavailable', redis: redisState });
+    });
+
+    routes.get('/metrics', async (_request, reply) => {
+      if (redis) {
+        metrics.redisUp.set(redis.ready ? 1 : 0);
+        for (const [kind, role, count] of sharedFlight?.counts() ?? []) metrics.flights.set({ kind, role }, count);
+      }
+      return reply.header('Content-Type', metrics.registry.contentType).header('Cache-Control', 'no-store').send(await metrics.registry.metrics());
+    });
+  });
 
   app.setNotFoundHandler((request, reply) => {
     const path = (request.raw.url ?? '').split('?')[0];
     if (path === YQL_PATH) return refuse(reply, undefined, `${request.method} is not served: use GET.`);
+    if (path !== undefined && PHOTO_PATHS.includes(path)) return photoAnswer(reply, undefined, 405, failDocument(1, `${request.method} is not served: use GET.`));
     return answer(reply, undefined, 404, errorDocument(`Nothing is served at ${path?.slice(0, 100)}.`));
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    if (error instanceof RateLimited) {
+      const query = (request.query ?? {}) as Query;
+      const text = `Too many requests from this address: at most ${perMinute} a minute. Try again in ${error.after}.`;
+      if (request.routeOptions.url === YQL_PATH) {
+        const asked = single(query.callback);
+        return answer(reply, asked !== undefined && isCallback(asked) ? asked : undefined, 429, errorDocument(text));
+      }
+      return photoAnswer(reply, photoCallback(query).callback, 429, failDocument(UNAVAILABLE_CODE, `${UNAVAILABLE_MESSAGE}: ${text}`));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'Request failed');
     // The framework's own refusals (a malformed request line or header) keep their 4xx status.
@@ -193,6 +331,8 @@ export function createGateway(config: SourceConfig, parts: GatewayParts = {}): G
     weather,
     metrics,
     store,
+    photos,
+    redis,
     startDrain: () => {
       draining = true;
     },

@@ -33,17 +33,38 @@ export interface FailureEntry {
   retryAt: number;
 }
 
-export type Entry = PlaceEntry | ForecastEntry | FailureEntry;
+/**
+ * A photo service answer (a places lookup or a photo list) as the JSON text of the document
+ * rebuilt from its checked fields, so a hit is padded and sent without serialising again.
+ */
+export interface PhotoEntry {
+  kind: 'photo';
+  json: string;
+  /** Answered without asking the service until then. */
+  expiresAt: number;
+  /** When the service gave it; answers stay usable for a failure up to a day after. */
+  confirmedAt: number;
+  /** After a failure, no new attempt before this. */
+  retryAt?: number;
+}
+
+export type Entry = PlaceEntry | ForecastEntry | FailureEntry | PhotoEntry;
 
 export interface CacheStore {
   get(key: string): Promise<Entry | undefined>;
   /** Keeps the entry for `ttlMs` at most; the store may drop it sooner to stay in bounds. */
   set(key: string, entry: Entry, ttlMs: number): Promise<void>;
+  /** Reads past a first level, if the store has one: what another instance wrote a moment ago. */
+  getLatest?(key: string): Promise<Entry | undefined>;
 }
 
-/** Runs one task per key at a time; callers that come while it runs share its outcome. */
+/**
+ * Runs one task per key at a time; callers that come while it runs share its outcome.
+ * `check` reads what another instance may have stored meanwhile (undefined: not there yet);
+ * a flight shared across instances waits on it instead of running the task again.
+ */
 export interface SingleFlight {
-  run<T>(key: string, task: () => Promise<T>): Promise<T>;
+  run<T>(key: string, task: () => Promise<T>, check?: () => Promise<T | undefined>): Promise<T>;
 }
 
 /** The upstream request budget. */
@@ -61,6 +82,8 @@ export function entrySize(entry: Entry): number {
       return 300 + (entry.place ? entry.place.name.length * 2 + entry.place.zone.length * 2 : 0);
     case 'failure':
       return 200 + entry.message.length * 2;
+    case 'photo':
+      return 200 + entry.json.length * 2;
   }
 }
 

@@ -88,7 +88,22 @@ export class Weather {
     const failed = failureOf(cached, this.#now());
     if (failed) throw failed;
     this.#o.metrics.cache.inc({ kind: 'place', result: 'miss' });
-    return this.#o.flight.run(key, () => this.#lookUp(woeid, cached?.kind === 'place' ? cached : undefined));
+    return this.#o.flight.run(
+      key,
+      () => this.#lookUp(woeid, cached?.kind === 'place' ? cached : undefined),
+      async () => {
+        const stored = await this.#latest(key);
+        const failure = failureOf(stored, this.#now());
+        if (failure) throw failure;
+        return stored?.kind === 'place' && stored.expiresAt > this.#now() ? stored : undefined;
+      },
+    );
+  }
+
+  /** What the store holds now, past any first level: another instance may have just written it. */
+  #latest(key: string): Promise<Entry | undefined> {
+    const { store } = this.#o;
+    return store.getLatest ? store.getLatest(key) : store.get(key);
   }
 
   async #lookUp(woeid: string, previous: PlaceEntry | undefined): Promise<PlaceEntry> {
@@ -126,7 +141,21 @@ export class Weather {
     const failed = failureOf(cached, now);
     if (failed) throw failed;
     this.#o.metrics.cache.inc({ kind: 'forecast', result: 'miss' });
-    return this.#o.flight.run(key, () => this.#refresh(place, key, cached?.kind === 'forecast' ? cached : undefined));
+    return this.#o.flight.run(
+      key,
+      () => this.#refresh(place, key, cached?.kind === 'forecast' ? cached : undefined),
+      async () => {
+        const stored = await this.#latest(key);
+        const at = this.#now();
+        const failure = failureOf(stored, at);
+        if (failure) throw failure;
+        if (stored?.kind !== 'forecast') return undefined;
+        if (at < stored.refreshAt) return { entry: stored, stale: false };
+        // Another instance asked, failed and kept the last good one: answer that.
+        if (stored.retryAt !== undefined && at < stored.retryAt) return this.#stale(stored, at, 'the source failed a moment ago');
+        return undefined;
+      },
+    );
   }
 
   #stale(entry: ForecastEntry, now: number, why: string): { entry: ForecastEntry; stale: boolean } {

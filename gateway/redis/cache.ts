@@ -153,10 +153,14 @@ export class TwoLevelCache<T> {
     });
   }
 
-  async get(key: string): Promise<T | undefined> {
+  /**
+   * `latest` asks the shared level even when the first level's copy is young: for a caller
+   * waiting on a value another instance is about to store.
+   */
+  async get(key: string, options: { latest?: boolean } = {}): Promise<T | undefined> {
     const local = this.local.get(key);
     const at = this.now();
-    if (local && at - local.checkedAt < this.firstLevelMs) return local.value;
+    if (local && !options.latest && at - local.checkedAt < this.firstLevelMs) return local.value;
     const shared = await this.shared.get(key);
     if (!shared.ok) return local?.value;
     if (shared.value === undefined) {

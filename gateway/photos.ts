@@ -1,0 +1,337 @@
+/**
+ * The photo service behind the gateway: `GET /services/rest/` for the two methods the app
+ * calls, answered in the service's own wire format and asked upstream with the gateway's
+ * key, so the app's `api_key` is only an application identifier and the real key never
+ * leaves the server. Answers are rebuilt from their checked fields and cached: places by
+ * position for 30 days, photo lists for 6 hours.
+ */
+import * as v from 'valibot';
+import type { Logger } from 'pino';
+import { UpstreamError } from './errors.ts';
+import type { Metrics } from './metrics.ts';
+import { isCallback } from './statement.ts';
+import type { CacheStore, Entry, PhotoEntry, SingleFlight } from './store.ts';
+import { getJson } from './upstream.ts';
+
+export const PHOTO_PATH = '/services/rest/';
+export const PLACES_TTL_MS = 30 * 86_400_000;
+export const PHOTO_LIST_TTL_MS = 6 * 3_600_000;
+/** A failure answers a cached document up to this old (places: this long past their life). */
+export const PHOTO_STALE_MS = 86_400_000;
+const FAILURE_PAUSE_MS = 30_000;
+const STALE_MAX_AGE_S = 60;
+
+const FIND_BY_LAT_LON = 'flickr.places.findByLatLon';
+const POOL_PHOTOS = 'flickr.groups.pools.getPhotos';
+
+/** One reply of the route: a document in the service's format and how to send it. */
+export interface PhotoReply {
+  status: number;
+  /** The document's JSON text, or an XML body when `xml` is set. */
+  body: string;
+  /** The reply function name; undefined for a bare document (`nojsoncallback=1`). */
+  callback: string | undefined;
+  xml?: boolean;
+  /** Seconds a cache in front may keep it; undefined: no-store. */
+  maxAgeS?: number;
+}
+
+export const failDocument = (code: number, message: string): string => JSON.stringify({ stat: 'fail', code, message });
+export const UNAVAILABLE_CODE = 105;
+export const UNAVAILABLE_MESSAGE = 'Service currently unavailable';
+
+type Query = Record<string, string | string[] | undefined>;
+const single = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? undefined : value);
+
+/** The reply function a request asked for, as the service reads it; undefined when bare or invalid. */
+export function photoCallback(query: Query): { callback: string | undefined; valid: boolean } {
+  if (single(query.nojsoncallback) === '1') return { callback: undefined, valid: true };
+  const name = single(query.jsoncallback) ?? (query.jsoncallback === undefined ? 'jsonFlickrApi' : undefined);
+  return name !== undefined && isCallback(name) ? { callback: name, valid: true } : { callback: undefined, valid: false };
+}
+
+const Text = (max: number) => v.pipe(v.union([v.string(), v.number()]), v.transform(String), v.maxLength(max));
+const Count = v.union([v.pipe(v.number(), v.integer(), v.minValue(0)), v.pipe(v.string(), v.regex(/^\d{1,12}$/))]);
+
+const Fail = v.object({ stat: v.literal('fail'), code: v.number(), message: v.optional(v.string()) });
+
+const PlacesReply = v.variant('stat', [
+  v.object({
+    stat: v.literal('ok'),
+    places: v.object({
+      place: v.pipe(
+        v.array(
+          v.object({
+            place_id: v.optional(Text(64)),
+            woeid: v.pipe(Text(12), v.regex(/^\d{1,12}$/)),
+            latitude: v.optional(Text(32)),
+            longitude: v.optional(Text(32)),
+            place_url: v.optional(Text(500)),
+            place_type: v.optional(Text(64)),
+            place_type_id: v.optional(Text(8)),
+            timezone: v.optional(Text(100)),
+            name: Text(500),
+            woe_name: v.optional(Text(500)),
+          }),
+        ),
+        v.maxLength(50),
+      ),
+      latitude: v.optional(Text(32)),
+      longitude: v.optional(Text(32)),
+      accuracy: v.optional(Text(8)),
+      total: v.optional(Count),
+    }),
+  }),
+  Fail,
+]);
+
+const Bit = v.optional(v.union([v.number(), v.string()]));
+const PhotosReply = v.variant('stat', [
+  v.object({
+    stat: v.literal('ok'),
+    photos: v.object({
+      page: v.optional(Count),
+      pages: v.optional(Count),
+      perpage: v.optional(Count),
+      total: v.optional(Count),
+      photo: v.pipe(
+        v.array(
+          v.object({
+            id: v.pipe(Text(32), v.regex(/^\d{1,20}$/)),
+            owner: v.optional(Text(64)),
+            secret: v.pipe(Text(64), v.regex(/^[0-9a-f]{1,40}$/)),
+            server: v.pipe(Text(16), v.regex(/^\d{1,12}$/)),
+            farm: v.union([v.pipe(v.number(), v.integer(), v.minValue(0)), v.pipe(v.string(), v.regex(/^\d{1,6}$/))]),
+            title: v.optional(Text(1000)),
+            ispublic: Bit,
+            isfriend: Bit,
+            isfamily: Bit,
+            ownername: v.optional(Text(200)),
+            dateadded: v.optional(Text(20)),
+          }),
+        ),
+        v.maxLength(500),
+      ),
+    }),
+  }),
+  Fail,
+]);
+
+const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+const GROUP = /^[0-9A-Za-z@_-]{1,64}$/;
+
+function degrees(text: string | undefined, limit: number): number | undefined {
+  if (text === undefined || !NUMBER.test(text.trim())) return undefined;
+  const n = Number(text);
+  return Math.abs(n) <= limit ? n : undefined;
+}
+
+/** Three decimals, as the service itself cuts positions; no "-0.000". */
+const cell = (x: number): string => (Math.round(x * 1000) / 1000 + 0).toFixed(3);
+
+function whole(text: string | undefined, fallback: number, min: number, max: number): number | undefined {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d{1,7}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n >= min && n <= max ? n : undefined;
+}
+
+/** What to ask upstream for one request, and under which cache key. */
+interface Ask {
+  key: string;
+  method: string;
+  params: Record<string, string>;
+  ttlMs: number;
+  schema: typeof PlacesReply | typeof PhotosReply;
+  /** The document the app gets, rebuilt from the checked reply. */
+  rebuild(doc: unknown): string;
+}
+
+export interface PhotoProxyOptions {
+  origin: string;
+  /** The gateway's own key: sent upstream, never answered or logged. */
+  apiKey: string;
+  /** Application identifiers accepted as `api_key`; empty takes any. */
+  appKeys: readonly string[];
+  store: CacheStore;
+  flight: SingleFlight;
+  metrics: Metrics;
+  log: Logger;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+export class PhotoProxy {
+  readonly #o: PhotoProxyOptions;
+  readonly #now: () => number;
+  readonly #base: string;
+  readonly #appKeys: ReadonlySet<string>;
+
+  constructor(options: PhotoProxyOptions) {
+    this.#o = options;
+    this.#now = options.now ?? Date.now;
+    this.#base = `${options.origin.replace(/\/+$/, '')}/services/rest/`;
+    this.#appKeys = new Set(options.appKeys);
+  }
+
+  async answer(query: Query): Promise<PhotoReply> {
+    const format = single(query.format);
+    const method = single(query.method) ?? '';
+    if (format !== 'json') {
+      // Without format=json the service answers in its XML form, errors included.
+      const name = (format ?? 'rest').slice(0, 50).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+      const xml = `<?xml version="1.0" encoding="utf-8" ?>\n<rsp stat="fail">\n\t<err code="111" msg="Format &quot;${name}&quot; not found" />\n</rsp>\n`;
+      return { status: 200, body: xml, callback: undefined, xml: true };
+    }
+    const { callback, valid } = photoCallback(query);
+    if (!valid) {
+      return { status: 400, body: failDocument(111, 'Invalid jsoncallback: use one JavaScript identifier, dots allowed, at most 128 characters.'), callback: undefined };
+    }
+    const fail = (code: number, message: string): PhotoReply => ({ status: 200, body: failDocument(code, message), callback });
+
+    const appKey = single(query.api_key) ?? '';
+    if (!appKey || (this.#appKeys.size > 0 && !this.#appKeys.has(appKey))) return fail(100, 'Invalid API Key (Key not found)');
+
+    let ask: Ask | PhotoReply;
+    if (method === FIND_BY_LAT_LON) ask = this.#places(query, fail);
+    else if (method === POOL_PHOTOS) ask = this.#photos(query, fail);
+    else return fail(112, `Method "${method.slice(0, 100)}" not found`);
+    if ('status' in ask) return ask;
+
+    const entry = await this.#entry(ask);
+    if (entry.kind === 'failure') {
+      return { status: 502, body: failDocument(UNAVAILABLE_CODE, UNAVAILABLE_MESSAGE), callback };
+    }
+    const stale = entry.retryAt !== undefined && this.#now() < entry.retryAt && this.#now() >= entry.expiresAt;
+    const maxAgeS = stale ? STALE_MAX_AGE_S : Math.max(0, Math.floor((entry.expiresAt - this.#now()) / 1000));
+    return { status: 200, body: entry.json, callback, maxAgeS };
+  }
+
+  #places(query: Query, fail: (code: number, message: string) => PhotoReply): Ask | PhotoReply {
+    const latText = single(query.lat);
+    const lonText = single(query.lon);
+    if (latText === undefined || lonText === undefined) return fail(1, 'Required arguments missing');
+    const lat = degrees(latText, 90);
+    if (lat === undefined) return fail(2, 'Not a valid latitude');
+    const lon = degrees(lonText, 180);
+    if (lon === undefined) return fail(3, 'Not a valid longitude');
+    const position = { lat: cell(lat), lon: cell(lon) };
+    return {
+      key: `ph:places:${position.lat},${position.lon}`,
+      method: FIND_BY_LAT_LON,
+      params: position,
+      ttlMs: PLACES_TTL_MS,
+      schema: PlacesReply,
+      rebuild: (doc) => {
+        const d = doc as v.InferOutput<typeof PlacesReply> & { stat: 'ok' };
+        const { place, latitude, longitude, accuracy, total } = d.places;
+        return JSON.stringify({ places: { place, latitude, longitude, accuracy, total }, stat: 'ok' });
+      },
+    };
+  }
+
+  #photos(query: Query, fail: (code: number, message: string) => PhotoReply): Ask | PhotoReply {
+    const group = single(query.group_id) ?? '';
+    if (!GROUP.test(group)) return fail(1, 'Group not found');
+    const tags = single(query.tags) ?? '';
+    if (tags.length > 500) return fail(1, 'Too many tags');
+    const perPage = whole(single(query.per_page), 100, 1, 500);
+    const page = whole(single(query.page), 1, 1, 100_000);
+    if (perPage === undefined || page === undefined) return fail(1, 'Not a valid page or page size');
+    const safe = single(query.safe_search);
+    // The method takes no position: the one the app sends would only split the cache.
+    const params: Record<string, string> = { group_id: group, tags, per_page: String(perPage), page: String(page) };
+    if (safe !== undefined && /^[123]$/.test(safe)) params.safe_search = safe;
+    return {
+      key: `ph:photos:${encodeURIComponent(group)}|${encodeURIComponent(tags)}|${perPage}|${page}|${params.safe_search ?? ''}`,
+      method: POOL_PHOTOS,
+      params,
+      ttlMs: PHOTO_LIST_TTL_MS,
+      schema: PhotosReply,
+      rebuild: (doc) => {
+        const d = doc as v.InferOutput<typeof PhotosReply> & { stat: 'ok' };
+        const { page: p, pages, perpage, total, photo } = d.photos;
+        return JSON.stringify({ photos: { page: p, pages, perpage, total, photo }, stat: 'ok' });
+      },
+    };
+  }
+
+  /** The cached document, a fresh one through one flight, a stale one, or a failure. */
+  async #entry(ask: Ask): Promise<PhotoEntry | { kind: 'failure' }> {
+    const { store, flight, metrics } = this.#o;
+    const kind = ask.method === FIND_BY_LAT_LON ? 'photo_places' : 'photo_list';
+    const now = this.#now();
+    const cached = await store.get(ask.key);
+    if (cached?.kind === 'photo') {
+      if (now < cached.expiresAt) {
+        metrics.cache.inc({ kind, result: 'hit' });
+        return cached;
+      }
+      if (cached.retryAt !== undefined && now < cached.retryAt) {
+        metrics.cache.inc({ kind, result: 'stale' });
+        return cached;
+      }
+    }
+    if (cached?.kind === 'failure' && now < cached.retryAt) return { kind: 'failure' };
+    metrics.cache.inc({ kind, result: 'miss' });
+    const previous = cached?.kind === 'photo' ? cached : undefined;
+    return flight.run<PhotoEntry | { kind: 'failure' }>(
+      ask.key,
+      () => this.#fetch(ask, previous),
+      async () => {
+        const latest = await (store.getLatest ?? store.get).call(store, ask.key);
+        const at = this.#now();
+        if (latest?.kind === 'failure') return at < latest.retryAt ? { kind: 'failure' } : undefined;
+        if (latest?.kind !== 'photo') return undefined;
+        return at < latest.expiresAt || (latest.retryAt !== undefined && at < latest.retryAt) ? latest : undefined;
+      },
+    );
+  }
+
+  async #fetch(ask: Ask, previous: PhotoEntry | undefined): Promise<PhotoEntry | { kind: 'failure' }> {
+    const { store, metrics, log, apiKey } = this.#o;
+    const query = new URLSearchParams({ method: ask.method, api_key: apiKey, ...ask.params, format: 'json', nojsoncallback: '1' });
+    try {
+      const reply = await getJson(this.#o.fetch ?? fetch, `${this.#base}?${query}`);
+      const parsed = v.safeParse(ask.schema, reply.body);
+      if (!parsed.success) {
+        const issue = parsed.issues[0];
+        throw new UpstreamError(`The photo service's reply does not read (${v.getDotPath(issue) ?? 'body'}: ${issue.message}).`, 'schema', reply.status);
+      }
+      const doc = parsed.output;
+      let json: string;
+      if (doc.stat === 'fail') {
+        // 100 and up are about the gateway's key or the service itself, not the request.
+        if (doc.code >= 100) throw new UpstreamError(`The photo service refused the request (code ${doc.code}).`, 'refused', reply.status);
+        // The request's own error (no such group, say): an answer like any other. Its text
+        // is the service's, with the key taken out should it ever quote it.
+        json = failDocument(doc.code, (doc.message ?? '').split(apiKey).join('…').slice(0, 300));
+      } else {
+        json = ask.rebuild(doc);
+      }
+      metrics.upstream.inc({ source: 'flickr', result: 'ok' });
+      const now = this.#now();
+      const entry: PhotoEntry = { kind: 'photo', json, expiresAt: now + ask.ttlMs, confirmedAt: now };
+      await store.set(ask.key, entry, ask.ttlMs + PHOTO_STALE_MS);
+      return entry;
+    } catch (error) {
+      const failure =
+        error instanceof UpstreamError ? error : new UpstreamError(`Unexpected failure: ${error instanceof Error ? error.message : String(error)}`, 'network');
+      metrics.upstream.inc({ source: 'flickr', result: failure.failure });
+      // The method and the failure kind only: the query carries the key.
+      log.warn({ source: 'flickr', method: ask.method, failure: failure.failure, status: failure.status }, failure.message);
+      const now = this.#now();
+      const retryAt = now + Math.max(failure.retryAfterMs ?? 0, FAILURE_PAUSE_MS);
+      const staleUntil = ask.ttlMs > PHOTO_STALE_MS ? (previous?.expiresAt ?? 0) + PHOTO_STALE_MS : (previous?.confirmedAt ?? 0) + PHOTO_STALE_MS;
+      if (previous && now < staleUntil) {
+        const held: PhotoEntry = { ...previous, retryAt: Math.min(retryAt, staleUntil) };
+        await store.set(ask.key, held, staleUntil - now);
+        this.#o.metrics.cache.inc({ kind: ask.method === FIND_BY_LAT_LON ? 'photo_places' : 'photo_list', result: 'stale' });
+        return held;
+      }
+      const remembered: Entry = { kind: 'failure', message: failure.message, retryAt };
+      await store.set(ask.key, remembered, retryAt - now);
+      return { kind: 'failure' };
+    }
+  }
+}
