@@ -1,0 +1,260 @@
+// @vitest-environment node
+import { Writable } from 'node:stream';
+import pino from 'pino';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createGateway, type Gateway, type ScaleConfig, type SourceConfig } from './server.ts';
+
+const GATEWAY_KEY = '0123456789abcdef0123456789abcdef';
+const APP_KEY = '5a3e0c5b9e1d4f7a8b2c6d0e1f3a5b7c';
+const CONFIG: SourceConfig = {
+  source: 'met',
+  metOrigin: 'https://met.test',
+  metUserAgent: 'quorvel-test/1 ops@example.com',
+  flickrOrigin: 'https://flickr.test',
+  flickrApiKey: GATEWAY_KEY,
+  openMeteoOrigin: 'https://om.test',
+  openMeteoApiKey: '',
+  cacheMb: 8,
+  upstreamRate: 10,
+};
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+const SYDNEY = {
+  place_id: 'p1x3kqVQUL_jcQ',
+  woeid: '1105779',
+  latitude: '-33.869',
+  longitude: '151.209',
+  place_url: '/Australia/NSW/Sydney',
+  place_type: 'locality',
+  place_type_id: '7',
+  timezone: 'Australia/Sydney',
+  name: 'Sydney, New South Wales, Australia',
+  woe_name: 'Sydney',
+};
+const PHOTO = { id: '4861', owner: '1@N00', secret: 'a1b2c3', server: '65535', farm: 66, title: 'Harbour', ispublic: 1, isfriend: 0, isfamily: 0 };
+
+let upstreamOk = true;
+const asked: URL[] = [];
+const upstream = (url: URL): Response => {
+  asked.push(url);
+  if (!upstreamOk) return new Response('busy', { status: 503 });
+  const method = url.searchParams.get('method');
+  const doc =
+    method === 'flickr.places.findByLatLon'
+      ? { places: { place: [{ ...SYDNEY, extra: 'dropped' }], latitude: url.searchParams.get('lat'), longitude: url.searchParams.get('lon'), accuracy: '16', total: 1 }, stat: 'ok' }
+      : url.searchParams.get('group_id') === 'gone@N1'
+        ? { stat: 'fail', code: 1, message: 'Group not found' }
+        : { photos: { page: 1, pages: 1, perpage: 20, total: '1', photo: [PHOTO] }, stat: 'ok' };
+  return new Response(JSON.stringify(doc), { status: 200, headers: { 'Content-Type': 'application/json' } });
+};
+
+let gateway: Gateway | undefined;
+let clock = Date.parse('2026-12-22T09:20:00Z');
+const logLines: string[] = [];
+
+function start(extra: ScaleConfig = {}): Gateway {
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      logLines.push(String(chunk));
+      done();
+    },
+  });
+  gateway = createGateway(
+    { ...CONFIG, ...extra },
+    { log: pino({ level: 'debug' }, sink), fetch: (async (input: string) => upstream(new URL(input))) as typeof fetch, now: () => clock },
+  );
+  return gateway;
+}
+afterEach(async () => {
+  await gateway?.app.close();
+  gateway = undefined;
+  upstreamOk = true;
+  asked.length = 0;
+  logLines.length = 0;
+  clock = Date.parse('2026-12-22T09:20:00Z');
+});
+
+const rest = (params: Record<string, string>) => `/services/rest/?${new URLSearchParams(params)}`;
+// What the app sends, in its order (see src/services/flickr.ts).
+const places = (lat: string, lon: string, callback = 'qw_cb_1', key = APP_KEY) =>
+  rest({ method: 'flickr.places.findByLatLon', api_key: key, format: 'json', lat, lon, jsoncallback: callback });
+const photos = (tags: string, lat = '-33.8688', lon = '151.2093', callback = 'qw_cb_2') =>
+  rest({ method: 'flickr.groups.pools.getPhotos', api_key: APP_KEY, format: 'json', per_page: '20', group_id: '0932660@S76', safe_search: '1', lat, lon, tags, jsoncallback: callback });
+
+function unpad(body: string, name: string): unknown {
+  // The photo service's padding: `name(doc)`, no semicolon.
+  expect(body.startsWith(`${name}(`) && body.endsWith(')')).toBe(true);
+  return JSON.parse(body.slice(name.length + 1, -1));
+}
+
+describe('the photo route', () => {
+  it('answers the places lookup in the wire format, asking with the gateway key at the rounded position', async () => {
+    const res = await start().app.inject(places('-33.86882', '151.20929'));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['cache-control']).toBe(`public, max-age=${30 * 86_400}`);
+    expect(unpad(res.body, 'qw_cb_1')).toEqual({
+      places: { place: [SYDNEY], latitude: '-33.869', longitude: '151.209', accuracy: '16', total: 1 },
+      stat: 'ok',
+    });
+    expect(asked).toHaveLength(1);
+    expect(Object.fromEntries(asked[0]!.searchParams)).toEqual({
+      method: 'flickr.places.findByLatLon',
+      api_key: GATEWAY_KEY,
+      lat: '-33.869',
+      lon: '151.209',
+      format: 'json',
+      nojsoncallback: '1',
+    });
+  });
+
+  it('answers the photo search in the wire format, without the position upstream', async () => {
+    const res = await start().app.inject(photos('sydney'));
+    expect(unpad(res.body, 'qw_cb_2')).toEqual({ photos: { page: 1, pages: 1, perpage: 20, total: '1', photo: [PHOTO] }, stat: 'ok' });
+    expect(Object.fromEntries(asked[0]!.searchParams)).toEqual({
+      method: 'flickr.groups.pools.getPhotos',
+      api_key: GATEWAY_KEY,
+      group_id: '0932660@S76',
+      tags: 'sydney',
+      per_page: '20',
+      page: '1',
+      safe_search: '1',
+      format: 'json',
+      nojsoncallback: '1',
+    });
+  });
+
+  it.each([
+    ['bare JSON with nojsoncallback=1', { nojsoncallback: '1' }, 'application/json; charset=utf-8', undefined],
+    ['the default reply function without jsoncallback', {}, 'text/javascript; charset=utf-8', 'jsonFlickrApi'],
+  ])('pads as the service does: %s', async (_, extra, type, name) => {
+    const res = await start().app.inject(rest({ method: 'flickr.places.findByLatLon', api_key: APP_KEY, format: 'json', lat: '1', lon: '2', ...extra }));
+    expect(res.headers['content-type']).toBe(type);
+    const doc = name ? unpad(res.body, name) : JSON.parse(res.body);
+    expect(doc).toMatchObject({ stat: 'ok' });
+  });
+
+  it.each([
+    ['another method', rest({ method: 'flickr.photos.delete', api_key: APP_KEY, format: 'json', jsoncallback: 'cb' }), 200, 112, 'Method "flickr.photos.delete" not found'],
+    ['no key', rest({ method: 'flickr.places.findByLatLon', format: 'json', lat: '1', lon: '2', jsoncallback: 'cb' }), 200, 100, 'Invalid API Key (Key not found)'],
+    ['no latitude', rest({ method: 'flickr.places.findByLatLon', api_key: APP_KEY, format: 'json', lon: '2', jsoncallback: 'cb' }), 200, 1, 'Required arguments missing'],
+    ['a latitude over 90', places('91', '2', 'cb'), 200, 2, 'Not a valid latitude'],
+    ['a longitude that is no number', places('1', '2e3', 'cb'), 200, 3, 'Not a valid longitude'],
+    ['a malformed group', rest({ method: 'flickr.groups.pools.getPhotos', api_key: APP_KEY, format: 'json', group_id: '<x>', jsoncallback: 'cb' }), 200, 1, 'Group not found'],
+    ['a group the service does not know', rest({ method: 'flickr.groups.pools.getPhotos', api_key: APP_KEY, format: 'json', group_id: 'gone@N1', jsoncallback: 'cb' }), 200, 1, 'Group not found'],
+  ])('answers the error document for %s', async (_, url, status, code, message) => {
+    const res = await start().app.inject(url);
+    expect(res.statusCode).toBe(status);
+    expect(unpad(res.body, 'cb')).toEqual({ stat: 'fail', code, message });
+  });
+
+  it('refuses a reply function that is not an identifier, unpadded', async () => {
+    const res = await start().app.inject(places('1', '2', 'alert(1)//'));
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(res.body)).toMatchObject({ stat: 'fail', code: 111 });
+  });
+
+  it('answers the XML error without format=json', async () => {
+    const res = await start().app.inject(rest({ method: 'flickr.places.findByLatLon', api_key: APP_KEY, lat: '1', lon: '2' }));
+    expect(res.body).toContain('<err code="111" msg="Format &quot;rest&quot; not found" />');
+  });
+
+  it.each([
+    ['a listed key', APP_KEY, 'ok'],
+    ['a key not listed', 'ffffffffffffffffffffffffffffffff', 'fail'],
+  ])('with APP_API_KEYS set takes %s or answers "Invalid API Key"', async (_, key, stat) => {
+    const res = await start({ appApiKeys: ['another', APP_KEY] }).app.inject(places('1', '2', 'cb', key));
+    const doc = unpad(res.body, 'cb') as { stat: string; code?: number };
+    expect(doc.stat).toBe(stat);
+    if (stat === 'fail') {
+      expect(doc.code).toBe(100);
+      expect(asked).toHaveLength(0);
+    }
+  });
+
+  it('never answers or logs the gateway key, even when the service fails', async () => {
+    const g = start();
+    const bodies = [(await g.app.inject(places('1', '2'))).body];
+    upstreamOk = false;
+    bodies.push((await g.app.inject(places('3', '4'))).body, (await g.app.inject(photos('x'))).body);
+    expect(asked.every((url) => url.searchParams.get('api_key') === GATEWAY_KEY)).toBe(true);
+    expect(bodies.join('\n')).not.toContain(GATEWAY_KEY);
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(logLines.join('\n')).not.toContain(GATEWAY_KEY);
+  });
+});
+
+describe('the photo route cache', () => {
+  it('keeps places by position rounded to 3 decimals for 30 days', async () => {
+    const g = start();
+    await g.app.inject(places('48.85661', '2.35222'));
+    await g.app.inject(places('48.8574', '2.3524'));
+    expect(asked).toHaveLength(1);
+    await g.app.inject(places('48.858', '2.352'));
+    expect(asked).toHaveLength(2);
+    clock += 30 * DAY - 1;
+    await g.app.inject(places('48.8566', '2.3522'));
+    expect(asked).toHaveLength(2);
+    clock += 2;
+    await g.app.inject(places('48.8566', '2.3522'));
+    expect(asked).toHaveLength(3);
+  });
+
+  it('keeps photo lists by group, tag and page size for 6 hours, whatever the position', async () => {
+    const g = start();
+    await g.app.inject(photos('paris', '48.85', '2.35'));
+    await g.app.inject(photos('paris', '48.90', '2.30', 'other'));
+    expect(asked).toHaveLength(1);
+    await g.app.inject(photos('london'));
+    expect(asked).toHaveLength(2);
+    clock += 6 * HOUR + 1;
+    await g.app.inject(photos('paris'));
+    expect(asked).toHaveLength(3);
+  });
+
+  it('answers a cached list under a day old when the service fails, then the error document', async () => {
+    const g = start();
+    await g.app.inject(photos('tokyo'));
+    upstreamOk = false;
+    clock += 20 * HOUR;
+    const stale = await g.app.inject(photos('tokyo', '1', '2', 'a'));
+    expect(stale.statusCode).toBe(200);
+    expect(unpad(stale.body, 'a')).toMatchObject({ stat: 'ok', photos: { photo: [PHOTO] } });
+    expect(stale.headers['cache-control']).toBe('public, max-age=60');
+    // The failure is remembered: no new attempt for 30 s.
+    const before = asked.length;
+    await g.app.inject(photos('tokyo'));
+    expect(asked).toHaveLength(before);
+
+    clock += 5 * HOUR;
+    const failed = await g.app.inject(photos('tokyo', '1', '2', 'b'));
+    expect(failed.statusCode).toBe(502);
+    expect(unpad(failed.body, 'b')).toEqual({ stat: 'fail', code: 105, message: 'Service currently unavailable' });
+  });
+});
+
+describe('the per-client limit', () => {
+  it.each([
+    ['photo', () => places('1', '2', 'cb'), (body: string) => expect(unpad(body, 'cb')).toMatchObject({ stat: 'fail', code: 105 })],
+    [
+      'forecast',
+      () => `/v1/public/yql?q=${encodeURIComponent("select item from weather.forecast where woeid=1 and u='c'")}&format=json&callback=cb`,
+      (body: string) => expect((unpad(body.slice(0, -1), 'cb') as { error: { description: string } }).error.description).toMatch(/^Too many requests/),
+    ],
+  ])('answers the %s route past it with HTTP 429 and the service error document', async (_, url, check) => {
+    const g = start({ rateLimitPerMinute: 2 });
+    await g.app.inject(url());
+    await g.app.inject(url());
+    const res = await g.app.inject(url());
+    expect(res.statusCode).toBe(429);
+    expect(res.headers['retry-after']).toBeDefined();
+    check(res.body);
+    // The probes are never limited.
+    expect((await g.app.inject('/healthz')).statusCode).toBe(200);
+    expect((await g.app.inject('/readyz')).statusCode).toBe(200);
+    expect((await g.app.inject('/metrics')).body).toMatch(/gateway_rate_limited_total\{route="[^"]+"\} 1/);
+  });
+});
