@@ -4,9 +4,8 @@
  * Every piece answers from this process while Redis cannot, so Redis saves upstream
  * requests and is never needed for an answer.
  */
-import * as v from 'valibot';
 import type { Logger } from 'pino';
-import type { Forecast } from './model.ts';
+import { decodeEntryData } from './model.ts';
 import {
   RedisConnection,
   SharedCache,
@@ -20,63 +19,11 @@ import { entrySize, type CacheStore, type Entry, type SingleFlight, type TokenBu
 /** How long a first-level copy is served before Redis is asked again. */
 export const FIRST_LEVEL_MS = 60_000;
 
-const Int = v.pipe(v.number(), v.integer());
-const Time = v.pipe(v.number(), v.finite());
-
-// Redis holds what any version of any instance wrote, or a hand edit: every record is
-// checked as strictly as an upstream reply before it is used.
-const StoredEntry = v.variant('kind', [
-  v.object({
-    kind: v.literal('place'),
-    place: v.optional(
-      v.object({
-        woeid: v.pipe(v.string(), v.regex(/^\d{1,12}$/)),
-        name: v.pipe(v.string(), v.maxLength(500)),
-        lat: v.pipe(Time, v.minValue(-90), v.maxValue(90)),
-        lon: v.pipe(Time, v.minValue(-180), v.maxValue(180)),
-        zone: v.pipe(v.string(), v.maxLength(100)),
-      }),
-    ),
-    expiresAt: Time,
-  }),
-  v.object({
-    kind: v.literal('forecast'),
-    forecast: v.object({
-      steps: v.pipe(v.array(Int), v.maxLength(3 * 1000)),
-      days: v.pipe(v.array(Int), v.maxLength(6 * 20)),
-      credit: v.pipe(v.string(), v.maxLength(200)),
-    }),
-    refreshAt: Time,
-    confirmedAt: Time,
-    lastModified: v.optional(v.pipe(v.string(), v.maxLength(100))),
-    retryAt: v.optional(Time),
-  }),
-  v.object({ kind: v.literal('failure'), message: v.pipe(v.string(), v.maxLength(1000)), retryAt: Time }),
-  v.object({ kind: v.literal('photo'), json: v.pipe(v.string(), v.maxLength(256 * 1024)), expiresAt: Time, confirmedAt: Time, retryAt: v.optional(Time) }),
-]);
-
-// The forecast's packed arrays as plain number lists; decoded into one buffer as
-// model.ts packs them.
-function encodeForecast(forecast: Forecast): { steps: number[]; days: number[]; credit: string } {
-  return { steps: Array.from(forecast.steps), days: Array.from(forecast.days), credit: forecast.credit };
-}
-
-function decodeForecast(stored: { steps: number[]; days: number[]; credit: string }): Forecast | undefined {
-  if (stored.steps.length % 3 !== 0 || stored.days.length % 6 !== 0) return undefined;
-  const buffer = Int32Array.from([...stored.steps, ...stored.days]);
-  return { steps: buffer.subarray(0, stored.steps.length), days: buffer.subarray(stored.steps.length), credit: stored.credit };
-}
-
+// Entries are plain data (forecasts packed into strings); what Redis holds is checked as
+// strictly as an upstream reply before it is used (model.ts).
 export const entrySerializer: Serializer<Entry> = {
-  encode: (entry) => (entry.kind === 'forecast' ? { ...entry, forecast: encodeForecast(entry.forecast) } : entry),
-  decode: (raw) => {
-    const parsed = v.safeParse(StoredEntry, raw);
-    if (!parsed.success) return undefined;
-    const entry = parsed.output;
-    if (entry.kind !== 'forecast') return entry;
-    const forecast = decodeForecast(entry.forecast);
-    return forecast ? { ...entry, forecast } : undefined;
-  },
+  encode: (entry) => entry,
+  decode: decodeEntryData,
 };
 
 /** The record kind in the Redis key (`wx:v1:<kind>:<key>`), from the gateway's key prefix. */
@@ -114,7 +61,7 @@ export class SharedStore implements CacheStore {
         shared: new SharedCache(this.conn, { kind, serializer: entrySerializer, logger: this.options.logger }),
         max: 500_000,
         // Each kind takes from one budget; forecasts are the bulk of it.
-        maxSize: kind === 'forecast' ? this.options.maxBytes * 0.8 : this.options.maxBytes * 0.1,
+        maxSize: Math.max(1, Math.floor(this.options.maxBytes * (kind === 'forecast' ? 0.8 : 0.1))),
         sizeOf: entrySize,
         firstLevelMs: this.options.firstLevelMs ?? FIRST_LEVEL_MS,
       });
