@@ -16,21 +16,18 @@ export interface RestoredScreen {
   dimmed: boolean;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const MONTHS = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
 
-/** The calendar day of `at` in `zone` as "yyyy-mm-dd" (undefined zone: the device's). */
+/** The calendar day of `at` in `zone` as "yyyy-mm-dd", the form en-CA writes dates in (undefined zone: the device's). */
 export function dayIn(at: number, zone: string | undefined): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(at);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')}`;
+  return new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(at);
 }
 
-/** A day record's "01 Sep 2016" as "2016-09-01"; undefined for any other text. */
-function dateOf(day: DayRecord): string | undefined {
+/** Midnight UTC of a day record's "01 Sep 2016", comparable with a parsed `dayIn`; undefined for any other text. */
+function dateOf(day: DayRecord): number | undefined {
   const match = /^(\d{1,2}) ([A-Z][a-z]{2}) (\d{4})$/.exec(day.date ?? '');
-  const month = match ? MONTHS.indexOf(match[2]!) : -1;
-  if (!match || month < 0) return undefined;
-  return `${match[3]}-${String(month + 1).padStart(2, '0')}-${match[1]!.padStart(2, '0')}`;
+  const month = MONTHS.indexOf(match?.[2] ?? '');
+  return match && month >= 0 ? Date.UTC(Number(match[3]), month, Number(match[1])) : undefined;
 }
 
 /**
@@ -38,18 +35,18 @@ function dateOf(day: DayRecord): string | undefined {
  * where a day has no date the list is taken to begin on the day it was fetched.
  */
 export function daysFromToday(days: readonly DayRecord[], fetchedAt: number, now: number, zone: string | undefined): DayRecord[] {
-  const today = dayIn(now, zone);
+  const today = Date.parse(dayIn(now, zone));
   const dates = days.map(dateOf);
   if (dates.every((d) => d !== undefined)) return days.filter((_, i) => dates[i]! >= today);
-  const passed = Math.round((Date.parse(today) - Date.parse(dayIn(fetchedAt, zone))) / 86_400_000);
+  const passed = Math.round((today - Date.parse(dayIn(fetchedAt, zone))) / 86_400_000);
   return days.slice(Math.max(0, passed));
 }
 
 /** "h:mm" in the place's zone, on the 12-hour clock like the header clock, with the weekday when asked. */
 export function updatedText(at: number, zone: string | undefined, withDay: boolean): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short', hour: 'numeric', minute: '2-digit', hourCycle: 'h12' }).formatToParts(at);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `Updated ${withDay ? `${get('weekday')} ` : ''}${get('hour')}:${get('minute')}`;
+  const format = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short', hour: 'numeric', minute: '2-digit', hourCycle: 'h12' });
+  const part = Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value]));
+  return `Updated ${withDay ? `${part.weekday} ` : ''}${part.hour}:${part.minute}`;
 }
 
 /**

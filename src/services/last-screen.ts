@@ -54,16 +54,30 @@ const MAX_TEXT = 500;
 /** A device clock set back a little must not void a record; one from far ahead is wrong. */
 const FUTURE_SLACK_MS = 5 * 60_000;
 
-type Check<T> = T | { problem: string };
-const problem = (text: string): { problem: string } => ({ problem: text });
-const failed = (value: unknown): value is { problem: string } => typeof value === 'object' && value !== null && 'problem' in value;
+/** A failed check; its message is the reason the record is not taken. */
+class Refused extends Error {}
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-/** Own members only: a stored "__proto__" or an inherited name is never read as a field. */
-const own = (record: Record<string, unknown>, key: string): unknown => (Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined);
+function need(ok: unknown, reason: string): asserts ok {
+  if (!ok) throw new Refused(reason);
+}
+
+/**
+ * The record's own members, on an object without a prototype: a stored "__proto__" or an
+ * inherited name is never read as a field. Empty when `value` is no record.
+ */
+function fields(value: unknown): Record<string, unknown> {
+  return Object.assign(Object.create(null) as Record<string, unknown>, typeof value === 'object' && !Array.isArray(value) ? value : undefined);
+}
+
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
 /** Temperatures and codes come as texts; a finite number is taken as its text. */
-const valueText = (value: unknown): string | undefined => (isText(value) ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined);
+const valueText = (value: unknown): string | undefined => (isText(value) ? value : Number.isFinite(value) ? String(value) : undefined);
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+/** A list of 1 to `max` entries, each checked by `check`. */
+const listOf = <T,>(value: unknown, max: number, reason: string, check: (entry: unknown) => T): T[] => {
+  need(Array.isArray(value) && value.length > 0 && value.length <= max, reason);
+  return value.map(check);
+};
 
 export function isTimeZone(zone: unknown): zone is string {
   if (typeof zone !== 'string' || zone === '' || zone.length > 64) return false;
@@ -75,104 +89,65 @@ export function isTimeZone(zone: unknown): zone is string {
   }
 }
 
-function checkPlace(value: unknown): Check<StoredPlace> {
-  if (!isRecord(value)) return problem('the place is no record');
-  const woeid = own(value, 'woeid');
-  const tag = own(value, 'tag');
-  const name = own(value, 'name');
-  const zone = own(value, 'zone');
-  const lat = own(value, 'lat');
-  const lng = own(value, 'lng');
-  if (typeof woeid !== 'string' || !isPlaceId(woeid)) return problem('the place identifier is not 1–12 digits');
-  if (!isText(tag) || !isText(name) || name === '') return problem('the place name is not a text');
-  if (zone !== undefined && !isTimeZone(zone)) return problem('the place zone is unknown');
-  if (typeof lat !== 'number' || !(Math.abs(lat) <= 90) || typeof lng !== 'number' || !(Math.abs(lng) <= 180)) return problem('the position is out of range');
-  return { woeid, tag, name, ...(zone === undefined ? {} : { zone }), lat, lng };
+function checkPlace(value: unknown): StoredPlace {
+  const { woeid, tag, name, zone, lat, lng } = fields(value);
+  need(typeof woeid === 'string' && isPlaceId(woeid), 'the place identifier is not 1–12 digits');
+  need(isText(tag) && isText(name) && name, 'the place name is not a text');
+  need(zone === undefined || isTimeZone(zone), 'the place zone is unknown');
+  need(typeof lat === 'number' && Math.abs(lat) <= 90 && typeof lng === 'number' && Math.abs(lng) <= 180, 'the position is out of range');
+  return { woeid, tag, name, zone, lat, lng };
 }
 
-function checkDay(value: unknown): DayRecord | undefined {
-  if (!isRecord(value)) return undefined;
-  const [day, text, high, low] = [own(value, 'day'), own(value, 'text'), valueText(own(value, 'high')), valueText(own(value, 'low'))];
-  if (!isText(day) || !isText(text) || high === undefined || low === undefined) return undefined;
-  const code = valueText(own(value, 'code'));
-  const date = own(value, 'date');
-  if (date !== undefined && !isText(date)) return undefined;
-  return { day, text, high, low, ...(code === undefined ? {} : { code }), ...(date === undefined ? {} : { date }) };
+function checkDay(value: unknown): DayRecord {
+  const { day, text, date, ...temps } = fields(value);
+  const [high, low] = [valueText(temps.high), valueText(temps.low)];
+  need(isText(day) && isText(text) && high !== undefined && low !== undefined && (date === undefined || isText(date)), 'a forecast day is malformed');
+  // A code of another shape is left out, as the views show a day without one.
+  return { day, text, high, low, code: valueText(temps.code), date };
 }
 
 /** The members of a channel record that the views read, each of its shape; nothing else. */
-export function checkChannel(value: unknown): Check<ChannelRecord> {
-  const item = isRecord(value) ? own(value, 'item') : undefined;
-  if (!isRecord(item)) return problem('the forecast has no item');
-  const condition = own(item, 'condition');
-  const conditionText = isRecord(condition) ? own(condition, 'text') : undefined;
-  const temp = isRecord(condition) ? valueText(own(condition, 'temp')) : undefined;
-  if (!isText(conditionText) || temp === undefined) return problem('the current condition is malformed');
-  const code = valueText(own(condition as Record<string, unknown>, 'code'));
-  const list = own(item, 'forecast');
-  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_DAYS) return problem('the forecast days are missing');
-  const forecast: DayRecord[] = [];
-  for (const entry of list as unknown[]) {
-    const day = checkDay(entry);
-    if (!day) return problem('a forecast day is malformed');
-    forecast.push(day);
-  }
-  const credit = own(item, 'credit');
-  if (credit !== undefined && !isText(credit)) return problem('the credit is not a text');
-  return {
-    item: {
-      condition: { text: conditionText, temp, ...(code === undefined ? {} : { code }) },
-      forecast,
-      ...(credit === undefined ? {} : { credit }),
-    },
-  } as ChannelRecord;
+function checkChannel(value: unknown): ChannelRecord {
+  const item = fields(fields(value).item);
+  const condition = fields(item.condition);
+  const { text } = condition;
+  const temp = valueText(condition.temp);
+  need(isText(text) && temp !== undefined, 'the current condition is malformed');
+  const forecast = listOf(item.forecast, MAX_DAYS, 'the forecast days are missing', checkDay);
+  need(item.credit === undefined || isText(item.credit), 'the credit is not a text');
+  return { item: { condition: { text, temp, code: valueText(condition.code) }, forecast, credit: item.credit } } as ChannelRecord;
 }
 
 /** A photo record whose image address the photo layer would build; only its four fields. */
-function checkPhoto(value: unknown, hostPattern: string): PhotoRecord | undefined {
-  if (!isRecord(value) || 'refused' in photoAddress(value, hostPattern)) return undefined;
-  const { id, secret, server, farm } = value as unknown as PhotoRecord;
+function checkPhoto(value: unknown, hostPattern: string): PhotoRecord {
+  need(!('refused' in photoAddress(value, hostPattern)), 'a photo record is refused by the photo address rule');
+  const { id, secret, server, farm } = value as PhotoRecord;
   return { id, secret, server, farm };
 }
 
 /**
- * The stored value as a last screen, or the reason it is not one. The photo list must be
- * whole (one refused photo refuses the list), and the active photo must be one of it.
+ * The stored value as a last screen; throws `Refused` with the reason it is not one. The
+ * photo list must be whole (one refused photo refuses the list), and the active photo must
+ * be one of it.
  */
-export function checkStoredScreen(value: unknown, hostPattern: string, now: number): Check<StoredScreen> {
-  if (!isRecord(value)) return problem('it is no record');
-  if (own(value, 'version') !== LAST_SCREEN_VERSION) return problem(`it is of another version (${String(own(value, 'version'))})`);
-  const fetchedAt = own(value, 'fetchedAt');
-  if (typeof fetchedAt !== 'number' || !Number.isSafeInteger(fetchedAt) || fetchedAt <= 0) return problem('its time is not a time');
-  if (fetchedAt > now + FUTURE_SLACK_MS) return problem('its time is in the future');
-  const place = checkPlace(own(value, 'place'));
-  if (failed(place)) return place;
-  const results = checkChannel(own(value, 'results'));
-  if (failed(results)) return results;
-  const screen: StoredScreen = { fetchedAt, place, results };
-
-  const list = own(value, 'bgImages');
-  const active = own(value, 'activeBgImage');
-  const index = own(value, 'activeBgImageIndex');
-  if (list === undefined) return active === undefined ? screen : problem('its photo is not of its list');
-  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_PHOTOS) return problem('its photo list is malformed');
-  const photos: PhotoRecord[] = [];
-  for (const entry of list as unknown[]) {
-    const photo = checkPhoto(entry, hostPattern);
-    if (!photo) return problem('a photo record is refused by the photo address rule');
-    photos.push(photo);
-  }
-  screen.bgImages = photos;
-  if (active !== undefined) {
-    const chosen = checkPhoto(active, hostPattern);
+function checkStoredScreen(value: unknown, hostPattern: string, now: number): StoredScreen {
+  need(typeof value === 'object' && value !== null && !Array.isArray(value), 'it is no record');
+  const { version, fetchedAt, place, results, bgImages, activeBgImage, activeBgImageIndex } = fields(value);
+  need(version === LAST_SCREEN_VERSION, `it is of another version (${String(version)})`);
+  need(isCount(fetchedAt) && fetchedAt > 0, 'its time is not a time');
+  need(fetchedAt <= now + FUTURE_SLACK_MS, 'its time is in the future');
+  const screen: StoredScreen = { fetchedAt, place: checkPlace(place), results: checkChannel(results) };
+  const photos = bgImages === undefined ? [] : listOf(bgImages, MAX_PHOTOS, 'its photo list is malformed', (entry) => checkPhoto(entry, hostPattern));
+  if (bgImages !== undefined) screen.bgImages = photos;
+  if (activeBgImage !== undefined) {
+    const chosen = fields(activeBgImage);
     // The same record as in the list, so the screen's photo choice knows it by identity.
-    const inList = chosen && photos.find((p) => p.id === chosen.id && p.secret === chosen.secret && p.server === chosen.server && p.farm === chosen.farm);
-    if (!inList) return problem('its photo is not of its list');
-    screen.activeBgImage = inList;
+    screen.activeBgImage = photos.find((p) => p.id === chosen.id && p.secret === chosen.secret && p.server === chosen.server && p.farm === chosen.farm);
+    need(screen.activeBgImage, 'its photo is not of its list');
   }
-  if (index !== undefined) {
-    if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0) return problem('its photo count is not a count');
-    screen.activeBgImageIndex = index;
+  if (activeBgImageIndex !== undefined) {
+    need(isCount(activeBgImageIndex), 'its photo count is not a count');
+    screen.activeBgImageIndex = activeBgImageIndex;
   }
   return screen;
 }
@@ -197,23 +172,14 @@ export class LastScreenStore {
     try {
       text = this.storage().getItem(LAST_SCREEN_KEY);
     } catch (error) {
-      this.log.info(`The last screen could not be read: ${reason(error)}`);
-      return undefined;
+      return this.#failed('could not be read', error);
     }
     if (text === null) return undefined;
-    let value: unknown;
     try {
-      value = JSON.parse(text);
-    } catch {
-      this.log.info('The stored last screen is ignored: it is no JSON');
-      return undefined;
+      return checkStoredScreen(JSON.parse(text), this.hostPattern, this.now());
+    } catch (error) {
+      return this.#failed('is ignored', error instanceof SyntaxError ? 'it is no JSON' : error);
     }
-    const screen = checkStoredScreen(value, this.hostPattern, this.now());
-    if (failed(screen)) {
-      this.log.info(`The stored last screen is ignored: ${screen.problem}`);
-      return undefined;
-    }
-    return screen;
   }
 
   /**
@@ -221,22 +187,26 @@ export class LastScreenStore {
    * that would not be read back. True when it was stored; a refusal keeps the earlier text.
    */
   write(screen: StoredScreen): boolean {
-    const record = { version: LAST_SCREEN_VERSION, ...screen };
-    const checked = checkStoredScreen(record, this.hostPattern, this.now());
-    if (failed(checked)) {
-      this.log.info(`The last screen is not stored: ${checked.problem}`);
+    let text: string;
+    try {
+      text = JSON.stringify({ version: LAST_SCREEN_VERSION, ...checkStoredScreen({ ...screen, version: LAST_SCREEN_VERSION }, this.hostPattern, this.now()) });
+    } catch (error) {
+      this.#failed('is not stored', error);
       return false;
     }
     try {
-      this.storage().setItem(LAST_SCREEN_KEY, JSON.stringify({ version: LAST_SCREEN_VERSION, ...checked }));
+      this.storage().setItem(LAST_SCREEN_KEY, text);
       return true;
     } catch (error) {
-      this.log.info(`The last screen could not be stored: ${reason(error)}`);
+      this.#failed('could not be stored', error);
       return false;
     }
   }
-}
 
-function reason(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  #failed(what: string, error: unknown): undefined {
+    // A refused check says why in its message; a storage error is named by its kind too.
+    const reason = error instanceof Refused ? error.message : error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    this.log.info(`The last screen ${what}: ${reason}`);
+    return undefined;
+  }
 }
