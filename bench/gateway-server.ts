@@ -1,11 +1,12 @@
 /**
  * The gateway for `bench/gateway.ts`, in a process of its own so the load generator does
  * not share its thread. `serve`: listens, its upstreams at UPSTREAM, and prints its port.
- * `memory`: fills the cache with CACHED places and prints the process's memory as JSON.
+ * `memory`: fills the cache with CACHED places and prints the process's memory, empty and
+ * full, as JSON. `bench/gateway.ts` runs it compiled (bench/tsconfig.gateway.json).
  */
 import pino from 'pino';
 import { createMetrics } from '../gateway/metrics.ts';
-import type { Place } from '../gateway/model.ts';
+import { packForecast, sharedZone, type Place } from '../gateway/model.ts';
 import { createGateway, type SourceConfig } from '../gateway/server.ts';
 import { mapCompact, MetCompact } from '../gateway/sources/met.ts';
 import { MemoryStore } from '../gateway/store.ts';
@@ -33,20 +34,26 @@ if (process.argv[2] === 'memory') {
   const store = new MemoryStore({ maxBytes: config.cacheMb * 1024 * 1024 });
   const gateway = createGateway(config, { store, bucket: unlimited, metrics: createMetrics() });
   const zones = ['Europe/Paris', 'America/New_York', 'Australia/Sydney', 'Asia/Tokyo', 'America/Sao_Paulo', 'Africa/Johannesburg'];
-  // A few real mappings, then each place gets its own copy: what a full cache holds.
+  // A few real mappings; each place then gets its own packed copy, its own Last-Modified
+  // text and a place record parsed from JSON as the places service's would be: what a full
+  // cache holds, without a hundred thousand upstream replies.
   const templates = zones.map((zone, i) => {
     const doc = v.parse(MetCompact, metCompact(10 + i * 5, 20 + i * 7, new Date()));
     return mapCompact(doc, { woeid: '0', name: '', lat: 0, lon: 0, zone });
   });
+  globalThis.gc?.();
+  const empty = process.memoryUsage();
   const now = Date.now();
   for (let i = 0; i < count; i++) {
     const zone = zones[i % zones.length] ?? 'UTC';
-    const place: Place = { woeid: String(1_000_000 + i), name: `Place ${i}, Region ${i % 500}, Country`, lat: -60 + Math.floor(i / 1000) / 10, lon: -180 + (i % 1000) * 0.3, zone };
+    const record = JSON.stringify({ woeid: String(1_000_000 + i), name: `Place ${i}, Region ${i % 500}, Country`, lat: -60 + Math.floor(i / 1000) / 10, lon: -180 + (i % 1000) * 0.3 });
+    const { woeid, name, lat, lon } = JSON.parse(record) as Omit<Place, 'zone'>;
+    const place: Place = { woeid, name, lat, lon, zone: sharedZone(zone) };
     const t = templates[i % templates.length]!;
     await store.set(`p:${place.woeid}`, { kind: 'place', place, expiresAt: now + 30 * 86_400_000 }, 30 * 86_400_000);
     await store.set(
       gateway.weather.forecastKey(place),
-      { kind: 'forecast', forecast: { steps: t.steps.slice(), days: t.days.slice(), credit: t.credit }, refreshAt: now + 3 * 3_600_000, confirmedAt: now, lastModified: new Date(now).toUTCString() },
+      { kind: 'forecast', forecast: packForecast(t), refreshAt: now + 3 * 3_600_000, confirmedAt: now, lastModified: new Date(now - (i % 3600) * 1000).toUTCString() },
       86_400_000,
     );
   }
@@ -54,7 +61,7 @@ if (process.argv[2] === 'memory') {
   await new Promise((resolve) => setTimeout(resolve, 200));
   globalThis.gc?.();
   const { rss, heapUsed } = process.memoryUsage();
-  process.stdout.write(`${JSON.stringify({ rss, heapUsed, entries: store.size, cacheBytes: store.bytes })}\n`);
+  process.stdout.write(`${JSON.stringify({ rss, heapUsed, entries: store.size, cacheBytes: store.bytes, emptyRss: empty.rss, emptyHeapUsed: empty.heapUsed })}\n`);
   process.exit(0);
 } else {
   const gateway = createGateway(config, { bucket: unlimited, log: pino({ level: 'warn' }) });

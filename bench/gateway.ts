@@ -5,7 +5,7 @@
  * 100,000 cached places. Goals: ≥ 15,000 req/s and p99 ≤ 15 ms warm; exactly 1 place
  * lookup and 1 forecast request in the storm; RSS ≤ 250 MB.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
@@ -44,8 +44,18 @@ async function upstream() {
   return { url, counts, setDelay: (ms: number) => (delayMs = ms), close: () => new Promise((r) => server.close(r)) };
 }
 
-function child(mode: 'serve' | 'memory', env: Record<string, string>): { proc: ChildProcess; firstLine: Promise<string> } {
-  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', new URL('./gateway-server.ts', import.meta.url).pathname, mode], {
+/**
+ * The gateway server compiled as `npm run gateway` compiles the gateway: under a TypeScript
+ * loader the process would carry the loader's memory and code, which production does not.
+ */
+function build(): string {
+  const tsc = new URL('../node_modules/typescript/bin/tsc', import.meta.url).pathname;
+  execFileSync(process.execPath, [tsc, '-p', new URL('./tsconfig.gateway.json', import.meta.url).pathname], { stdio: 'inherit' });
+  return new URL('./dist/bench/gateway-server.js', import.meta.url).pathname;
+}
+
+function child(server: string, mode: 'serve' | 'memory', env: Record<string, string>): { proc: ChildProcess; firstLine: Promise<string> } {
+  const proc = spawn(process.execPath, ['--expose-gc', server, mode], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -61,10 +71,19 @@ const statement = (woeid: number, unit: string) =>
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-export async function benchGateway(): Promise<string[]> {
+/** `parts`: which figures to take; `npm run bench:gateway -- memory` takes the memory alone. */
+export async function benchGateway(parts: ReadonlySet<'load' | 'memory'> = new Set(['load', 'memory'])): Promise<string[]> {
+  const lines: string[] = [];
+  const server = build();
+  if (parts.has('load')) lines.push(...(await benchLoad(server)));
+  if (parts.has('memory')) lines.push(await benchMemory(server));
+  return lines;
+}
+
+async function benchLoad(server: string): Promise<string[]> {
   const lines: string[] = [];
   const up = await upstream();
-  const { proc, firstLine } = child('serve', { UPSTREAM: up.url });
+  const { proc, firstLine } = child(server, 'serve', { UPSTREAM: up.url });
   try {
     const port = Number((await firstLine).split(' ')[1]);
     const base = `http://127.0.0.1:${port}`;
@@ -95,15 +114,19 @@ export async function benchGateway(): Promise<string[]> {
     proc.kill('SIGTERM');
     await up.close();
   }
-
-  const memory = child('memory', { CACHED: '100000', GATEWAY_CACHE_MB: '256' });
-  const figures = JSON.parse(await memory.firstLine) as { rss: number; heapUsed: number; entries: number; cacheBytes: number };
-  const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
-  lines.push(
-    `gateway memory: RSS ${mb(figures.rss)} with 100000 cached places (${figures.entries} entries, heap ${mb(figures.heapUsed)}, ` +
-      `cache's own count ${mb(figures.cacheBytes)}) — goal ≤ 250 MB`,
-  );
   return lines;
 }
 
-for (const line of await benchGateway()) console.log(line);
+async function benchMemory(server: string): Promise<string> {
+  const memory = child(server, 'memory', { CACHED: '100000', GATEWAY_CACHE_MB: '256' });
+  const figures = JSON.parse(await memory.firstLine) as { rss: number; heapUsed: number; entries: number; cacheBytes: number; emptyRss: number; emptyHeapUsed: number };
+  const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+  return (
+    `gateway memory: RSS ${mb(figures.rss)} with 100000 cached places (${figures.entries} entries, heap ${mb(figures.heapUsed)}, ` +
+    `cache's own count ${mb(figures.cacheBytes)}; empty: RSS ${mb(figures.emptyRss)}, heap ${mb(figures.emptyHeapUsed)}; ` +
+    `${Math.round((figures.rss - figures.emptyRss) / 100_000)} bytes a place) — goal ≤ 250 MB`
+  );
+}
+
+const only = process.argv[2];
+for (const line of await benchGateway(only === 'memory' || only === 'load' ? new Set([only]) : undefined)) console.log(line);

@@ -4,7 +4,7 @@
  */
 import * as v from 'valibot';
 import { UpstreamError } from './errors.ts';
-import type { Place } from './model.ts';
+import { sharedZone, type Place } from './model.ts';
 import { isZone, zoneForLongitude } from './time.ts';
 import { getJson } from './upstream.ts';
 
@@ -67,7 +67,8 @@ export function flickrPlaces(options: FlickrPlacesOptions): PlaceLookup {
         throw new UpstreamError(`The places service refused the lookup (code ${doc.code}).`, 'refused', reply.status);
       }
       const { latitude: lat, longitude: lon, timezone, name } = doc.place;
-      return { woeid, name, lat, lon, zone: timezone && isZone(timezone) ? timezone : zoneForLongitude(lon) };
+      // Thousands of places share a few hundred zone names: keep one copy of each.
+      return { woeid, name, lat, lon, zone: sharedZone(timezone && isZone(timezone) ? timezone : zoneForLongitude(lon)) };
     },
   };
 }

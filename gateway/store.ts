@@ -4,7 +4,7 @@
  * one lock per miss, one budget for every instance) implements the same three interfaces.
  */
 import { LRUCache } from 'lru-cache';
-import type { Forecast, Place } from './model.ts';
+import type { PackedForecast, Place } from './model.ts';
 
 /** A place lookup's outcome, kept 30 days when found and 1 day when unknown. */
 export interface PlaceEntry {
@@ -16,7 +16,7 @@ export interface PlaceEntry {
 /** A mapped forecast with the times that decide when it may be asked again. */
 export interface ForecastEntry {
   kind: 'forecast';
-  forecast: Forecast;
+  forecast: PackedForecast;
   /** No upstream request before this: the source's Expires, its minimum age and jitter. */
   refreshAt: number;
   /** When the source last confirmed the data (a 200 or a 304); stale answers count from here. */
@@ -77,7 +77,8 @@ export interface TokenBucket {
 export function entrySize(entry: Entry): number {
   switch (entry.kind) {
     case 'forecast':
-      return 500 + entry.forecast.steps.byteLength + entry.forecast.days.byteLength + (entry.lastModified?.length ?? 0) * 2;
+      // The record, its two times and the packed string, whose numbers take a byte a digit.
+      return 200 + entry.forecast.length + (entry.lastModified?.length ?? 0);
     case 'place':
       return 300 + (entry.place ? entry.place.name.length * 2 + entry.place.zone.length * 2 : 0);
     case 'failure':

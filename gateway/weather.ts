@@ -6,7 +6,7 @@
 import type { Logger } from 'pino';
 import { UpstreamError } from './errors.ts';
 import type { Metrics } from './metrics.ts';
-import type { Forecast, Place } from './model.ts';
+import { UnpackedForecasts, type Forecast, type Place } from './model.ts';
 import type { PlaceLookup } from './places.ts';
 import type { ForecastSource } from './sources/source.ts';
 import { coordinate } from './sources/source.ts';
@@ -51,6 +51,7 @@ export class Weather {
   readonly #o: WeatherOptions;
   readonly #now: () => number;
   readonly #random: () => number;
+  readonly #unpacked = new UnpackedForecasts();
 
   constructor(options: WeatherOptions) {
     this.#o = options;
@@ -68,7 +69,7 @@ export class Weather {
     return {
       kind: 'forecast',
       place,
-      forecast: entry.forecast,
+      forecast: this.#unpacked.of(entry.forecast),
       stale,
       maxAgeS: stale ? STALE_MAX_AGE_S : secondsUntil(entry.refreshAt, later),
     };

@@ -8,11 +8,11 @@
  */
 import * as v from 'valibot';
 import { UpstreamError } from '../errors.ts';
-import { packForecast, type Forecast, type Place } from '../model.ts';
+import { buildForecast, type Forecast, type Place } from '../model.ts';
 import { metSymbol, type SymbolCondition } from '../symbols.ts';
 import { dateKey, localTime, nextDateKey, fromDateKey, zonedInstant, HOUR_MS } from '../time.ts';
 import { getJson } from '../upstream.ts';
-import { coordinate, type ForecastSource, type SourceAnswer } from './source.ts';
+import { coordinate, packAnswer, type ForecastSource, type SourceAnswer } from './source.ts';
 
 export const MET_CREDIT = 'Data from MET Norway';
 export const MAX_DAYS = 10;
@@ -126,7 +126,7 @@ export function mapCompact(doc: MetCompact, place: Place): Forecast {
     });
     key = next;
   }
-  return packForecast(packedSteps, days, MET_CREDIT);
+  return buildForecast(packedSteps, days, MET_CREDIT);
 }
 
 /**
@@ -192,7 +192,7 @@ export function metSource(options: MetOptions): ForecastSource {
       const forecast = mapCompact(parsed.output, place);
       if (forecast.days.length === 0) throw new UpstreamError("MET Norway's reply has no time steps with a temperature.", 'schema', reply.status);
       // 203 is MET's notice that this product version is deprecated; its data is still good.
-      return { forecast, expiresAt, lastModified: modified ?? undefined, notice: reply.status === 203 ? 'deprecated' : undefined };
+      return { forecast: packAnswer(forecast, 'MET Norway', reply.status), expiresAt, lastModified: modified ?? undefined, notice: reply.status === 203 ? 'deprecated' : undefined };
     },
   };
 }

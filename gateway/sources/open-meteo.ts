@@ -5,11 +5,11 @@
  */
 import * as v from 'valibot';
 import { UpstreamError } from '../errors.ts';
-import { packForecast, type Forecast, type Place } from '../model.ts';
+import { buildForecast, type Forecast, type Place } from '../model.ts';
 import { dateKey, localTime, HOUR_MS } from '../time.ts';
 import { getJson } from '../upstream.ts';
 import { MAX_DAYS } from './met.ts';
-import { coordinate, type ForecastSource, type SourceAnswer } from './source.ts';
+import { coordinate, packAnswer, type ForecastSource, type SourceAnswer } from './source.ts';
 
 export const OPEN_METEO_CREDIT = 'Weather data by Open-Meteo.com';
 const MINIMUM_AGE_MS = HOUR_MS;
@@ -77,7 +77,7 @@ export function mapOpenMeteo(doc: OpenMeteoReply, place: Place): Forecast {
     // An hour in, so a zone whose clock skips midnight still reads the right date.
     return [{ date: dateKey(localTime(start + HOUR_MS, place.zone)), start, end, high, low, code: wmoCondition(code, true) }];
   });
-  return packForecast(steps, days.slice(0, MAX_DAYS + 1), OPEN_METEO_CREDIT);
+  return buildForecast(steps, days.slice(0, MAX_DAYS + 1), OPEN_METEO_CREDIT);
 }
 
 export interface OpenMeteoOptions {
@@ -111,7 +111,7 @@ export function openMeteoSource(options: OpenMeteoOptions): ForecastSource {
       }
       const forecast = mapOpenMeteo(parsed.output, place);
       if (forecast.days.length === 0) throw new UpstreamError("Open-Meteo's reply has no days.", 'schema', reply.status);
-      return { forecast };
+      return { forecast: packAnswer(forecast, 'Open-Meteo', reply.status) };
     },
   };
 }

@@ -1,9 +1,10 @@
 /** The interface every forecast source meets, so the cache and the wire know none of them. */
-import type { Forecast, Place } from '../model.ts';
+import { UpstreamError } from '../errors.ts';
+import { packForecast, type Forecast, type PackedForecast, type Place } from '../model.ts';
 
 export interface SourceAnswer {
   /** The new forecast; absent when the source said it is unchanged (a 304). */
-  forecast?: Forecast;
+  forecast?: PackedForecast;
   /** The source's own Expires, if it gave one. */
   expiresAt?: number;
   /** Kept to revalidate with If-Modified-Since. */
@@ -25,3 +26,13 @@ export interface ForecastSource {
 
 /** A cut of coordinates sources accept; more decimals only split the cache. */
 export const coordinate = (x: number): string => String(Math.round(x * 10_000) / 10_000);
+
+/** The mapped forecast packed for the cache; values no forecast has refuse the reply. */
+export function packAnswer(forecast: Forecast, source: string, status: number): PackedForecast {
+  try {
+    return packForecast(forecast);
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    throw new UpstreamError(`${source}'s reply does not map to a forecast: ${error.message}`, 'schema', status);
+  }
+}

@@ -1,0 +1,86 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { buildForecast, decodeEntry, encodeEntry, packForecast, unpackForecast, UnpackedForecasts } from './model.ts';
+import type { Entry, ForecastEntry } from './store.ts';
+
+const H = 3_600_000;
+const T0 = Date.parse('2026-12-21T13:00:00Z');
+
+// Sydney's 22 Dec starts at 13:00 UTC on the 21st: the first day's date is a UTC day after
+// its start. Frost, a day the length of a summer-time change, a code of two digits.
+const forecast = buildForecast(
+  [
+    { at: T0, temp: -12.3, code: 16 },
+    { at: T0 + H, temp: 0, code: 26 },
+    { at: T0 + 6 * H, temp: 41.7, code: 47 },
+  ],
+  [
+    { date: 20261222, start: T0, end: T0 + 24 * H, high: 41.7, low: -12.3, code: 16 },
+    { date: 20261223, start: T0 + 24 * H, end: T0 + 47 * H, high: 3, low: -0.4, code: 32 },
+  ],
+  'Data from MET Norway',
+);
+
+const forecastEntry: ForecastEntry = {
+  kind: 'forecast',
+  forecast: packForecast(forecast),
+  refreshAt: T0 + 3 * H,
+  confirmedAt: T0,
+  lastModified: 'Mon, 21 Dec 2026 12:00:00 GMT',
+};
+
+describe('a packed forecast', () => {
+  it('unpacks to the same numbers and credit', () => {
+    const back = unpackForecast(packForecast(forecast));
+    expect(Array.from(back.steps)).toEqual(Array.from(forecast.steps));
+    expect(Array.from(back.days)).toEqual(Array.from(forecast.days));
+    expect(back.credit).toBe(forecast.credit);
+  });
+
+  it('is unpacked once while it is asked for', () => {
+    const unpacked = new UnpackedForecasts(2);
+    expect(unpacked.of(forecastEntry.forecast)).toBe(unpacked.of(forecastEntry.forecast));
+  });
+
+  it.each([
+    ['a temperature beyond 200 °C', [{ at: T0, temp: 300, code: 26 }], []],
+    ['a step half a year after the first', [{ at: T0, temp: 1, code: 26 }, { at: T0 + 200 * 24 * H, temp: 1, code: 26 }], []],
+    ['a condition code past the table', [{ at: T0, temp: 1, code: 3200 }], []],
+    ['a day three days long', [], [{ date: 20261222, start: T0, end: T0 + 72 * H, high: 1, low: 0, code: 26 }]],
+  ])('refuses %s', (_, steps, days) => {
+    expect(() => packForecast(buildForecast(steps, days, 'x'))).toThrow(RangeError);
+  });
+});
+
+describe('an entry as JSON text', () => {
+  const entries: Array<[string, Entry]> = [
+    ['a forecast', forecastEntry],
+    ['a forecast held after a failure, without Last-Modified', { ...forecastEntry, lastModified: undefined, retryAt: T0 + 60_000 }],
+    ['a place', { kind: 'place', place: { woeid: '1105779', name: 'Sydney, NSW, Australia', lat: -33.8688, lon: 151.2093, zone: 'Australia/Sydney' }, expiresAt: T0 + 30 * 24 * H }],
+    ['an unknown place', { kind: 'place', expiresAt: T0 + 24 * H }],
+    ['a failure', { kind: 'failure', message: 'MET Norway answered 503.', retryAt: T0 + 30_000 }],
+  ];
+
+  it.each(entries)('comes back as it went: %s', (_, entry) => {
+    expect(decodeEntry(encodeEntry(entry))).toEqual(JSON.parse(JSON.stringify(entry)));
+  });
+
+  const packed = forecastEntry.forecast;
+  const withForecast = (text: string) => JSON.stringify({ ...forecastEntry, forecast: text });
+  const place = { woeid: '1105779', name: 'Sydney', lat: -33.8688, lon: 151.2093, zone: 'Australia/Sydney' };
+  it.each([
+    ['text that is not JSON', '{"kind":"forecast",'],
+    ['JSON that is no record', '[1,2,3]'],
+    ['a kind it does not know', JSON.stringify({ kind: 'photos', expiresAt: T0 })],
+    ['a forecast in another layout', withForecast(`B${packed.slice(1)}`)],
+    ['a forecast cut short', withForecast(packed.slice(0, 40))],
+    ['a forecast with a character that is no digit', withForecast(`${packed.slice(0, 12)}*${packed.slice(13)}`)],
+    ['a forecast as arrays', JSON.stringify({ ...forecastEntry, forecast: { steps: [1, 2, 3], days: [], credit: '' } })],
+    ['a forecast without its refresh time', JSON.stringify({ ...forecastEntry, refreshAt: undefined })],
+    ['a place in a zone the runtime does not know', JSON.stringify({ kind: 'place', place: { ...place, zone: 'Mars/Olympus_Mons' }, expiresAt: T0 })],
+    ['a place identifier that is not digits', JSON.stringify({ kind: 'place', place: { ...place, woeid: '1 OR 1=1' }, expiresAt: T0 })],
+    ['a latitude off the globe', JSON.stringify({ kind: 'place', place: { ...place, lat: 91 }, expiresAt: T0 })],
+  ])('is refused for %s', (_, text) => {
+    expect(decodeEntry(text)).toBeUndefined();
+  });
+});
