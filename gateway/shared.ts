@@ -7,7 +7,7 @@
 import type { Logger } from 'pino';
 import { decodeEntryData } from './model.ts';
 import {
-  RedisConnection,
+  type RedisConnection,
   SharedCache,
   SharedFlight,
   SharedTokenBucket,
