@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'android/', 'ios/', 'test-results/', 'e2e/.dist*/', 'gateway/dist/'] },
+  { ignores: ['dist/', 'node_modules/', 'android/', 'ios/', 'test-results/', 'e2e/.dist*/', 'gateway/dist/', 'bench/dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
