@@ -29,7 +29,7 @@ declare module '../core/registry.ts' {
     platform: PlatformReady;
     statusBar: { hide(): Promise<void> };
     LastScreen: LastScreenStore;
-    photoReady: (record: PhotoRecord) => Promise<unknown>;
+    photoReady: (record: PhotoRecord | undefined) => Promise<unknown>;
   }
 }
 
@@ -54,7 +54,7 @@ export function registerApp(target: Registry, config: AppConfig, deviceReady: { 
     .service('platform', ['timeout'], (timeout) => new PlatformReady(timeout, () => deviceReady.isReady()))
     .service('statusBar', [], () => ({ hide: () => hideStatusBar() }))
     .service('LastScreen', ['window', 'log', 'FLICKR_IMAGE_HOST'], (win, log, host) => new LastScreenStore(() => win.localStorage, log, host))
-    .service('photoReady', ['window', 'timeout', 'FLICKR_IMAGE_HOST'], (win, timeout, host) => (record: PhotoRecord) => {
+    .service('photoReady', ['window', 'timeout', 'FLICKR_IMAGE_HOST'], (win, timeout, host) => (record: PhotoRecord | undefined) => {
       const address = photoAddress(record, host);
       if ('refused' in address) return Promise.resolve();
       return new Promise<void>((resolve) => {

@@ -9,7 +9,7 @@ import type {
   SettingsRecord,
 } from '../services/types.ts';
 import { isForecastUnit, isPlaceId, type ForecastUnit } from '../services/yahoo-weather.ts';
-import { isTimeZone, type StoredPlace, type StoredScreen } from '../services/last-screen.ts';
+import { isTimeZone, type StoredScreen } from '../services/last-screen.ts';
 import { restore, type RestoredScreen } from './last-screen.ts';
 import { shortZoneName } from './time-zone.ts';
 
@@ -80,8 +80,11 @@ export interface WeatherCtrlNeeds {
   statusBar: { hide(): unknown };
   /** The last screen kept on the device. */
   LastScreen: { read(): StoredScreen | undefined; write(screen: StoredScreen): boolean; now(): number };
-  /** Settles once the photo's picture can be drawn (or will not be): the stored one is in the browser's cache. */
-  photoReady: (record: PhotoRecord) => Promise<unknown>;
+  /**
+   * Settles once the photo's picture can be drawn (or will not be; at once without a
+   * photo): the stored one is in the browser's cache.
+   */
+  photoReady: (record: PhotoRecord | undefined) => Promise<unknown>;
 }
 
 /** The names of `WeatherCtrlNeeds`, in the order its services are created. */
@@ -278,11 +281,16 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
     const settings = Settings.getSettings();
     onScreen(() => {
       m.settings = settings;
-      m.woeid = place.woeid;
-      m.tag = place.tag;
-      m.current = { name: storedName(place), local_tz_short: shortZoneName(place.zone), lastKnown: true };
+      showKnownPlace(place);
     });
     return place;
+  }
+
+  /** A stored or last known place on the screen, by the name and zone it was kept with. */
+  function showKnownPlace(place: RefreshPlace): void {
+    m.woeid = place.woeid;
+    m.tag = place.tag;
+    m.current = { name: storedName(place), local_tz_short: shortZoneName(place.zone), lastKnown: place.lastKnown };
   }
 
   /** Says why there is no forecast, where there is none on the screen. */
@@ -442,40 +450,25 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
     const forecastNew = outcome.forecast === 'shown';
     if (!forecastNew && !(outcome.photos === 'shown' && saved?.woeid === place.woeid)) return;
     const fetchedAt = forecastNew ? LastScreen.now() : saved!.fetchedAt;
-    const screen: StoredScreen = {
-      fetchedAt,
-      place: storedPlace(place),
-      results: m.results,
-      bgImages: m.bgImages,
-      activeBgImage: m.activeBgImage,
-      activeBgImageIndex: m.activeBgImageIndex,
-    };
-    if (LastScreen.write(screen)) saved = { woeid: place.woeid, fetchedAt };
+    const { results, bgImages, activeBgImage, activeBgImageIndex } = m;
+    // The stored place keeps only its own members: `lastKnown` belongs to this run.
+    if (LastScreen.write({ fetchedAt, place: { ...place, name: storedName(place) }, results, bgImages, activeBgImage, activeBgImageIndex })) saved = { woeid: place.woeid, fetchedAt };
   }
 
   /** The stored screen of an earlier run, on the screen before the position answers. */
   function showStored(): void {
     const stored = LastScreen.read();
     if (!stored) return;
-    const { place } = stored;
-    lastPlace = { woeid: place.woeid, tag: place.tag, lat: place.lat, lng: place.lng, name: place.name, zone: place.zone };
-    saved = { woeid: place.woeid, fetchedAt: stored.fetchedAt };
+    const { place, fetchedAt, bgImages, activeBgImage, activeBgImageIndex = 0 } = stored;
+    lastPlace = place;
+    saved = { woeid: place.woeid, fetchedAt };
     const shown = restore(stored, LastScreen.now());
     if (!shown) return;
-    m.results = shown.results;
-    m.restored = shown.restored;
-    m.woeid = place.woeid;
-    m.tag = place.tag;
-    m.current = { name: place.name, local_tz_short: shortZoneName(place.zone) };
-    if (stored.bgImages) {
-      m.bgImages = stored.bgImages;
-      m.activeBgImage = stored.activeBgImage;
-      m.activeBgImageIndex = stored.activeBgImageIndex ?? m.activeBgImageIndex;
-    }
+    Object.assign(m, shown, { bgImages, activeBgImage, activeBgImageIndex });
+    showKnownPlace(place);
     // The overlay ends as soon as the stored photo can be drawn: from the browser's cache
     // that is at once, and the forecast under it is already there.
-    const photo = m.activeBgImage;
-    void (photo ? photoReady(photo) : Promise.resolve()).then(() => onScreen(() => bus.broadcast('loader.end')));
+    void photoReady(activeBgImage).then(() => onScreen(() => bus.broadcast('loader.end')));
   }
 
   m.refreshData = () => void refresh();
@@ -504,9 +497,4 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
 
 function storedName(place: RefreshPlace): string {
   return place.name || searchTag(place.tag).trim() || place.woeid;
-}
-
-function storedPlace(place: RefreshPlace): StoredPlace {
-  const { woeid, tag, lat, lng, zone } = place;
-  return { woeid, tag, name: storedName(place), ...(zone === undefined ? {} : { zone }), lat, lng };
 }
