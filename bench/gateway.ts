@@ -10,6 +10,7 @@ import { createServer, type Server } from 'node:http';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { metCompact } from '../sample-services/met.ts';
+import { benchGatewayScale } from './gateway-scale.ts';
 
 const ZONES = ['Europe/Paris', 'America/New_York', 'Australia/Sydney', 'Asia/Tokyo', 'America/Sao_Paulo', 'Europe/Oslo'];
 const PLACES = 1000;
@@ -130,3 +131,5 @@ async function benchMemory(server: string): Promise<string> {
 
 const only = process.argv[2];
 for (const line of await benchGateway(only === 'memory' || only === 'load' ? new Set([only]) : undefined)) console.log(line);
+// Many instances over Redis: bench/gateway-scale.ts.
+if (only === undefined) for (const line of await benchGatewayScale()) console.log(line);
