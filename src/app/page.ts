@@ -49,6 +49,11 @@ export function createPage(parts: PageParts) {
   return (body: Scope<BodyModel>, screen: Scope<ScreenModel>): TemplateResult => {
     const m = screen.model;
     areaDeps ??= { bus: parts.bus, timeout: parts.timeout, scope: screen as Scope<object> };
+    const lastKnown = m.current?.lastKnown;
+    // The stored screen's time, until the refresh's own forecast is in.
+    const clock = m.restored ? m.restored.updated : parts.currentTime(screen, zone);
+    // Hidden, not left out: the current-weather block measures its height once, at its start.
+    const views = classMap({ 'weather-views': true, 'no-forecast': !m.results, dimmed: !!m.restored?.dimmed });
     return html`
       <div class=${classMap({ 'loading-overlay': true, ended: body.model.endloader })} aria-hidden=${body.model.endloader ? 'true' : 'false'}>
         ${parts.loading()}
@@ -58,11 +63,10 @@ export function createPage(parts: PageParts) {
         <header id="header" class="ui-header">
           <div class="ui-header-title">
             <div class="city-line">
-              ${glyph(m.current?.lastKnown ? 'navigate-outline' : 'navigate', { class: 'city-icon' })}
-              <span>${m.current?.name ?? ''}</span>${m.current?.lastKnown ? html`<span class="visually-hidden">, last known place</span>` : ''}
+              ${glyph(lastKnown ? 'navigate-outline' : 'navigate', { class: 'city-icon' })}
+              <span>${m.current?.name ?? ''}</span>${lastKnown ? html`<span class="visually-hidden">, last known place</span>` : ''}
             </div>
-            <!-- The stored screen's time, until the refresh's own forecast is in. -->
-            <div class="clock-line">${m.restored ? m.restored.updated : parts.currentTime(screen, zone)}</div>
+            <div class="clock-line">${clock}</div>
           </div>
           <button
             class="ui-header-button visually-hidden-until-focus"
@@ -87,11 +91,8 @@ export function createPage(parts: PageParts) {
           <div class="ui-scroll-content">
             ${refresher({ pulling: glyph('arrow-down'), refreshing: glyph('spinner') })}
             <main class="main-content">
-              <p class="empty-state" aria-live="polite">${m.results ? '' : m.empty ? EMPTY_TEXTS[m.empty] : ''}</p>
-              <!-- Laid out even while hidden: the block measures its height once, at its start. -->
-              <div class=${classMap({ 'weather-views': true, 'no-forecast': !m.results, dimmed: !!m.restored?.dimmed })}>
-                ${parts.currentWeather(screen)} ${parts.forecast(m)}
-              </div>
+              <p class="empty-state" aria-live="polite">${m.results || !m.empty ? '' : EMPTY_TEXTS[m.empty]}</p>
+              <div class=${views}>${parts.currentWeather(screen)} ${parts.forecast(m)}</div>
             </main>
           </div>
         </div>
