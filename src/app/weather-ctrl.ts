@@ -495,6 +495,7 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
   m.refreshData();
 }
 
+/** The name a place is kept with: the city line's, or where the lookup gave none (nor did its tag) the identifier. */
 function storedName(place: RefreshPlace): string {
-  return place.name || searchTag(place.tag).trim() || place.woeid;
+  return place.name || place.woeid;
 }

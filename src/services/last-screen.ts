@@ -72,6 +72,7 @@ function fields(value: unknown): Record<string, unknown> {
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
 /** Temperatures and codes come as texts; a finite number is taken as its text. */
 const valueText = (value: unknown): string | undefined => (isText(value) ? value : Number.isFinite(value) ? String(value) : undefined);
+const PHOTO_FIELDS = ['id', 'secret', 'server', 'farm'] as const;
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 /** A list of 1 to `max` entries, each checked by `check`. */
 const listOf = <T,>(value: unknown, max: number, reason: string, check: (entry: unknown) => T): T[] => {
@@ -136,20 +137,14 @@ function checkStoredScreen(value: unknown, hostPattern: string, now: number): St
   need(version === LAST_SCREEN_VERSION, `it is of another version (${String(version)})`);
   need(isCount(fetchedAt) && fetchedAt > 0, 'its time is not a time');
   need(fetchedAt <= now + FUTURE_SLACK_MS, 'its time is in the future');
-  const screen: StoredScreen = { fetchedAt, place: checkPlace(place), results: checkChannel(results) };
-  const photos = bgImages === undefined ? [] : listOf(bgImages, MAX_PHOTOS, 'its photo list is malformed', (entry) => checkPhoto(entry, hostPattern));
-  if (bgImages !== undefined) screen.bgImages = photos;
-  if (activeBgImage !== undefined) {
-    const chosen = fields(activeBgImage);
-    // The same record as in the list, so the screen's photo choice knows it by identity.
-    screen.activeBgImage = photos.find((p) => p.id === chosen.id && p.secret === chosen.secret && p.server === chosen.server && p.farm === chosen.farm);
-    need(screen.activeBgImage, 'its photo is not of its list');
-  }
-  if (activeBgImageIndex !== undefined) {
-    need(isCount(activeBgImageIndex), 'its photo count is not a count');
-    screen.activeBgImageIndex = activeBgImageIndex;
-  }
-  return screen;
+  const screen = { fetchedAt, place: checkPlace(place), results: checkChannel(results) };
+  const photos = bgImages === undefined ? undefined : listOf(bgImages, MAX_PHOTOS, 'its photo list is malformed', (entry) => checkPhoto(entry, hostPattern));
+  const chosen = fields(activeBgImage);
+  // The same record as in the list, so the screen's photo choice knows it by identity.
+  const active = photos?.find((photo) => PHOTO_FIELDS.every((key) => photo[key] === chosen[key]));
+  need(active || activeBgImage === undefined, 'its photo is not of its list');
+  need(activeBgImageIndex === undefined || isCount(activeBgImageIndex), 'its photo count is not a count');
+  return { ...screen, bgImages: photos, activeBgImage: active, activeBgImageIndex };
 }
 
 /** Reads and writes the last screen under its own key; every failure is logged, never thrown. */
@@ -168,18 +163,8 @@ export class LastScreenStore {
 
   /** The stored last screen, checked; undefined when there is none or it fails a check. */
   read(): StoredScreen | undefined {
-    let text: string | null;
-    try {
-      text = this.storage().getItem(LAST_SCREEN_KEY);
-    } catch (error) {
-      return this.#failed('could not be read', error);
-    }
-    if (text === null) return undefined;
-    try {
-      return checkStoredScreen(JSON.parse(text), this.hostPattern, this.now());
-    } catch (error) {
-      return this.#failed('is ignored', error instanceof SyntaxError ? 'it is no JSON' : error);
-    }
+    const text = this.#attempt('could not be read', () => this.storage().getItem(LAST_SCREEN_KEY));
+    return text == null ? undefined : this.#attempt('is ignored', () => checkStoredScreen(JSON.parse(text), this.hostPattern, this.now()));
   }
 
   /**
@@ -187,26 +172,27 @@ export class LastScreenStore {
    * that would not be read back. True when it was stored; a refusal keeps the earlier text.
    */
   write(screen: StoredScreen): boolean {
-    let text: string;
-    try {
-      text = JSON.stringify({ version: LAST_SCREEN_VERSION, ...checkStoredScreen({ ...screen, version: LAST_SCREEN_VERSION }, this.hostPattern, this.now()) });
-    } catch (error) {
-      this.#failed('is not stored', error);
-      return false;
-    }
-    try {
-      this.storage().setItem(LAST_SCREEN_KEY, text);
-      return true;
-    } catch (error) {
-      this.#failed('could not be stored', error);
-      return false;
-    }
+    const record = { version: LAST_SCREEN_VERSION, ...screen };
+    const text = this.#attempt('is not stored', () => JSON.stringify({ version: LAST_SCREEN_VERSION, ...checkStoredScreen(record, this.hostPattern, this.now()) }));
+    return (
+      text !== undefined &&
+      !!this.#attempt('could not be stored', () => {
+        this.storage().setItem(LAST_SCREEN_KEY, text);
+        return true;
+      })
+    );
   }
 
-  #failed(what: string, error: unknown): undefined {
-    // A refused check says why in its message; a storage error is named by its kind too.
-    const reason = error instanceof Refused ? error.message : error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    this.log.info(`The last screen ${what}: ${reason}`);
-    return undefined;
+  /** `step`'s result; undefined when it throws, logged as what the last screen met and why. */
+  #attempt<T>(what: string, step: () => T): T | undefined {
+    try {
+      return step();
+    } catch (error) {
+      // A refused check says why in its message; a storage error is named by its kind.
+      const reason =
+        error instanceof Refused ? error.message : error instanceof SyntaxError ? 'it is no JSON' : error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      this.log.info(`The last screen ${what}: ${reason}`);
+      return undefined;
+    }
   }
 }
