@@ -67,7 +67,7 @@ export async function benchSize(): Promise<string[]> {
     return [
       ...files.map((f) => `size: ${f.name} ${kb(f.gzip)} gzipped`),
       `size: total ${kb(total)} gzipped of JS and CSS (${((100 * total) / BUDGET_BYTES).toFixed(0)} % of the budget; goal ≤ ${kb(BUDGET_BYTES)})`,
-      `size: offline start in the page (worker registration, stored last screen): ${added} B gzipped (goal ≤ 2.0 KB added)`,
+      `size: offline start in the page (worker registration, stored last screen): ${added} B gzipped (goal ≤ 2.0 KB added; its modules only: the lines that call them in the controller, the page and the app module, its styles and its glyph are counted in both builds, so the whole addition is larger)`,
       `size: offline worker ${kb(worker.total)} gzipped (${worker.files.map((f) => `${f.name} ${kb(f.gzip)}`).join(', ')}; outside the page's budget)`,
     ];
   } finally {
