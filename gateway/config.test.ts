@@ -32,6 +32,7 @@ describe('readGatewayConfig', () => {
     [{ ...GOOD, GATEWAY_UPSTREAM_RPS: '25' }, /^GATEWAY_UPSTREAM_RPS must be a number from 0.1 to 19/],
     [{ ...GOOD, MET_ORIGIN: 'http://api.met.no' }, /^MET_ORIGIN must use https/],
     [{ ...GOOD, FLICKR_REST_ORIGIN: 'https://api.flickr.com/services' }, /^FLICKR_REST_ORIGIN must be a bare origin/],
+    [{ ...GOOD, LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"\.$/],
   ])('%j stops with one line naming the setting', (env, message) => {
     expect(() => readGatewayConfig(env)).toThrow(message);
   });

@@ -121,13 +121,22 @@ export function readGatewayConfig(env: Env = process.env): GatewayConfig {
     openMeteoApiKey,
     cacheMb: number(env, 'GATEWAY_CACHE_MB', 64, 1, 65_536),
     upstreamRate: number(env, 'GATEWAY_UPSTREAM_RPS', 10, 0.1, 19),
-    logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
+    logLevel: logLevel(env),
     redisUrl: redisUrl(env),
     appApiKeys: appApiKeys(env),
     rateLimitPerMinute: number(env, 'RATE_LIMIT_PER_MINUTE', 120, 0, 1_000_000_000),
     instances: number(env, 'GATEWAY_INSTANCES', 2, 1, 1000),
     trustProxy: trustProxy(env),
   };
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+// Checked here: the logger itself would stop the process with a stack instead of a line.
+function logLevel(env: Env): string {
+  const text = (env.LOG_LEVEL ?? '').trim() || 'info';
+  if (!LOG_LEVELS.includes(text)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text.slice(0, 40)}".`);
+  return text;
 }
 
 function redisUrl(env: Env): string {

@@ -24,7 +24,7 @@ const gateway = createGateway(config, { log });
 try {
   await gateway.app.listen({ port: config.port, host: config.host });
 } catch (error) {
-  log.fatal({ err: error }, 'The gateway could not listen');
+  log.fatal({ err: error }, `The gateway could not listen on HOST ${config.host}, PORT ${config.port}`);
   process.exit(1);
 }
 log.info({ config: describeConfig(config) }, `Forecast gateway on http://${config.host}:${config.port}`);
