@@ -8,6 +8,7 @@ import type { ChannelRecord, DayRecord } from '../services/types.ts';
 
 export const DIM_AFTER_MS = 12 * 3_600_000;
 export const DROP_AFTER_MS = 3 * 24 * 3_600_000;
+const DAY_MS = 86_400_000;
 
 /** What the header and the content area show while the stored screen is up. */
 export interface RestoredScreen {
@@ -31,15 +32,13 @@ function dateOf(day: DayRecord): number | undefined {
 }
 
 /**
- * The days from today on, today in the place's zone. Dated days are kept by their date;
- * where a day has no date the list is taken to begin on the day it was fetched.
+ * The days from today on, today in the place's zone. A dated day is kept by its date; a day
+ * without one is taken to be as many days after the fetch as its place in the list.
  */
 export function daysFromToday(days: readonly DayRecord[], fetchedAt: number, now: number, zone: string | undefined): DayRecord[] {
   const today = Date.parse(dayIn(now, zone));
-  const dates = days.map(dateOf);
-  if (dates.every((d) => d !== undefined)) return days.filter((_, i) => dates[i]! >= today);
-  const passed = Math.round((today - Date.parse(dayIn(fetchedAt, zone))) / 86_400_000);
-  return days.slice(Math.max(0, passed));
+  const fetchDay = Date.parse(dayIn(fetchedAt, zone));
+  return days.filter((day, i) => (dateOf(day) ?? fetchDay + i * DAY_MS) >= today);
 }
 
 /** "h:mm" in the place's zone, on the 12-hour clock like the header clock, with the weekday when asked. */
