@@ -5,6 +5,7 @@
  */
 import { LRUCache } from 'lru-cache';
 import type { PackedForecast, Place } from './model.ts';
+import { LocalTokenBucket as Bucket } from './redis/token-bucket.ts';
 
 /** A place lookup's outcome, kept 30 days when found and 1 day when unknown. */
 export interface PlaceEntry {
@@ -145,37 +146,15 @@ export class LocalFlight implements SingleFlight {
   }
 }
 
-/** A token bucket in this process: `rate` tokens a second, at most `burst` saved up. */
+/** A token bucket in this process: `rate` tokens a second, at most `burst` (one at least) saved up. */
 export class LocalTokenBucket implements TokenBucket {
-  #tokens: number;
-  #at: number;
+  readonly #bucket: Bucket;
 
-  constructor(
-    readonly rate: number,
-    readonly burst = rate,
-    private readonly clock: () => number = Date.now,
-  ) {
-    this.#tokens = burst;
-    this.#at = clock();
+  constructor(rate: number, burst = rate, clock: () => number = Date.now) {
+    this.#bucket = new Bucket({ perSecond: rate, capacity: burst }, clock);
   }
 
-  #refill(): void {
-    const now = this.clock();
-    this.#tokens = Math.min(this.burst, this.#tokens + ((now - this.#at) / 1000) * this.rate);
-    this.#at = now;
-  }
-
-  async take(maxWaitMs: number): Promise<boolean> {
-    const deadline = this.clock() + maxWaitMs;
-    for (;;) {
-      this.#refill();
-      if (this.#tokens >= 1) {
-        this.#tokens -= 1;
-        return true;
-      }
-      const wait = Math.ceil(((1 - this.#tokens) / this.rate) * 1000);
-      if (this.clock() + wait > deadline) return false;
-      await new Promise((resolve) => setTimeout(resolve, wait));
-    }
+  take(maxWaitMs: number): Promise<boolean> {
+    return this.#bucket.acquire(maxWaitMs);
   }
 }

@@ -16,5 +16,5 @@ export { RedisConnection, type RedisClient, type RedisConnectionOptions, type Re
 export { KEY_PREFIX, KEY_VERSION, redisKey } from './keys.ts';
 export { SharedCache, TwoLevelCache, type CachedRecord, type Serializer, type SharedCacheOptions, type TwoLevelCacheOptions } from './cache.ts';
 export { LocalFlight, SharedFlight, type FlightRole, type FlightSteps, type SharedFlightOptions } from './single-flight.ts';
-export { LocalTokenBucket, SharedTokenBucket, type BucketOptions, type SharedBucketOptions, type Take } from './token-bucket.ts';
+export { acquireToken, LocalTokenBucket, SharedTokenBucket, type BucketOptions, type SharedBucketOptions, type Take } from './token-bucket.ts';
 export { redisRateLimitStore, type RateLimitStoreOptions } from './rate-limit-store.ts';

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RedisConnection } from './connection.ts';
 import { memoryLogger, startTestRedis, waitFor, type TestRedis } from './test-server.ts';
+import { LocalTokenBucket as StoreBucket } from '../store.ts';
 import { LocalTokenBucket, SharedTokenBucket } from './token-bucket.ts';
 
 describe('LocalTokenBucket', () => {
@@ -18,6 +19,24 @@ describe('LocalTokenBucket', () => {
     now += 60_000;
     const granted = Array.from({ length: 10 }, () => bucket.take()).filter((t) => t.taken).length;
     expect(granted).toBe(3);
+  });
+
+  // GATEWAY_UPSTREAM_RPS may be 0.1, and an outage share (the rate ÷ GATEWAY_INSTANCES)
+  // often is under one: a bucket that can never hold a whole token would refuse every call.
+  it.each([0.1, 0.5])('at %d a second still grants a whole token, then waits for the next', (perSecond) => {
+    let now = 0;
+    const bucket = new LocalTokenBucket({ perSecond }, () => now);
+    expect(bucket.take().taken).toBe(true);
+    expect(bucket.take()).toEqual({ taken: false, waitMs: 1000 / perSecond });
+    now += 1000 / perSecond;
+    expect(bucket.take().taken).toBe(true);
+  });
+});
+
+describe('the gateway budget in one process', () => {
+  it('grants a token at a rate under one a second', async () => {
+    expect(await new StoreBucket(0.5).take(0)).toBe(true);
+    expect(await new StoreBucket(0.5).take(10)).toBe(true);
   });
 });
 
@@ -72,6 +91,17 @@ describe('SharedTokenBucket', () => {
     expect(granted).toBeLessThan(40);
     expect(granted).toBeLessThanOrEqual(mostGranted(2, 20, elapsed));
     expect(granted).toBeGreaterThan(2);
+  });
+
+  it('grants a token at a rate under one a second, in Redis and in the fallback', async () => {
+    await redis.restart();
+    const a = await instance({ perSecond: 0.5, fallbackPerSecond: 0.25 });
+    expect((await a.bucket.take()).taken).toBe(true);
+    expect((await a.bucket.take()).taken).toBe(false);
+    await redis.kill();
+    await waitFor('not ready', () => !a.conn.ready);
+    expect((await a.bucket.take()).taken).toBe(true);
+    await redis.restart();
   });
 
   it('falls back to an in-process bucket while Redis is down', async () => {

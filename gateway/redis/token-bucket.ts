@@ -13,8 +13,28 @@ export interface Take {
 export interface BucketOptions {
   /** Tokens per second (the sustained rate). */
   perSecond?: number;
-  /** Most tokens saved up (the largest burst); defaults to one second's worth. */
+  /** Most tokens saved up (the largest burst); defaults to one second's worth, and one at least. */
   capacity?: number;
+}
+
+// Under one a second, one second's worth is less than a token: the bucket would never grant.
+const capacityOf = (perSecond: number, capacity?: number): number => Math.max(1, capacity ?? perSecond);
+
+/**
+ * Takes a token, waiting at most `maxWaitMs` for one; false when none came in time (the
+ * caller answers stale or its error rather than queueing for ever).
+ */
+export async function acquireToken(take: () => Take | Promise<Take>, maxWaitMs: number): Promise<boolean> {
+  const deadline = Date.now() + maxWaitMs;
+  for (;;) {
+    const got = await take();
+    if (got.taken) return true;
+    const left = deadline - Date.now();
+    if (left <= 0 || got.waitMs > left) return false;
+    // Jitter, so waiters that were refused together do not all come back
+    // in the same millisecond and refuse each other again.
+    await new Promise((r) => setTimeout(r, got.waitMs + Math.random() * 10));
+  }
 }
 
 /** A bucket in this process alone. */
@@ -30,7 +50,7 @@ export class LocalTokenBucket {
   ) {
     const perSecond = options.perSecond ?? 10;
     this.perMs = perSecond / 1000;
-    this.capacity = options.capacity ?? perSecond;
+    this.capacity = capacityOf(perSecond, options.capacity);
     this.tokens = this.capacity;
     this.last = this.now();
   }
@@ -44,6 +64,10 @@ export class LocalTokenBucket {
       return { taken: true, waitMs: 0 };
     }
     return { taken: false, waitMs: Math.ceil((1 - this.tokens) / this.perMs) };
+  }
+
+  acquire(maxWaitMs: number): Promise<boolean> {
+    return acquireToken(() => this.take(), maxWaitMs);
   }
 }
 
@@ -103,11 +127,11 @@ export class SharedTokenBucket {
   ) {
     const perSecond = options.perSecond ?? 10;
     this.key = redisKey('bucket', options.name);
-    this.capacity = options.capacity ?? perSecond;
+    this.capacity = capacityOf(perSecond, options.capacity);
     this.perMs = perSecond / 1000;
     this.fallback = new LocalTokenBucket({
       perSecond: options.fallbackPerSecond ?? perSecond,
-      capacity: Math.min(this.capacity, options.fallbackPerSecond ?? this.capacity),
+      capacity: capacityOf(options.fallbackPerSecond ?? perSecond, Math.min(this.capacity, options.fallbackPerSecond ?? this.capacity)),
     });
   }
 
@@ -120,20 +144,8 @@ export class SharedTokenBucket {
     return { taken: Number(reply[0]) === 1, waitMs: Math.max(0, Number(reply[1]) || 0) };
   }
 
-  /**
-   * Waits for a token for at most `maxWaitMs`; false when none came in time
-   * (the caller answers stale or its error rather than queueing for ever).
-   */
-  async acquire(maxWaitMs = 5_000): Promise<boolean> {
-    const deadline = Date.now() + maxWaitMs;
-    for (;;) {
-      const take = await this.take();
-      if (take.taken) return true;
-      const left = deadline - Date.now();
-      if (left <= 0 || take.waitMs > left) return false;
-      // Jitter, so waiters that were refused together do not all come back
-      // in the same millisecond and refuse each other again.
-      await new Promise((r) => setTimeout(r, take.waitMs + Math.random() * 10));
-    }
+  /** Waits for a token for at most `maxWaitMs` (see {@link acquireToken}). */
+  acquire(maxWaitMs = 5_000): Promise<boolean> {
+    return acquireToken(() => this.take(), maxWaitMs);
   }
 }
