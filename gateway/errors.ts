@@ -1,5 +1,5 @@
 /** Why an upstream answer could not be used; `retryAfterMs` from a 429/503's Retry-After. */
-export type UpstreamFailure = 'timeout' | 'network' | 'status' | 'too-large' | 'schema' | 'budget' | 'refused';
+export type UpstreamFailure = 'timeout' | 'network' | 'status' | 'too-large' | 'schema' | 'budget' | 'refused' | 'paused';
 
 export class UpstreamError extends Error {
   override readonly name = 'UpstreamError';

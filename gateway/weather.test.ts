@@ -191,6 +191,22 @@ describe('when MET fails', () => {
     expect(w.seen).toHaveLength(3);
   });
 
+  // Both are about the whole application (its rate, its User-Agent), so every place waits.
+  it.each([
+    ['a 429', () => new Response('slow down', { status: 429, headers: { 'Retry-After': '600' } }), 600_000],
+    ['a 403', () => new Response('who are you', { status: 403 }), 30_000],
+  ])('after %s no place is asked for until the pause is over', async (_, refusal, pauseMs) => {
+    let calls = 0;
+    const w = world(() => (++calls === 1 ? refusal() : ok(7)));
+    await expect(w.weather.answer(PARIS.woeid)).rejects.toBeInstanceOf(GatewayFailure);
+    w.advance(pauseMs - 1000);
+    await expect(w.weather.answer(OSLO.woeid)).rejects.toBeInstanceOf(GatewayFailure);
+    expect(w.seen).toHaveLength(1);
+    w.advance(2000);
+    expect(await tempOf(w.weather, OSLO.woeid)).toMatchObject({ temp: 7, stale: false });
+    expect(w.seen).toHaveLength(2);
+  });
+
   it('an unknown place is answered as unknown and asked about once a day', async () => {
     const w = world(() => ok());
     expect(await w.weather.answer('999')).toMatchObject({ kind: 'unknown', maxAgeS: 86_400 });

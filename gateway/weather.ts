@@ -47,6 +47,10 @@ export interface WeatherOptions {
 
 const placeKey = (woeid: string) => `p:${woeid}`;
 
+// A 429 (over the application's rate) and a 403 (the User-Agent refused) are about the
+// whole application, not one place: asking on for other places is what gets it banned.
+const SOURCE_WIDE_STATUSES = new Set([429, 403]);
+
 export class Weather {
   readonly #o: WeatherOptions;
   readonly #now: () => number;
@@ -169,7 +173,11 @@ export class Weather {
 
   async #refresh(place: Place, key: string, previous: ForecastEntry | undefined): Promise<{ entry: ForecastEntry; stale: boolean }> {
     const { store, metrics, log, source, bucket } = this.#o;
+    const pauseKey = `f:${source.name}:pause`;
     try {
+      const pause = await store.get(pauseKey);
+      const pausedFor = pause?.kind === 'failure' ? pause.retryAt - this.#now() : 0;
+      if (pausedFor > 0) throw new UpstreamError(`Every request to the source waits: ${pause?.kind === 'failure' ? pause.message : ''}`, 'paused', 0, pausedFor);
       if (!(await bucket.take(UPSTREAM_TIMEOUT_MS / 2))) {
         throw new UpstreamError('The request budget for the source is spent for now.', 'budget');
       }
@@ -199,7 +207,10 @@ export class Weather {
       const now = this.#now();
       metrics.upstream.inc({ source: source.name, result: failure.failure });
       log.warn({ source: source.name, key, failure: failure.failure, status: failure.status }, failure.message);
-      const retryAt = now + Math.max(failure.retryAfterMs ?? 0, FAILURE_PAUSE_MS);
+      const retryAt = now + Math.max(failure.retryAfterMs ?? 0, failure.failure === 'paused' ? 0 : FAILURE_PAUSE_MS);
+      if (failure.failure === 'status' && SOURCE_WIDE_STATUSES.has(failure.status)) {
+        await store.set(pauseKey, { kind: 'failure', message: failure.message, retryAt }, retryAt - now);
+      }
       if (previous && now - previous.confirmedAt < STALE_LIMIT_MS) {
         const held: ForecastEntry = { ...previous, retryAt };
         await store.set(key, held, previous.confirmedAt + STALE_LIMIT_MS - now);
