@@ -135,6 +135,18 @@ describe('when the gateway asks MET again', () => {
     expect(w.seen).toHaveLength(2);
   });
 
+  it('not in the minutes around a full hour, when a due entry is still young enough to answer', async () => {
+    const w = world(() => ok());
+    await w.weather.answer(PARIS.woeid);
+    // Fetched at 09:20, due at 12:23; the next request comes at 13:00:30.
+    w.advance(3 * HOUR + 40 * 60_000 + 30_000);
+    expect(await tempOf(w.weather)).toMatchObject({ temp: 4, stale: false, maxAgeS: 0 });
+    expect(w.seen).toHaveLength(1);
+    w.advance(2 * 60_000);
+    await w.weather.answer(PARIS.woeid);
+    expect(w.seen).toHaveLength(2);
+  });
+
   it('once for 100 concurrent misses: one place lookup, one forecast request', async () => {
     const w = world(async () => {
       await new Promise((resolve) => setTimeout(resolve, 20));

@@ -142,6 +142,12 @@ export class Weather {
         return { entry: cached, stale: false };
       }
       if (cached.retryAt !== undefined && now < cached.retryAt) return this.#stale(cached, now, 'the source failed a moment ago');
+      // The jitter keeps refresh times off the full hour, but the request that finds an entry
+      // due may still come on it: the entry answers a few minutes more instead.
+      if (onTheHour(now) && now - cached.confirmedAt < STALE_LIMIT_MS) {
+        this.#o.metrics.cache.inc({ kind: 'forecast', result: 'hit' });
+        return { entry: cached, stale: false };
+      }
     }
     const failed = failureOf(cached, now);
     if (failed) throw failed;
@@ -227,9 +233,10 @@ export class Weather {
    */
   #refreshTime(place: Place, expiresAt: number | undefined, now: number): number {
     let at = Math.max(expiresAt ?? 0, now + this.#o.source.minimumAgeMs(place)) + JITTER_MIN_MS + this.#random() * JITTER_SPAN_MS;
-    const intoHour = at % 3_600_000;
-    if (intoHour < 120_000) at += 120_000 - intoHour;
-    else if (intoHour > 3_480_000) at += 3_600_000 - intoHour + 120_000;
+    if (onTheHour(at)) {
+      const intoHour = at % HOUR_MS;
+      at += intoHour < ON_THE_HOUR_MS ? ON_THE_HOUR_MS - intoHour : HOUR_MS - intoHour + ON_THE_HOUR_MS;
+    }
     return Math.ceil(at);
   }
 
@@ -238,6 +245,14 @@ export class Weather {
     if (ttl > 0) await this.#o.store.set(key, { kind: 'failure', message: failure.message, retryAt }, ttl);
   }
 }
+
+const HOUR_MS = 3_600_000;
+/** How far either side of a full hour no refresh is asked for. */
+const ON_THE_HOUR_MS = 120_000;
+const onTheHour = (t: number): boolean => {
+  const intoHour = t % HOUR_MS;
+  return intoHour < ON_THE_HOUR_MS || intoHour > HOUR_MS - ON_THE_HOUR_MS;
+};
 
 function failureOf(entry: Entry | undefined, now: number): GatewayFailure | undefined {
   return entry?.kind === 'failure' && now < entry.retryAt ? new GatewayFailure(`No forecast: ${entry.message}`) : undefined;
