@@ -9,8 +9,8 @@ import * as v from 'valibot';
 import type { Logger } from 'pino';
 import { UpstreamError } from './errors.ts';
 import type { Metrics } from './metrics.ts';
-import { isCallback } from './statement.ts';
-import type { CacheStore, Entry, PhotoEntry, SingleFlight } from './store.ts';
+import { isCallback, single, type Query } from './statement.ts';
+import { latestEntry, type CacheStore, type Entry, type PhotoEntry, type SingleFlight } from './store.ts';
 import { getJson } from './upstream.ts';
 
 export const PHOTO_PATH = '/services/rest/';
@@ -40,8 +40,6 @@ export const failDocument = (code: number, message: string): string => JSON.stri
 export const UNAVAILABLE_CODE = 105;
 export const UNAVAILABLE_MESSAGE = 'Service currently unavailable';
 
-type Query = Record<string, string | string[] | undefined>;
-const single = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? undefined : value);
 
 /** The reply function a request asked for, as the service reads it; undefined when bare or invalid. */
 export function photoCallback(query: Query): { callback: string | undefined; valid: boolean } {
@@ -279,7 +277,7 @@ export class PhotoProxy {
       ask.key,
       () => this.#fetch(ask, previous),
       async () => {
-        const latest = await (store.getLatest ?? store.get).call(store, ask.key);
+        const latest = await latestEntry(store, ask.key);
         const at = this.#now();
         if (latest?.kind === 'failure') return at < latest.retryAt ? { kind: 'failure' } : undefined;
         if (latest?.kind !== 'photo') return undefined;

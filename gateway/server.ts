@@ -19,7 +19,7 @@ import { flickrPlaces, type PlaceLookup } from './places.ts';
 import { metSource } from './sources/met.ts';
 import { openMeteoSource } from './sources/open-meteo.ts';
 import type { ForecastSource } from './sources/source.ts';
-import { isCallback, MAX_QUERY_LENGTH, parseStatement, STATEMENT_HELP } from './statement.ts';
+import { isCallback, MAX_QUERY_LENGTH, parseStatement, single, STATEMENT_HELP, type Query } from './statement.ts';
 import { LocalFlight, LocalTokenBucket, MemoryStore, type CacheStore, type SingleFlight, type TokenBucket } from './store.ts';
 import { GatewayFailure, Weather } from './weather.ts';
 import { currentStep, emptyDocument, errorDocument, firstDay, forecastDocument, itemJson, pad, type Unit } from './wire.ts';
@@ -91,8 +91,6 @@ interface Rendered {
   json: string;
 }
 
-type Query = Record<string, string | string[] | undefined>;
-const single = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? undefined : value);
 
 export function createGateway(config: SourceConfig & ScaleConfig, parts: GatewayParts = {}): Gateway {
   const log = parts.log ?? pino({ level: 'silent' });
@@ -161,28 +159,35 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     done();
   });
 
-  const answer = (reply: FastifyReply, callback: string | undefined, status: number, json: string, maxAgeS?: number) =>
+  // Both routes' replies: readable from any page, cached in front only when they say how long.
+  const send = (reply: FastifyReply, status: number, type: string, body: string, maxAgeS?: number) =>
     reply
       .code(status)
-      .header('Content-Type', callback === undefined ? JSON_TYPE : SCRIPT_TYPE)
+      .header('Content-Type', type)
       .header('Cache-Control', maxAgeS === undefined ? 'no-store' : `public, max-age=${maxAgeS}`)
       .header('Access-Control-Allow-Origin', '*')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(pad(callback, json));
+      .send(body);
+
+  const answer = (reply: FastifyReply, callback: string | undefined, status: number, json: string, maxAgeS?: number) =>
+    send(reply, status, callback === undefined ? JSON_TYPE : SCRIPT_TYPE, pad(callback, json), maxAgeS);
+
+  const queryTooLong = (request: FastifyRequest): boolean => {
+    const raw = request.raw.url ?? '';
+    const at = raw.indexOf('?');
+    return at >= 0 && raw.length - at - 1 > MAX_QUERY_LENGTH;
+  };
+  const TOO_LONG = `The query string is longer than ${MAX_QUERY_LENGTH} characters.`;
 
   const refuse = (reply: FastifyReply, callback: string | undefined, description: string) =>
     answer(reply, callback, 400, errorDocument(description));
 
   async function yql(request: FastifyRequest, reply: FastifyReply) {
-    const raw = request.raw.url ?? '';
-    const at = raw.indexOf('?');
     const query = request.query as Query;
     const asked = query.callback;
     const callbackText = single(asked);
     const callback = callbackText !== undefined && isCallback(callbackText) ? callbackText : undefined;
-    if (at >= 0 && raw.length - at - 1 > MAX_QUERY_LENGTH) {
-      return refuse(reply, callback, `The query string is longer than ${MAX_QUERY_LENGTH} characters.`);
-    }
+    if (queryTooLong(request)) return refuse(reply, callback, TOO_LONG);
     if (asked !== undefined && callback === undefined) {
       return refuse(reply, undefined, 'Invalid callback: use one JavaScript identifier, dots allowed, at most 128 characters.');
     }
@@ -216,13 +221,8 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
   }
 
   async function photo(request: FastifyRequest, reply: FastifyReply) {
-    const raw = request.raw.url ?? '';
-    const at = raw.indexOf('?');
     const query = request.query as Query;
-    if (at >= 0 && raw.length - at - 1 > MAX_QUERY_LENGTH) {
-      const { callback } = photoCallback(query);
-      return photoAnswer(reply, callback, 400, failDocument(1, `The query string is longer than ${MAX_QUERY_LENGTH} characters.`));
-    }
+    if (queryTooLong(request)) return photoAnswer(reply, photoCallback(query).callback, 400, failDocument(1, TOO_LONG));
     let answered;
     try {
       answered = await photos.answer(query);
@@ -230,21 +230,13 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
       request.log.error({ err: error }, 'Unexpected failure while answering the photo route');
       return photoAnswer(reply, photoCallback(query).callback, 502, failDocument(UNAVAILABLE_CODE, UNAVAILABLE_MESSAGE));
     }
-    if (answered.xml) {
-      return reply.code(answered.status).header('Content-Type', 'text/xml; charset=utf-8').header('Access-Control-Allow-Origin', '*').send(answered.body);
-    }
+    if (answered.xml) return send(reply, answered.status, 'text/xml; charset=utf-8', answered.body);
     return photoAnswer(reply, answered.callback, answered.status, answered.body, answered.maxAgeS);
   }
 
   // The photo service pads as `name(doc)`, without the forecast service's closing semicolon.
   const photoAnswer = (reply: FastifyReply, callback: string | undefined, status: number, json: string, maxAgeS?: number) =>
-    reply
-      .code(status)
-      .header('Content-Type', callback === undefined ? JSON_TYPE : PHOTO_TYPE)
-      .header('Cache-Control', maxAgeS === undefined ? 'no-store' : `public, max-age=${maxAgeS}`)
-      .header('Access-Control-Allow-Origin', '*')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(callback === undefined ? json : `${callback}(${json})`);
+    send(reply, status, callback === undefined ? JSON_TYPE : PHOTO_TYPE, callback === undefined ? json : `${callback}(${json})`, maxAgeS);
 
   const perMinute = config.rateLimitPerMinute ?? 0;
   // Only the public routes are limited; the probes and the metrics never are.

@@ -30,3 +30,9 @@ export const MAX_QUERY_LENGTH = 2048;
 
 export const STATEMENT_HELP =
   "Query syntax error(s) [the one statement served is: select item from weather.forecast where woeid=<1 to 12 digits> and u='f' (or 'c')]";
+
+/** A parsed query string: a name given twice reads as an array. */
+export type Query = Record<string, string | string[] | undefined>;
+
+/** The value of a name given once; a repeated one is refused as absent. */
+export const single = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? undefined : value);

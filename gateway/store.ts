@@ -5,6 +5,7 @@
  */
 import { LRUCache } from 'lru-cache';
 import type { PackedForecast, Place } from './model.ts';
+import { LocalFlight as Flight } from './redis/single-flight.ts';
 import { LocalTokenBucket as Bucket } from './redis/token-bucket.ts';
 
 /** A place lookup's outcome, kept 30 days when found and 1 day when unknown. */
@@ -128,22 +129,18 @@ export class MemoryStore implements CacheStore {
   }
 }
 
+/** The single flight in one process: the Redis module's, also what runs in front of its lock. */
 export class LocalFlight implements SingleFlight {
-  readonly #running = new Map<string, Promise<unknown>>();
+  readonly #flight = new Flight<unknown>();
 
   run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const running = this.#running.get(key);
-    if (running) return running as Promise<T>;
-    const promise = (async () => {
-      try {
-        return await task();
-      } finally {
-        this.#running.delete(key);
-      }
-    })();
-    this.#running.set(key, promise);
-    return promise;
+    return this.#flight.run(key, task) as Promise<T>;
   }
+}
+
+/** What the store holds now, past any first level: another instance may have just written it. */
+export function latestEntry(store: CacheStore, key: string): Promise<Entry | undefined> {
+  return store.getLatest ? store.getLatest(key) : store.get(key);
 }
 
 /** A token bucket in this process: `rate` tokens a second, at most `burst` (one at least) saved up. */

@@ -10,7 +10,7 @@ import { UnpackedForecasts, type Forecast, type Place } from './model.ts';
 import type { PlaceLookup } from './places.ts';
 import type { ForecastSource } from './sources/source.ts';
 import { coordinate } from './sources/source.ts';
-import type { CacheStore, Entry, ForecastEntry, PlaceEntry, SingleFlight, TokenBucket } from './store.ts';
+import { latestEntry, type CacheStore, type Entry, type ForecastEntry, type PlaceEntry, type SingleFlight, type TokenBucket } from './store.ts';
 import { UPSTREAM_TIMEOUT_MS } from './upstream.ts';
 
 export const PLACE_TTL_MS = 30 * 86_400_000;
@@ -97,18 +97,12 @@ export class Weather {
       key,
       () => this.#lookUp(woeid, cached?.kind === 'place' ? cached : undefined),
       async () => {
-        const stored = await this.#latest(key);
+        const stored = await latestEntry(this.#o.store, key);
         const failure = failureOf(stored, this.#now());
         if (failure) throw failure;
         return stored?.kind === 'place' && stored.expiresAt > this.#now() ? stored : undefined;
       },
     );
-  }
-
-  /** What the store holds now, past any first level: another instance may have just written it. */
-  #latest(key: string): Promise<Entry | undefined> {
-    const { store } = this.#o;
-    return store.getLatest ? store.getLatest(key) : store.get(key);
   }
 
   async #lookUp(woeid: string, previous: PlaceEntry | undefined): Promise<PlaceEntry> {
@@ -156,7 +150,7 @@ export class Weather {
       key,
       () => this.#refresh(place, key, cached?.kind === 'forecast' ? cached : undefined),
       async () => {
-        const stored = await this.#latest(key);
+        const stored = await latestEntry(this.#o.store, key);
         const at = this.#now();
         const failure = failureOf(stored, at);
         if (failure) throw failure;
