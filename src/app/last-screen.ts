@@ -3,6 +3,7 @@
  * passed in the place's zone, dimmed once it is half a day old, and not at all once it is
  * older than three days, with the header's "Updated …" line in the place's zone.
  */
+import { formatClock } from '../components/current-time.ts';
 import type { StoredScreen } from '../services/last-screen.ts';
 import type { ChannelRecord, DayRecord } from '../services/types.ts';
 
@@ -41,11 +42,10 @@ export function daysFromToday(days: readonly DayRecord[], fetchedAt: number, now
   return days.filter((day, i) => (dateOf(day) ?? fetchDay + i * DAY_MS) >= today);
 }
 
-/** "h:mm" in the place's zone, on the 12-hour clock like the header clock, with the weekday when asked. */
+/** The header clock's "h:mm" in the place's zone, with the weekday when asked. */
 export function updatedText(at: number, zone: string | undefined, withDay: boolean): string {
-  const format = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short', hour: 'numeric', minute: '2-digit', hourCycle: 'h12' });
-  const part = Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value]));
-  return `Updated ${withDay ? `${part.weekday} ` : ''}${part.hour}:${part.minute}`;
+  const weekday = withDay ? `${new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' }).format(at)} ` : '';
+  return `Updated ${weekday}${formatClock(at, zone)}`;
 }
 
 /**

@@ -15,12 +15,15 @@ export type CurrentTime = <M extends object>(scope: Scope<M>, getZone: (parentMo
 
 export const TICK_MS = 500;
 
-/** "h:mm": 12-hour clock without a leading zero (12 at midnight and noon), no AM/PM. */
-export function formatClock(date: Date): string {
+/**
+ * "h:mm": 12-hour clock without a leading zero (12 at midnight and noon), no AM/PM; in
+ * `timeZone`, or the device's zone when none is given.
+ */
+export function formatClock(date: Date | number, timeZone?: string): string {
   let hour = '';
   let minute = '';
-  // Made at each tick: a formatter keeps the device's zone of its making, and the device may travel.
-  const hourMinute = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hourCycle: 'h12' });
+  // Made at each call: a formatter keeps the device's zone of its making, and the device may travel.
+  const hourMinute = new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', minute: '2-digit', hourCycle: 'h12' });
   for (const part of hourMinute.formatToParts(date)) {
     if (part.type === 'hour') hour = part.value;
     else if (part.type === 'minute') minute = part.value;
