@@ -16,6 +16,7 @@
  */
 import type { Log } from '../core/index.ts';
 import { photoAddress } from './photo-address.ts';
+import { failureReason, readJson } from './storage.ts';
 import type { ChannelRecord, DayRecord, PhotoRecord } from './types.ts';
 import { isPlaceId } from './yahoo-weather.ts';
 
@@ -163,8 +164,8 @@ export class LastScreenStore {
 
   /** The stored last screen, checked; undefined when there is none or it fails a check. */
   read(): StoredScreen | undefined {
-    const text = this.#attempt('could not be read', () => this.storage().getItem(LAST_SCREEN_KEY));
-    return text == null ? undefined : this.#attempt('is ignored', () => checkStoredScreen(JSON.parse(text), this.hostPattern, this.now()));
+    const value = this.#attempt('could not be read', () => readJson(this.storage, LAST_SCREEN_KEY));
+    return value === undefined ? undefined : this.#attempt('is ignored', () => checkStoredScreen(value, this.hostPattern, this.now()));
   }
 
   /**
@@ -189,9 +190,7 @@ export class LastScreenStore {
       return step();
     } catch (error) {
       // A refused check says why in its message; a storage error is named by its kind.
-      const reason =
-        error instanceof Refused ? error.message : error instanceof SyntaxError ? 'it is no JSON' : error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-      this.log.info(`The last screen ${what}: ${reason}`);
+      this.log.info(`The last screen ${what}: ${error instanceof Refused ? error.message : failureReason(error)}`);
       return undefined;
     }
   }

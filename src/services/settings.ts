@@ -1,4 +1,5 @@
 import type { Bus, Log } from '../core/index.ts';
+import { failureReason, readJson } from './storage.ts';
 import type { JsonValue, SettingsRecord } from './types.ts';
 
 declare module '../core/bus.ts' {
@@ -59,7 +60,7 @@ export class Settings {
       // One setItem of the whole text: the earlier text is either replaced or left intact.
       this.storage().setItem(SETTINGS_KEY, JSON.stringify(record));
     } catch (error) {
-      this.log.info(`Settings could not be stored: ${reason(error)}`);
+      this.log.info(`Settings could not be stored: ${failureReason(error)}`);
     }
     this.bus.broadcast('settings.changed', record);
   }
@@ -91,18 +92,12 @@ export class Settings {
     return this.#record.tempUnits;
   }
 
+  /** The stored value; none when it cannot be read or is no JSON (the defaults apply, quietly). */
   #read(): unknown {
-    let text: string | null;
     try {
-      text = this.storage().getItem(SETTINGS_KEY);
+      return readJson(this.storage, SETTINGS_KEY);
     } catch {
-      return null;
-    }
-    if (text === null) return null;
-    try {
-      return JSON.parse(text);
-    } catch {
-      return null;
+      return undefined;
     }
   }
 }
@@ -115,12 +110,4 @@ function sameMembers(a: Readonly<SettingsRecord>, b: Readonly<SettingsRecord>): 
 /** Only a JSON object has members to merge; lists, texts, numbers, booleans and null have none. */
 function membersOf(value: unknown): Record<string, JsonValue> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, JsonValue>) : {};
-}
-
-function reason(error: unknown): string {
-  if (error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error)) {
-    const { name, message } = error as { name?: unknown; message?: unknown };
-    return [name, message].filter((part) => typeof part === 'string' && part !== '').join(': ') || 'unknown reason';
-  }
-  return String(error);
 }
