@@ -29,6 +29,19 @@
 //   requests, and does not change these figures.
 // - Steady state: the 30-day caches are warmed over 30 days, then one day to
 //   warm the short ones, then the day measured.
+// - Variants that are not built, each changing some answers, to see what would
+//   bring the photo service under its budget:
+//   - a coarser position key, 2 decimals (a ~1.1 km cell; the grid does not
+//     line up with a place's centre, so each place gets a random offset in it);
+//   - an index of answered positions in the gateway: a position is answered by
+//     a live answered position within INDEX_RADIUS cells (Chebyshev, so the
+//     answer comes from at most ~550 m away along each axis) and asked
+//     upstream only when there is none; the asked position joins the index;
+//   - one photo list per place kept until replaced and renewed in the
+//     background at a fixed pace, one place after another (counted second by
+//     second in the figures, so the peaks include it).
+//   They draw from their own seeded generator, so the figures of what is built
+//   stay the same with or without them.
 
 const USERS = 1_000_000;
 const PLACES = 50_000;
@@ -41,6 +54,10 @@ const PHOTO_LIVES_H = [6, 24, 72, 168];
 const PLACE_LIFE = 30 * DAY;
 // Places do not move: the variant that keeps places by position a year.
 const PLACE_LIFE_LONG = 365 * DAY;
+// A 2-decimal cell is 10 x 10 of the 3-decimal ones.
+const COARSE_CELLS = 10;
+const INDEX_RADIUS = 5;
+const RENEW_DAYS = [7, 3];
 const HOURLY = [0.6, 0.35, 0.25, 0.2, 0.25, 0.6, 1.8, 3.2, 3.0, 2.2, 1.8, 1.7, 1.9, 1.7, 1.6, 1.7, 2.0, 2.5, 2.6, 2.3, 2.0, 1.7, 1.3, 0.9];
 
 // mulberry32: seeded, so the printed figures do not move between runs.
@@ -51,6 +68,18 @@ function random(): number {
   t = Math.imul(t ^ (t >>> 15), t | 1);
   t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
   return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
+// The variants' own streams (same generator, other seeds), one each, so that
+// neither moves the figures of what is built or of the other.
+function seeded(start: number): () => number {
+  let state = start;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
 function gaussian(): number {
   return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
@@ -148,6 +177,128 @@ function placeMiss(key: number, t: number): number {
   }
 }
 
+// The variants' keys (coarse cells, index buckets): far fewer than positions,
+// each a place and a cell inside it, hashed from the two integers (a float
+// remainder per probe would double the run). One cache line a slot: the run is
+// bound by memory, not arithmetic.
+const VSLOTS = 1 << 21;
+const STRIDE = 8;
+const KEY = 0;
+const UNTIL = 1; // + life: until when the entry answers (30 days, a year)
+const AT = 3; // + life: the index's answered position, x << 12 | y
+const ASKED = 5; // bit per life: asked upstream at least once (not a copy)
+const hashSlot = (place: number, cell: number) =>
+  (Math.imul(Math.imul(place, 0x9e3779b1) ^ Math.imul(cell, 0x85ebca77), 0xc2b2ae3d) >>> 11) & (VSLOTS - 1);
+class LifeTable {
+  readonly data = new Float64Array(VSLOTS * STRIDE);
+  size = 0;
+  constructor(readonly random: () => number) {
+    for (let i = 0; i < VSLOTS; i++) this.data[i * STRIDE + KEY] = -1;
+  }
+  /** The record's offset for the cell, or -1. */
+  find(place: number, cell: number): number {
+    const key = place * 16_777_216 + cell;
+    for (let i = hashSlot(place, cell); ; i = (i + 1) & (VSLOTS - 1)) {
+      const k = this.data[i * STRIDE + KEY] as number;
+      if (k === key) return i * STRIDE;
+      if (k === -1) return -1;
+    }
+  }
+  /** The record's offset for the cell, taken if new (its lives then expired). */
+  take(place: number, cell: number): number {
+    const key = place * 16_777_216 + cell;
+    for (let i = hashSlot(place, cell); ; i = (i + 1) & (VSLOTS - 1)) {
+      const k = this.data[i * STRIDE + KEY] as number;
+      if (k === key) return i * STRIDE;
+      if (k === -1) {
+        if (++this.size > VSLOTS * 0.7) throw new Error('variant table too small: raise VSLOTS');
+        this.data[i * STRIDE + KEY] = key;
+        return i * STRIDE;
+      }
+    }
+  }
+  /** Asks upstream again, at `t`, for the lives not in `skip` that have run out; the bits of those asked. */
+  renew(r: number, t: number, skip: number): number {
+    const d = this.data;
+    let missed = 0;
+    for (let l = 0; l < 2; l++) {
+      if (skip & (1 << l) || t < (d[r + UNTIL + l] as number)) continue;
+      const life = LIVES[l] as number;
+      const asked = d[r + ASKED] as number;
+      // As for positions: a key first seen while warming up gets a random part of its life.
+      d[r + UNTIL + l] = t + (asked & (1 << l) || !warming ? life : this.random() * life);
+      d[r + ASKED] = asked | (1 << l);
+      missed |= 1 << l;
+    }
+    return missed;
+  }
+}
+const LIVES = [PLACE_LIFE, PLACE_LIFE_LONG];
+
+const coarseRandom = seeded(0x1dea5eed);
+const gridX = new Uint8Array(PLACES);
+const gridY = new Uint8Array(PLACES);
+for (let p = 0; p < PLACES; p++) {
+  gridX[p] = Math.floor(coarseRandom() * COARSE_CELLS);
+  gridY[p] = Math.floor(coarseRandom() * COARSE_CELLS);
+}
+const coarse = new LifeTable(coarseRandom);
+/** Places lookups by 2-decimal key that go upstream: bit 1 with the 30-day life, bit 2 with the year. */
+function coarseMiss(p: number, x: number, y: number, t: number): number {
+  const cx = ((x + (gridX[p] as number)) / COARSE_CELLS) | 0;
+  const cy = ((y + (gridY[p] as number)) / COARSE_CELLS) | 0;
+  return coarse.renew(coarse.take(p, (cx << 12) | cy), t, 0);
+}
+
+// The index in buckets of INDEX_RADIUS + 1 cells a side: two answered positions
+// in one bucket are within the radius of each other, so a bucket holds at most
+// one live answered position per life, and every answered position within the
+// radius of a position lies in its bucket or one of the 8 around it. A bucket
+// answered from a neighbour keeps a copy of that answer (with its expiry), so
+// the next lookup there takes one probe, not nine; a copy is only replaced.
+const BUCKET = INDEX_RADIUS + 1;
+const index = new LifeTable(seeded(0x0dd1ce5));
+const NEAR_X = Int8Array.of(-1, -1, -1, 0, 0, 1, 1, 1);
+const NEAR_Y = Int8Array.of(-1, 0, 1, -1, 1, -1, 0, 1);
+function answers(r: number, l: number, x: number, y: number, t: number): boolean {
+  const d = index.data;
+  if (t >= (d[r + UNTIL + l] as number)) return false;
+  const at = d[r + AT + l] as number;
+  return Math.abs((at >>> 12) - x) <= INDEX_RADIUS && Math.abs((at & 4095) - y) <= INDEX_RADIUS;
+}
+/** Places lookups through the index that go upstream: bit 1 with the 30-day life, bit 2 with the year. */
+function indexMiss(p: number, x: number, y: number, t: number): number {
+  const d = index.data;
+  const bx = (x / BUCKET) | 0;
+  const by = (y / BUCKET) | 0;
+  const own = index.take(p, (bx << 12) | by);
+  let answered = (answers(own, 0, x, y, t) ? 1 : 0) | (answers(own, 1, x, y, t) ? 2 : 0);
+  for (let n = 0; n < 8 && answered !== 3; n++) {
+    const r = index.find(p, ((bx + (NEAR_X[n] as number)) << 12) | (by + (NEAR_Y[n] as number)));
+    if (r < 0) continue;
+    for (let l = 0; l < 2; l++) {
+      if (answered & (1 << l) || !answers(r, l, x, y, t)) continue;
+      answered |= 1 << l;
+      if (t >= (d[own + UNTIL + l] as number)) {
+        d[own + UNTIL + l] = d[r + UNTIL + l] as number;
+        d[own + AT + l] = d[r + AT + l] as number;
+      }
+    }
+  }
+  if (answered === 3) return 0;
+  const missed = index.renew(own, t, answered);
+  for (let l = 0; l < 2; l++) if (missed & (1 << l)) d[own + AT + l] = (x << 12) | y;
+  return missed;
+}
+/** Both variants' misses for one position: the coarse key's bits, then the index's shifted by 2. */
+function variantMisses(pos: number, t: number): number {
+  const p = Math.floor(pos / 16_777_216);
+  const cell = pos - p * 16_777_216;
+  const x = cell >>> 12;
+  const y = cell & 4095;
+  return coarseMiss(p, x, y, t) | (indexMiss(p, x, y, t) << 2);
+}
+
 // Start times over the day.
 const perSecond = new Float64Array(DAY);
 let total = 0;
@@ -171,7 +322,9 @@ for (let day = 0; day < WARM_DAYS; day++) {
     const p = placeOf[u] as number;
     for (let n = 0; n < STARTS_PER_DAY; n++) {
       const t = Math.floor((day + random()) * DAY);
-      placeMiss(positionOf(u), t);
+      const pos = positionOf(u);
+      placeMiss(pos, t);
+      variantMisses(pos, t);
       if (t >= (infoUntil[p] as number)) infoUntil[p] = t + (infoUntil[p] ? PLACE_LIFE : firstLife(PLACE_LIFE));
       // The lists live a week at most: the last days of the warm-up suffice.
       if (day < WARM_DAYS - 8) continue;
@@ -189,6 +342,8 @@ interface Counts {
   met: Uint32Array;
   places: Uint32Array;
   placesLong: Uint32Array;
+  coarse: Uint32Array[];
+  index: Uint32Array[];
   info: Uint32Array;
   lists: Uint32Array[];
 }
@@ -196,6 +351,8 @@ const newCounts = (): Counts => ({
   met: new Uint32Array(DAY),
   places: new Uint32Array(DAY),
   placesLong: new Uint32Array(DAY),
+  coarse: LIVES.map(() => new Uint32Array(DAY)),
+  index: LIVES.map(() => new Uint32Array(DAY)),
   info: new Uint32Array(DAY),
   lists: PHOTO_LIVES_H.map(() => new Uint32Array(DAY)),
 });
@@ -219,9 +376,15 @@ function simulateDay(day: number, counts: Counts): void {
     const u = packed - s * 1_048_576;
     const p = placeOf[u] as number;
     const t = day * DAY + s;
-    const missed = placeMiss(positionOf(u), t);
+    const pos = positionOf(u);
+    const missed = placeMiss(pos, t);
     if (missed & 1) bump(counts.places, s);
     if (missed & 2) bump(counts.placesLong, s);
+    const variants = variantMisses(pos, t);
+    for (let l = 0; l < 2; l++) {
+      if (variants & (1 << l)) bump(counts.coarse[l] as Uint32Array, s);
+      if (variants & (4 << l)) bump(counts.index[l] as Uint32Array, s);
+    }
     for (let v = 0; v < PHOTO_LIVES_H.length; v++) {
       const until = listUntil[v] as Float64Array;
       if (t >= (until[p] as number)) {
@@ -245,13 +408,22 @@ const day = newCounts();
 simulateDay(WARM_DAYS + 1, day);
 const elapsed = (performance.now() - started) / 1000;
 
-// Peaks: the busiest second (what the token bucket must absorb) and the
-// busiest minute's mean (the sustained rate the budget must carry).
-function peaks(...series: Uint32Array[]): { second: number; minute: number; mean: number; atHour: number } {
+// Peaks: the busiest second (what the token bucket must absorb), the busiest
+// minute's mean (the sustained rate the budget must carry) and the busiest 60
+// minutes (what the photo service counts: 3,600 an hour).
+interface Peaks {
+  second: number;
+  minute: number;
+  hour: number;
+  mean: number;
+  atHour: number;
+}
+function peaks(...series: Uint32Array[]): Peaks {
   let second = 0;
   let minuteBest = 0;
   let atMinute = 0;
   let sum = 0;
+  const minutes = new Float64Array(DAY / 60);
   for (let m = 0; m < DAY / 60; m++) {
     let inMinute = 0;
     for (let s = m * 60; s < m * 60 + 60; s++) {
@@ -260,19 +432,31 @@ function peaks(...series: Uint32Array[]): { second: number; minute: number; mean
       second = Math.max(second, n);
       inMinute += n;
     }
+    minutes[m] = inMinute;
     sum += inMinute;
     if (inMinute > minuteBest) {
       minuteBest = inMinute;
       atMinute = m;
     }
   }
-  return { second, minute: minuteBest / 60, mean: sum / DAY, atHour: atMinute / 60 };
+  let hour = 0;
+  let window = 0;
+  for (let m = 0; m < DAY / 60; m++) {
+    window += (minutes[m] as number) - (m >= 60 ? (minutes[m - 60] as number) : 0);
+    hour = Math.max(hour, window);
+  }
+  return { second, minute: minuteBest / 60, hour, mean: sum / DAY, atHour: atMinute / 60 };
 }
 const fmt = (n: number) => n.toFixed(2).padStart(6);
 const hhmm = (h: number) => `${String(Math.floor(h)).padStart(2, '0')}:${String(Math.round((h % 1) * 60)).padStart(2, '0')}`;
+function describe(name: string, p: Peaks): string {
+  return (
+    `${name.padEnd(50)} peak second ${String(p.second).padStart(3)}  peak minute ${fmt(p.minute)}/s at ${hhmm(p.atHour)}` +
+    `  peak hour ${String(p.hour).padStart(6)}  day mean ${fmt(p.mean)}/s`
+  );
+}
 function line(name: string, ...series: Uint32Array[]): string {
-  const p = peaks(...series);
-  return `${name.padEnd(50)} peak second ${String(p.second).padStart(3)}  peak minute ${fmt(p.minute)}/s at ${hhmm(p.atHour)}  day mean ${fmt(p.mean)}/s`;
+  return describe(name, peaks(...series));
 }
 
 const appStarts = USERS * STARTS_PER_DAY;
@@ -312,8 +496,60 @@ if (photoPeak >= 1) {
   );
   if (rest >= 1) {
     console.log('  Lists alone cannot do it here: the places lookups of positions not seen before stay over 1/s in the');
-    console.log('  morning peak. That needs a coarser position key (2 decimals, ~1.1 km cells) or a place index in the');
-    console.log('  gateway that answers nearby positions from known places (not simulated: both change some answers).');
+    console.log('  morning peak. That needs a coarser position key or a place index in the gateway (below).');
+  }
+
+  // The variants that would, each counted second by second with everything
+  // else the photo service gets (info by woeid stays at 30 days).
+  const renewals = RENEW_DAYS.map((days) => {
+    const series = new Uint32Array(DAY);
+    const every = (days * DAY) / PLACES;
+    const from = (WARM_DAYS + 1) * DAY;
+    for (let k = Math.ceil(from / every); k * every < from + DAY; k++) bump(series, Math.floor(k * every - from));
+    return series;
+  });
+  const lookups = [
+    { name: '2-decimal key', series: day.coarse },
+    { name: `index ${(INDEX_RADIUS * CELL_KM).toFixed(2)} km`, series: day.index },
+  ];
+  const lifeName = ['30 d', '365 d'];
+  console.log('');
+  console.log(
+    `Not built (both change some answers: a 2-decimal key answers from up to ~${(COARSE_CELLS * CELL_KM * Math.SQRT1_2).toFixed(2)} km away,`,
+  );
+  console.log(`the index from up to ${(INDEX_RADIUS * CELL_KM).toFixed(2)} km along each axis), places lookups alone:`);
+  console.log(`  (${coarse.size.toLocaleString('en')} 2-decimal cells seen, ${index.size.toLocaleString('en')} index buckets)`);
+  for (const { name, series } of lookups) {
+    for (let l = 0; l < 2; l++) console.log(line(`  places by ${name} (${lifeName[l]})`, series[l] as Uint32Array));
+  }
+  console.log('');
+  console.log('Combined with the photo lists, the whole photo service (goal < 1/s at the peak minute, < 3,600 in the peak hour):');
+  const verdicts: { name: string; p: Peaks }[] = [];
+  for (const { name, series } of lookups) {
+    for (let l = 0; l < 2; l++) {
+      const places = series[l] as Uint32Array;
+      const combos: [string, Uint32Array][] = [
+        ['lists 6 h', lists(0)],
+        ...RENEW_DAYS.map((days, r): [string, Uint32Array] => [`list per place renewed ${days} d`, renewals[r] as Uint32Array]),
+      ];
+      for (const [listName, listSeries] of combos) {
+        const label = `  ${name} ${lifeName[l]} + ${listName}`;
+        const p = peaks(places, day.info, listSeries);
+        const under = p.minute < 1 && p.hour < 3600;
+        if (under) verdicts.push({ name: label.trim(), p });
+        console.log(describe(label, p) + (under ? `   under (${Math.round((1 - p.minute) * 100)} % below)` : '   over'));
+      }
+    }
+  }
+  console.log('');
+  if (verdicts.length === 0) console.log('No variant here brings the photo service under 1/s.');
+  else {
+    console.log('Under the budget (peak minute, peak hour, headroom at the peak minute):');
+    for (const { name, p } of verdicts) {
+      console.log(`  ${name.padEnd(54)} ${fmt(p.minute)}/s  ${String(p.hour).padStart(5)}/h  ${Math.round((1 - p.minute) * 100)} % below`);
+    }
+    console.log('  A peak second counts whole requests, so it is 1 or more whenever anything is asked; the busiest second');
+    console.log('  above is what the service sees in a burst, which an hourly budget absorbs.');
   }
 }
 console.log('');
