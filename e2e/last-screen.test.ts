@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 /** The stored last screen, once a refresh has written one. */
-async function storedScreen(page: Page): Promise<{ place: { woeid: string; name: string }; activeBgImage?: { id: string } }> {
+async function storedScreen(page: Page): Promise<{ place: { woeid: string; woe_name: string }; activeBgImage?: { id: string } }> {
   await page.waitForFunction(() => localStorage.getItem('lastScreen') !== null, null, { timeout: 15_000 });
   return page.evaluate(() => JSON.parse(localStorage.getItem('lastScreen')!) as never);
 }
@@ -79,7 +79,7 @@ describe('the last screen at start', () => {
     // No places lookup: without a position there is nothing to look up.
     expect(asked.filter((r) => r.query.method === 'flickr.places.findByLatLon')).toEqual([]);
     const shown = await shownText(app.page);
-    expect(shown.city).toBe(`${stored.place.name}, last known place`);
+    expect(shown.city).toBe(`${stored.place.woe_name}, last known place`);
     expect(await app.page.locator('.city-line .icon-navigate-outline').count()).toBe(1);
     expect(shown.days.length).toBeGreaterThan(0);
     expect((await screenModel<{ current: { lastKnown?: boolean } }>(app.page)).current.lastKnown).toBe(true);

@@ -10,7 +10,7 @@ const WEEK = [day('Tue', '17 Mar 2026'), day('Wed', '18 Mar 2026'), day('Thu', '
 const FETCHED = Date.UTC(2026, 2, 16, 22, 41);
 const stored = (days = WEEK, zone = 'Australia/Sydney'): StoredScreen => ({
   fetchedAt: FETCHED,
-  place: { woeid: '1105779', tag: 'Sydney, NSW, Australia', name: 'Sydney', zone, lat: -33.87, lng: 151.21 },
+  place: { woeid: '1105779', name: 'Sydney, NSW, Australia', woe_name: 'Sydney', timezone: zone, lat: -33.87, lng: 151.21 },
   results: { item: { condition: { text: 'sunny', temp: '72' }, forecast: days } },
 });
 

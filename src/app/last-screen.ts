@@ -55,7 +55,7 @@ export function updatedText(at: number, zone: string | undefined, withDay: boole
 export function restore(stored: StoredScreen, now: number): { results: ChannelRecord; restored: RestoredScreen } | undefined {
   const age = now - stored.fetchedAt;
   if (age > DROP_AFTER_MS) return undefined;
-  const zone = stored.place.zone;
+  const zone = stored.place.timezone;
   const item = stored.results.item!;
   const forecast = daysFromToday(item.forecast ?? [], stored.fetchedAt, now, zone);
   if (forecast.length === 0) return undefined;

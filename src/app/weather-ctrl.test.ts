@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bus, Scope, type Deferred } from '../core/index.ts';
 import { createPendingFactory, createTimeout } from '../core/async.ts';
-import { LAST_SCREEN_KEY, LastScreenStore } from '../services/last-screen.ts';
+import { LAST_SCREEN_KEY, LAST_SCREEN_VERSION, LastScreenStore } from '../services/last-screen.ts';
 import type { ForecastReply, PhotoRecord, PhotosReply, PlacesReply, SettingsRecord } from '../services/types.ts';
 import {
   FORECAST_ALERT,
@@ -451,9 +451,9 @@ describe('WeatherCtrl and the last screen', () => {
   const photos = [photo('11'), photo('12')];
   const stored = (fetchedAt = Date.now() - 60_000) => ({
     [LAST_SCREEN_KEY]: JSON.stringify({
-      version: 1,
+      version: LAST_SCREEN_VERSION,
       fetchedAt,
-      place: { woeid: '2459115', tag: 'New York, NY, United States', name: 'New York', zone: 'America/New_York', lat: 40.71, lng: -74.0 },
+      place: { woeid: '2459115', name: 'New York, NY, United States', woe_name: 'New York', timezone: 'America/New_York', lat: 40.71, lng: -74.0 },
       results: { item: { condition: { text: 'cloudy', temp: '50' }, forecast: days } },
       bgImages: photos,
       activeBgImage: photos[1],
@@ -540,9 +540,9 @@ describe('WeatherCtrl and the last screen', () => {
     await h.flush();
     const first = h.lastScreen()!;
     expect(first).toMatchObject({
-      version: 1,
+      version: LAST_SCREEN_VERSION,
       fetchedAt: Date.now(),
-      place: { woeid: '615702', name: 'Paris', zone: 'Europe/Paris', lat: 48.85, lng: 2.35 },
+      place: { woeid: '615702', name: 'Paris, Île-de-France, France', woe_name: 'Paris', timezone: 'Europe/Paris', lat: 48.85, lng: 2.35 },
       activeBgImage: photos[0],
       activeBgImageIndex: 1,
     });

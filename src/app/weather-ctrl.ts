@@ -9,7 +9,7 @@ import type {
   SettingsRecord,
 } from '../services/types.ts';
 import { isForecastUnit, isPlaceId, type ForecastUnit } from '../services/yahoo-weather.ts';
-import { isTimeZone, type StoredScreen } from '../services/last-screen.ts';
+import { isTimeZone, type StoredPlace, type StoredScreen } from '../services/last-screen.ts';
 import { restore, type RestoredScreen } from './last-screen.ts';
 import { shortZoneName } from './time-zone.ts';
 
@@ -90,16 +90,11 @@ export interface WeatherCtrlNeeds {
 /** The names of `WeatherCtrlNeeds`, in the order its services are created. */
 export const WEATHER_CTRL_NEEDS = ['YahooWeather', 'Geo', 'Flickr', 'modals', 'platform', 'Settings', 'bus', 'timeout', 'log', 'window', 'statusBar', 'LastScreen', 'photoReady'] as const;
 
-/** The place a refresh found: what its photo search and forecast query are asked with. */
-export interface RefreshPlace {
-  woeid: string;
-  /** The place's full name, as `tag` holds it. */
-  tag: string;
-  lat: number;
-  lng: number;
-  /** The name the city line shows, and the place's IANA zone where the lookup gave one. */
-  name?: string;
-  zone?: string;
+/**
+ * The place a refresh found, as it is kept for the next start: what its photo search and
+ * forecast query are asked with, and what the city line shows.
+ */
+export interface RefreshPlace extends StoredPlace {
   /** The position failed: this is the last place known, asked for by its stored identifier. */
   lastKnown?: boolean;
 }
@@ -261,13 +256,16 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
     }
     const record = first as PlaceRecord;
     const shownPlace = currentPlace(record);
-    const zone = isTimeZone(record.timezone) ? record.timezone : undefined;
-    const place: RefreshPlace = { woeid: String(record.woeid), tag: String(record.name ?? ''), lat, lng, name: shownPlace?.name, zone };
+    // The lookup's members, each of its type; the kept name is the city line's, or where the
+    // record gave none the identifier.
+    const woeid = String(record.woeid);
+    const timezone = isTimeZone(record.timezone) ? record.timezone : undefined;
+    const place: RefreshPlace = { woeid, name: String(record.name ?? ''), woe_name: shownPlace?.name ?? woeid, timezone, lat, lng };
     if (current(id, 'place')) {
       lastPlace = place;
       onScreen(() => {
-        m.woeid = place.woeid;
-        m.tag = place.tag;
+        m.woeid = woeid;
+        m.tag = place.name;
         m.current = shownPlace ?? m.current;
       });
     }
@@ -289,8 +287,8 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
   /** A stored or last known place on the screen, by the name and zone it was kept with. */
   function showKnownPlace(place: RefreshPlace): void {
     m.woeid = place.woeid;
-    m.tag = place.tag;
-    m.current = { name: storedName(place), local_tz_short: shortZoneName(place.zone), lastKnown: place.lastKnown };
+    m.tag = place.name;
+    m.current = { ...currentPlace(place)!, lastKnown: place.lastKnown };
   }
 
   /** Says why there is no forecast, where there is none on the screen. */
@@ -349,7 +347,7 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
     try {
       let reply: PhotosReply;
       try {
-        reply = await attempt(() => Flickr.search(searchTag(place.tag), place.lat, place.lng));
+        reply = await attempt(() => Flickr.search(searchTag(place.name), place.lat, place.lng));
       } catch {
         log.error('Unable to get Flickr images');
         return 'failed';
@@ -451,8 +449,8 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
     if (!forecastNew && !(outcome.photos === 'shown' && saved?.woeid === place.woeid)) return;
     const fetchedAt = forecastNew ? LastScreen.now() : saved!.fetchedAt;
     const { results, bgImages, activeBgImage, activeBgImageIndex } = m;
-    // The stored place keeps only its own members: `lastKnown` belongs to this run.
-    if (LastScreen.write({ fetchedAt, place: { ...place, name: storedName(place) }, results, bgImages, activeBgImage, activeBgImageIndex })) saved = { woeid: place.woeid, fetchedAt };
+    // The store keeps only the place's own members: `lastKnown` belongs to this run.
+    if (LastScreen.write({ fetchedAt, place, results, bgImages, activeBgImage, activeBgImageIndex })) saved = { woeid: place.woeid, fetchedAt };
   }
 
   /** The stored screen of an earlier run, on the screen before the position answers. */
@@ -493,9 +491,4 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
   showStored();
   bus.on('settings.changed', () => m.refreshData());
   m.refreshData();
-}
-
-/** The name a place is kept with: the city line's, or where the lookup gave none (nor did its tag) the identifier. */
-function storedName(place: RefreshPlace): string {
-  return place.name || place.woeid;
 }

@@ -7,7 +7,7 @@ const photo = (id: string) => ({ id, secret: '0a1b2c', server: '7012', farm: 5 }
 
 const screen = (): StoredScreen => ({
   fetchedAt: NOW - 60_000,
-  place: { woeid: '615702', tag: 'Paris, Île-de-France, France', name: 'Paris', zone: 'Europe/Paris', lat: 48.8566, lng: 2.3522 },
+  place: { woeid: '615702', name: 'Paris, Île-de-France, France', woe_name: 'Paris', timezone: 'Europe/Paris', lat: 48.8566, lng: 2.3522 },
   results: {
     item: {
       condition: { text: 'sunny', temp: '72' },
@@ -56,15 +56,16 @@ describe('LastScreenStore.read', () => {
     ['nothing stored', {}, undefined],
     ['not JSON', { [LAST_SCREEN_KEY]: '{"version":1,' }, 'no JSON'],
     ['a list', text([1, 2]), 'no record'],
-    ['another version', record((r) => (r.version = 2)), 'another version'],
+    ['another version', record((r) => (r.version = LAST_SCREEN_VERSION - 1)), 'another version'],
     ['no version', record((r) => delete r.version), 'another version'],
     ['a time in the future', record((r) => (r.fetchedAt = NOW + 3_600_000)), 'in the future'],
     ['a time that is text', record((r) => (r.fetchedAt = '2026-03-18')), 'not a time'],
     ['an identifier that could extend a statement', record((r) => ((r.place as Record<string, unknown>).woeid = '1 or 1=1')), 'identifier'],
     ['a numeric identifier', record((r) => ((r.place as Record<string, unknown>).woeid = 615702)), 'identifier'],
-    ['an unknown zone', record((r) => ((r.place as Record<string, unknown>).zone = 'Mars/Olympus')), 'zone'],
+    ['an unknown zone', record((r) => ((r.place as Record<string, unknown>).timezone = 'Mars/Olympus')), 'zone'],
     ['a position off the globe', record((r) => ((r.place as Record<string, unknown>).lat = 91)), 'position'],
-    ['an empty name', record((r) => ((r.place as Record<string, unknown>).name = '')), 'name'],
+    ['an empty name', record((r) => ((r.place as Record<string, unknown>).woe_name = '')), 'name'],
+    ['a full name that is no text', record((r) => ((r.place as Record<string, unknown>).name = ['Paris'])), 'name'],
     ['no condition', record((r) => delete (r as Loose).results!.item.condition), 'condition'],
     ['no forecast days', record((r) => ((r as Loose).results!.item.forecast = [])), 'days'],
     ['a day whose high is a record', record((r) => ((r as Loose).results!.item.forecast[0]!.high = { _$litType$: 1 })), 'day'],

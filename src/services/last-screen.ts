@@ -17,25 +17,20 @@
 import type { Log } from '../core/index.ts';
 import { photoAddress } from './photo-address.ts';
 import { failureReason, readJson } from './storage.ts';
-import type { ChannelRecord, DayRecord, PhotoRecord } from './types.ts';
+import type { ChannelRecord, DayRecord, PhotoRecord, PlaceRecord } from './types.ts';
 import { isPlaceId } from './yahoo-weather.ts';
 
 export const LAST_SCREEN_KEY = 'lastScreen';
 /** Raised whenever the record's shape changes: a record of another version is not read. */
-export const LAST_SCREEN_VERSION = 1;
+export const LAST_SCREEN_VERSION = 2;
 
-/** The place the stored forecast is for, with what is needed to ask for it again. */
-export interface StoredPlace {
-  woeid: string;
-  /** The place's full name, as the screen's `tag` holds it. */
-  tag: string;
-  /** The name the city line shows. */
-  name: string;
-  /** IANA zone of the place; absent when the lookup gave none (the device's zone is taken). */
-  zone?: string;
-  lat: number;
-  lng: number;
-}
+/**
+ * The place the stored forecast is for, in the shape the places lookup gives it, with the
+ * position it was found at: what is needed to show it and to ask for it again. `name` is
+ * the full name (the screen's `tag`), `woe_name` the city line's, `timezone` an IANA zone
+ * (absent when the lookup gave none: the device's zone is taken).
+ */
+export type StoredPlace = PlaceRecord & { woe_name: string; lat: number; lng: number };
 
 export interface StoredScreen {
   /** When the forecast was fetched, in ms since the epoch. */
@@ -92,12 +87,12 @@ export function isTimeZone(zone: unknown): zone is string {
 }
 
 function checkPlace(value: unknown): StoredPlace {
-  const { woeid, tag, name, zone, lat, lng } = fields(value);
+  const { woeid, name, woe_name, timezone, lat, lng } = fields(value);
   need(typeof woeid === 'string' && isPlaceId(woeid), 'the place identifier is not 1–12 digits');
-  need(isText(tag) && isText(name) && name, 'the place name is not a text');
-  need(zone === undefined || isTimeZone(zone), 'the place zone is unknown');
+  need(isText(name) && isText(woe_name) && woe_name, 'the place name is not a text');
+  need(timezone === undefined || isTimeZone(timezone), 'the place zone is unknown');
   need(typeof lat === 'number' && Math.abs(lat) <= 90 && typeof lng === 'number' && Math.abs(lng) <= 180, 'the position is out of range');
-  return { woeid, tag, name, zone, lat, lng };
+  return { woeid, name, woe_name, timezone, lat, lng };
 }
 
 function checkDay(value: unknown): DayRecord {
