@@ -91,7 +91,7 @@ export function createPage(parts: PageParts) {
           <div class="ui-scroll-content">
             ${refresher({ pulling: glyph('arrow-down'), refreshing: glyph('spinner') })}
             <main class="main-content">
-              <p class="empty-state" aria-live="polite">${m.results || !m.empty ? '' : EMPTY_TEXTS[m.empty]}</p>
+              <p class="empty-state" aria-live="polite">${m.empty ? EMPTY_TEXTS[m.empty] : ''}</p>
               <div class=${views}>${parts.currentWeather(screen)} ${parts.forecast(m)}</div>
             </main>
           </div>

@@ -16,7 +16,7 @@
  */
 import type { Log } from '../core/index.ts';
 import { photoAddress } from './photo-address.ts';
-import { failureReason, readJson } from './storage.ts';
+import { failureReason, isRecord, ownMembers, readJson } from './storage.ts';
 import type { ChannelRecord, DayRecord, PhotoRecord, PlaceRecord } from './types.ts';
 import { isPlaceId } from './yahoo-weather.ts';
 
@@ -57,14 +57,6 @@ function need(ok: unknown, reason: string): asserts ok {
   if (!ok) throw new Refused(reason);
 }
 
-/**
- * The record's own members, on an object without a prototype: a stored "__proto__" or an
- * inherited name is never read as a field. Empty when `value` is no record.
- */
-function fields(value: unknown): Record<string, unknown> {
-  return Object.assign(Object.create(null) as Record<string, unknown>, typeof value === 'object' && !Array.isArray(value) ? value : undefined);
-}
-
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
 /** Temperatures and codes come as texts; a finite number is taken as its text. */
 const valueText = (value: unknown): string | undefined => (isText(value) ? value : Number.isFinite(value) ? String(value) : undefined);
@@ -87,7 +79,7 @@ export function isTimeZone(zone: unknown): zone is string {
 }
 
 function checkPlace(value: unknown): StoredPlace {
-  const { woeid, name, woe_name, timezone, lat, lng } = fields(value);
+  const { woeid, name, woe_name, timezone, lat, lng } = ownMembers(value);
   need(typeof woeid === 'string' && isPlaceId(woeid), 'the place identifier is not 1–12 digits');
   need(isText(name) && isText(woe_name) && woe_name, 'the place name is not a text');
   need(timezone === undefined || isTimeZone(timezone), 'the place zone is unknown');
@@ -96,7 +88,7 @@ function checkPlace(value: unknown): StoredPlace {
 }
 
 function checkDay(value: unknown): DayRecord {
-  const { day, text, date, ...temps } = fields(value);
+  const { day, text, date, ...temps } = ownMembers(value);
   const [high, low] = [valueText(temps.high), valueText(temps.low)];
   need(isText(day) && isText(text) && high !== undefined && low !== undefined && (date === undefined || isText(date)), 'a forecast day is malformed');
   // A code of another shape is left out, as the views show a day without one.
@@ -105,8 +97,8 @@ function checkDay(value: unknown): DayRecord {
 
 /** The members of a channel record that the views read, each of its shape; nothing else. */
 function checkChannel(value: unknown): ChannelRecord {
-  const item = fields(fields(value).item);
-  const condition = fields(item.condition);
+  const item = ownMembers(ownMembers(value).item);
+  const condition = ownMembers(item.condition);
   const { text } = condition;
   const temp = valueText(condition.temp);
   need(isText(text) && temp !== undefined, 'the current condition is malformed');
@@ -128,14 +120,14 @@ function checkPhoto(value: unknown, hostPattern: string): PhotoRecord {
  * be one of it.
  */
 function checkStoredScreen(value: unknown, hostPattern: string, now: number): StoredScreen {
-  need(typeof value === 'object' && value !== null && !Array.isArray(value), 'it is no record');
-  const { version, fetchedAt, place, results, bgImages, activeBgImage, activeBgImageIndex } = fields(value);
+  need(isRecord(value), 'it is no record');
+  const { version, fetchedAt, place, results, bgImages, activeBgImage, activeBgImageIndex } = ownMembers(value);
   need(version === LAST_SCREEN_VERSION, `it is of another version (${String(version)})`);
   need(isCount(fetchedAt) && fetchedAt > 0, 'its time is not a time');
   need(fetchedAt <= now + FUTURE_SLACK_MS, 'its time is in the future');
   const screen = { fetchedAt, place: checkPlace(place), results: checkChannel(results) };
   const photos = bgImages === undefined ? undefined : listOf(bgImages, MAX_PHOTOS, 'its photo list is malformed', (entry) => checkPhoto(entry, hostPattern));
-  const chosen = fields(activeBgImage);
+  const chosen = ownMembers(activeBgImage);
   // The same record as in the list, so the screen's photo choice knows it by identity.
   const active = photos?.find((photo) => PHOTO_FIELDS.every((key) => photo[key] === chosen[key]));
   need(active || activeBgImage === undefined, 'its photo is not of its list');

@@ -1,5 +1,5 @@
 import type { Bus, Log } from '../core/index.ts';
-import { failureReason, readJson } from './storage.ts';
+import { failureReason, ownMembers, readJson } from './storage.ts';
 import type { JsonValue, SettingsRecord } from './types.ts';
 
 declare module '../core/bus.ts' {
@@ -39,8 +39,9 @@ export class Settings {
     private readonly bus: Bus,
     private readonly log: Log,
   ) {
-    // Spreading copies own data properties, so a stored "__proto__" member stays a plain key.
-    this.#record = this.#saved = Object.freeze({ ...DEFAULT_SETTINGS, ...membersOf(this.#read()) });
+    // Spreading copies own data properties, so a stored "__proto__" member stays a plain key;
+    // only a JSON object has members to merge.
+    this.#record = this.#saved = Object.freeze({ ...DEFAULT_SETTINGS, ...(ownMembers(this.#read()) as Record<string, JsonValue>) });
     this.save();
   }
 
@@ -105,9 +106,4 @@ export class Settings {
 function sameMembers(a: Readonly<SettingsRecord>, b: Readonly<SettingsRecord>): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is(a[k], b[k]));
-}
-
-/** Only a JSON object has members to merge; lists, texts, numbers, booleans and null have none. */
-function membersOf(value: unknown): Record<string, JsonValue> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, JsonValue>) : {};
 }

@@ -1,6 +1,7 @@
 /**
  * What the settings and the last screen share of the device's key-value store: a JSON
- * value read from one key, and the words the log uses for why a step failed.
+ * value read from one key, its members read safely, and the words the log uses for why a
+ * step failed.
  */
 
 /**
@@ -13,6 +14,19 @@
 export function readJson(storage: () => Storage, key: string): unknown {
   const text = storage().getItem(key);
   return text === null ? undefined : JSON.parse(text);
+}
+
+/** Whether a stored value has members: an object, not a list, text, number, boolean or null. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A stored value's own members, on an object without a prototype: a stored "__proto__" or
+ * an inherited name is never read as a member. Empty when `value` is no record.
+ */
+export function ownMembers(value: unknown): Record<string, unknown> {
+  return Object.assign(Object.create(null) as Record<string, unknown>, isRecord(value) ? value : undefined);
 }
 
 /** Why a storage step failed, for the log: an error by its name and message, bad text as such. */
