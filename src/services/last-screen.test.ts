@@ -69,7 +69,7 @@ describe('LastScreenStore.read', () => {
     ['no condition', record((r) => delete (r as Loose).results!.item.condition), 'condition'],
     ['no forecast days', record((r) => ((r as Loose).results!.item.forecast = [])), 'days'],
     ['a day whose high is a record', record((r) => ((r as Loose).results!.item.forecast[0]!.high = { _$litType$: 1 })), 'day'],
-    ['a photo the address rule refuses', record((r) => ((r.bgImages as Array<Record<string, unknown>>)[0]!.server = '../x')), 'photo address rule'],
+    ['a photo the address rule refuses', record((r) => ((r.bgImages as Array<Record<string, unknown>>)[0]!.server = '../x')), 'server not of the expected shape'],
     ['an active photo not in its list', record((r) => (r.activeBgImage = photo('9'))), 'not of its list'],
     ['an active photo without a list', record((r) => delete r.bgImages), 'not of its list'],
     ['a negative photo count', record((r) => (r.activeBgImageIndex = -1)), 'count'],

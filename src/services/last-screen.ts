@@ -109,7 +109,9 @@ function checkChannel(value: unknown): ChannelRecord {
 
 /** A photo record whose image address the photo layer would build; only its four fields. */
 function checkPhoto(value: unknown, hostPattern: string): PhotoRecord {
-  need(!('refused' in photoAddress(value, hostPattern)), 'a photo record is refused by the photo address rule');
+  const address = photoAddress(value, hostPattern);
+  // The rule's own words say which field failed.
+  if ('refused' in address) throw new Refused(address.refused);
   const { id, secret, server, farm } = value as PhotoRecord;
   return { id, secret, server, farm };
 }
