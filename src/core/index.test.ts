@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Injector, Pending, Registry, registerCore, Scope } from './index.ts';
+import { CORE, Injector, Pending, Registry, registerCore, registry, Scope } from './index.ts';
 
 declare module './bus.ts' {
   interface BusEvents {
@@ -15,6 +15,10 @@ function core() {
 
 describe('the core module', () => {
   afterEach(() => vi.useRealTimers());
+
+  it('registers nothing on import: the start registers it first, in order', () => {
+    expect(() => registry.injector([CORE])).toThrow(/Unknown module 'core'/);
+  });
 
   it('gives the platform objects and the injector itself', () => {
     const injector = core();

@@ -4,7 +4,7 @@
  */
 import { Bus } from './bus.ts';
 import { createPendingFactory, createTimeout, type PendingFactory, type Timeout } from './async.ts';
-import { registry, type Injector, type Registry } from './registry.ts';
+import type { Injector, Registry } from './registry.ts';
 import { Scope } from './scope.ts';
 
 export { Bus, type BusEvents } from './bus.ts';
@@ -50,5 +50,3 @@ export function registerCore(target: Registry): void {
     .service('timeout', ['rootScope'], (root) => createTimeout(root))
     .service('q', ['rootScope'], (root) => createPendingFactory(root));
 }
-
-registerCore(registry);
