@@ -108,7 +108,11 @@ async function warm(bases: string[], paths: string[]): Promise<Run> {
 }
 
 const figure = (r: Run) => `${Math.round(r.perInstance)} req/s per instance, p99 ${r.p99.toFixed(2)} ms${r.bad ? ` (${r.bad} non-2xx/errors)` : ''}`;
-const change = (two: Run, one: Run) => `${((two.perInstance / one.perInstance - 1) * 100).toFixed(1)} %`;
+// Signed, so a pair that does better than the single instance does not read as a miss.
+const change = (two: Run, one: Run) => {
+  const percent = (two.perInstance / one.perInstance - 1) * 100;
+  return `${percent >= 0 ? '+' : ''}${percent.toFixed(1)} % per instance`;
+};
 
 export async function benchGatewayScale(): Promise<string[]> {
   const lines: string[] = [];
@@ -135,8 +139,8 @@ export async function benchGatewayScale(): Promise<string[]> {
     const twoPhoto = await warm(bases, PHOTOS);
     lines.push(
       `gateway scale, warm forecast (${PLACES} places, ${CONNECTIONS} connections × ${SECONDS} s per instance): one without Redis ${figure(oneForecast)}; ` +
-        `two with Redis ${figure(twoForecast)} (${change(twoForecast, oneForecast)}) — goal within 20 %`,
-      `gateway scale, warm photo search (${TAGS} tags): one without Redis ${figure(onePhoto)}; two with Redis ${figure(twoPhoto)} (${change(twoPhoto, onePhoto)}) — goal within 20 %`,
+        `two with Redis ${figure(twoForecast)} (${change(twoForecast, oneForecast)}) — goal no worse than −20 %`,
+      `gateway scale, warm photo search (${TAGS} tags): one without Redis ${figure(onePhoto)}; two with Redis ${figure(twoPhoto)} (${change(twoPhoto, onePhoto)}) — goal no worse than −20 %`,
       `gateway scale, priming both instances through Redis asked upstream ${primedUpstream.forecasts} forecasts, ${primedUpstream.placeInfo} place lookups, ${primedUpstream.photos} photo lists ` +
         `(${PLACES}, ${PLACES} and ${TAGS} expected: the second instance asked none)`,
     );
