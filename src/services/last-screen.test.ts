@@ -56,7 +56,8 @@ describe('LastScreenStore.read', () => {
     ['nothing stored', {}, undefined],
     ['not JSON', { [LAST_SCREEN_KEY]: '{"version":1,' }, 'no JSON'],
     ['a list', text([1, 2]), 'no record'],
-    ['another version', record((r) => (r.version = LAST_SCREEN_VERSION - 1)), 'another version'],
+    ['another version', record((r) => (r.version = LAST_SCREEN_VERSION + 1)), 'another version'],
+    ['an older version', record((r) => (r.version = LAST_SCREEN_VERSION - 1)), 'another version'],
     ['no version', record((r) => delete r.version), 'another version'],
     ['a time in the future', record((r) => (r.fetchedAt = NOW + 3_600_000)), 'in the future'],
     ['a time that is text', record((r) => (r.fetchedAt = '2026-03-18')), 'not a time'],
@@ -117,6 +118,22 @@ describe('LastScreenStore.write', () => {
     const { last, items } = store();
     expect(last.write({ ...screen(), results: { item: { condition: { text: 'sunny', temp: '1' }, forecast: [] } } })).toBe(false);
     expect(items.has(LAST_SCREEN_KEY)).toBe(false);
+  });
+
+  const days = (n: number) => Array.from({ length: n }, (_, i) => ({ day: 'Wed', text: 'sunny', high: `${i}`, low: '60' }));
+  it.each<[string, (s: StoredScreen) => void, Partial<StoredScreen>]>([
+    ['a photo the address rule refuses', (s) => (s.bgImages![0] = { ...photo('1'), server: '../x' }), { bgImages: [photo('2')], activeBgImage: photo('2') }],
+    ['a null in the list', (s) => s.bgImages!.unshift(null as never), { bgImages: [photo('1'), photo('2')] }],
+    ['the active photo refused with its list', (s) => (s.bgImages = [{ ...photo('2'), secret: 'x"y' }]), { bgImages: undefined, activeBgImage: undefined }],
+    ['an active photo of an older list', (s) => (s.activeBgImage = photo('9')), { bgImages: [photo('1'), photo('2')], activeBgImage: undefined }],
+    ['eleven days', (s) => (s.results.item!.forecast = days(11)), { results: { item: { condition: screen().results.item!.condition, forecast: days(10) } } }],
+    ['a text over the length limit', (s) => (s.place.name = 'P'.repeat(501)), { place: { ...screen().place, name: 'P'.repeat(500) } }],
+  ])('%s: what passes is stored, the rest left out', (_name, change, kept) => {
+    const { last } = store();
+    const next = screen();
+    change(next);
+    expect(last.write(next)).toBe(true);
+    expect(last.read()).toEqual({ ...screen(), ...kept });
   });
 
   it('never touches the settings', () => {

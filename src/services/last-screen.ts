@@ -45,6 +45,8 @@ export interface StoredScreen {
 
 /** More than the forecast service ever sends; a longer list is no list of ours. */
 const MAX_DAYS = 16;
+/** What a write keeps of the days: no more than the forecast shows. */
+const KEPT_DAYS = 10;
 const MAX_PHOTOS = 500;
 const MAX_TEXT = 500;
 /** A device clock set back a little must not void a record; one from far ahead is wrong. */
@@ -66,6 +68,10 @@ const isCount = (value: unknown): value is number => Number.isSafeInteger(value)
 const listOf = <T,>(value: unknown, max: number, reason: string, check: (entry: unknown) => T): T[] => {
   need(Array.isArray(value) && value.length > 0 && value.length <= max, reason);
   return value.map(check);
+};
+const samePhoto = (photo: PhotoRecord, other: unknown): boolean => {
+  const fields = ownMembers(other);
+  return PHOTO_FIELDS.every((key) => photo[key] === fields[key]);
 };
 
 export function isTimeZone(zone: unknown): zone is string {
@@ -129,12 +135,26 @@ function checkStoredScreen(value: unknown, hostPattern: string, now: number): St
   need(fetchedAt <= now + FUTURE_SLACK_MS, 'its time is in the future');
   const screen = { fetchedAt, place: checkPlace(place), results: checkChannel(results) };
   const photos = bgImages === undefined ? undefined : listOf(bgImages, MAX_PHOTOS, 'its photo list is malformed', (entry) => checkPhoto(entry, hostPattern));
-  const chosen = ownMembers(activeBgImage);
   // The same record as in the list, so the screen's photo choice knows it by identity.
-  const active = photos?.find((photo) => PHOTO_FIELDS.every((key) => photo[key] === chosen[key]));
+  const active = photos?.find((photo) => samePhoto(photo, activeBgImage));
   need(active || activeBgImage === undefined, 'its photo is not of its list');
   need(activeBgImageIndex === undefined || isCount(activeBgImageIndex), 'its photo count is not a count');
   return { ...screen, bgImages: photos, activeBgImage: active, activeBgImageIndex };
+}
+
+/**
+ * What of `screen` a read would take, as the stored text will hold it: the photos the
+ * address rule takes (the active one only if it is among them), the days the forecast
+ * shows, each text cut to the length a read takes. One odd member must not cost the
+ * whole screen, or the next start would have nothing.
+ */
+function fitted(screen: StoredScreen, hostPattern: string): unknown {
+  const photos = screen.bgImages?.filter((photo) => !('refused' in photoAddress(photo, hostPattern)));
+  const bgImages = photos?.length ? photos : undefined;
+  const item = screen.results.item;
+  const results = item ? { ...screen.results, item: { ...item, forecast: item.forecast?.slice(0, KEPT_DAYS) } } : screen.results;
+  const record = { version: LAST_SCREEN_VERSION, ...screen, results, bgImages, activeBgImage: bgImages?.find((photo) => samePhoto(photo, screen.activeBgImage)) };
+  return JSON.parse(JSON.stringify(record, (_key, value: unknown) => (typeof value === 'string' ? value.slice(0, MAX_TEXT) : value)));
 }
 
 /** Reads and writes the last screen under its own key; every failure is logged, never thrown. */
@@ -158,12 +178,14 @@ export class LastScreenStore {
   }
 
   /**
-   * Stores `screen` whole, after the same checks a read makes, so that nothing is written
-   * that would not be read back. True when it was stored; a refusal keeps the earlier text.
+   * Stores what a read would take of `screen`, after the same checks a read makes, so that
+   * nothing is written that would not be read back. True when it was stored; a refusal
+   * keeps the earlier text.
    */
   write(screen: StoredScreen): boolean {
-    const record = { version: LAST_SCREEN_VERSION, ...screen };
-    const text = this.#attempt('is not stored', () => JSON.stringify({ version: LAST_SCREEN_VERSION, ...checkStoredScreen(record, this.hostPattern, this.now()) }));
+    const text = this.#attempt('is not stored', () =>
+      JSON.stringify({ version: LAST_SCREEN_VERSION, ...checkStoredScreen(fitted(screen, this.hostPattern), this.hostPattern, this.now()) }),
+    );
     return (
       text !== undefined &&
       !!this.#attempt('could not be stored', () => {
