@@ -2,21 +2,12 @@
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createGateway, type Gateway, type ScaleConfig, type SourceConfig } from './server.ts';
+import { createGateway, type Gateway, type ScaleConfig } from './server.ts';
+import { TEST_CONFIG, TEST_GATEWAY_KEY } from './test-config.ts';
 
-const GATEWAY_KEY = '0123456789abcdef0123456789abcdef';
+const GATEWAY_KEY = TEST_GATEWAY_KEY;
 const APP_KEY = '5a3e0c5b9e1d4f7a8b2c6d0e1f3a5b7c';
-const CONFIG: SourceConfig = {
-  source: 'met',
-  metOrigin: 'https://met.test',
-  metUserAgent: 'quorvel-test/1 ops@example.com',
-  flickrOrigin: 'https://flickr.test',
-  flickrApiKey: GATEWAY_KEY,
-  openMeteoOrigin: 'https://om.test',
-  openMeteoApiKey: '',
-  cacheMb: 8,
-  upstreamRate: 10,
-};
+const CONFIG = TEST_CONFIG;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 

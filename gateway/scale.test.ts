@@ -7,20 +7,10 @@ import pino from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { metCompact } from '../sample-services/met.ts';
 import { startTestRedis, waitFor, type TestRedis } from './redis/test-server.ts';
-import { createGateway, type Gateway, type ScaleConfig, type SourceConfig } from './server.ts';
+import { createGateway, type Gateway, type ScaleConfig } from './server.ts';
+import { TEST_CONFIG } from './test-config.ts';
 
-const GATEWAY_KEY = '0123456789abcdef0123456789abcdef';
-const CONFIG: SourceConfig = {
-  source: 'met',
-  metOrigin: 'https://met.test',
-  metUserAgent: 'quorvel-test/1 ops@example.com',
-  flickrOrigin: 'https://flickr.test',
-  flickrApiKey: GATEWAY_KEY,
-  openMeteoOrigin: 'https://om.test',
-  openMeteoApiKey: '',
-  cacheMb: 8,
-  upstreamRate: 10,
-};
+const CONFIG = TEST_CONFIG;
 
 let redis: TestRedis;
 beforeAll(async () => {

@@ -2,21 +2,11 @@
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SourceConfig } from './server.ts';
 import { createGateway, type Gateway } from './server.ts';
+import { TEST_CONFIG, TEST_GATEWAY_KEY } from './test-config.ts';
 
-const KEY = '0123456789abcdef0123456789abcdef';
-const CONFIG: SourceConfig = {
-  source: 'met',
-  metOrigin: 'https://met.test',
-  metUserAgent: 'quorvel-test/1 ops@example.com',
-  flickrOrigin: 'https://flickr.test',
-  flickrApiKey: KEY,
-  openMeteoOrigin: 'https://om.test',
-  openMeteoApiKey: '',
-  cacheMb: 8,
-  upstreamRate: 10,
-};
+const KEY = TEST_GATEWAY_KEY;
+const CONFIG = TEST_CONFIG;
 const NOW = Date.parse('2026-12-22T09:20:00Z');
 const HOUR = 3_600_000;
 
