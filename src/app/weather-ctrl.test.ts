@@ -21,7 +21,7 @@ const forecast = (temp: string): ForecastReply => ({
   query: { results: { channel: { item: { condition: { text: 'sunny', temp }, forecast: [] } } } },
 });
 
-type Step = 'position' | 'places' | 'photos' | 'forecast' | 'settings';
+type Step = 'position' | 'places' | 'photos' | 'forecast' | 'settings' | 'stored' | 'photo ready';
 
 /** A screen with fake services whose replies each test hands out one by one; `throws` names steps whose service throws. */
 function harness(throws: Step[] = [], stored: Record<string, string> = {}) {
@@ -47,6 +47,8 @@ function harness(throws: Step[] = [], stored: Record<string, string> = {}) {
   const scope = root.child<ScreenModel>();
   const storage = new Map(Object.entries(stored));
   const device = { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v) } as Storage;
+  const lastScreenStore = new LastScreenStore(() => device, log, '', () => Date.now());
+  if (throws.includes('stored')) lastScreenStore.read = () => JSON.parse('{') as never;
   weatherCtrl(scope as Scope<ScreenModel>, {
     YahooWeather: { getForecast: (woeid, degrees) => (requests.push(`forecast ${woeid} ${degrees}`), deferOf(calls.forecast, 'forecast')) },
     Geo: { getLocation: () => deferOf(calls.geo, 'position') },
@@ -67,8 +69,8 @@ function harness(throws: Step[] = [], stored: Record<string, string> = {}) {
     log,
     window: { alert },
     statusBar: { hide: vi.fn() },
-    LastScreen: new LastScreenStore(() => device, log, '', () => Date.now()),
-    photoReady: () => Promise.resolve(),
+    LastScreen: lastScreenStore,
+    photoReady: () => (throws.includes('photo ready') ? Promise.reject(new Error('gone')) : Promise.resolve()),
   });
   const m = scope.model;
   const position = { coords: { latitude: 48.85, longitude: 2.35 } } as GeolocationPosition;
@@ -275,6 +277,14 @@ describe('WeatherCtrl refresh', () => {
         await h.flush();
       },
       ['log:A refresh step threw', `alert:${FORECAST_ALERT}`, 'complete', 'log:URIError: URI malformed', 'log:No Flickr images :(', 'photo.none'],
+    ],
+    [
+      'stored',
+      async (h) => {
+        h.calls.geo[0]!.reject({ code: 1, message: 'denied' });
+        await h.flush();
+      },
+      ['log:The stored screen could not be shown', `alert:${LOCATION_ALERT}`, 'complete', 'photo.none'],
     ],
   ])('a %s step that throws still ends the refresh once, logged; the next pull works', async (step, run, expected) => {
     const throws: Step[] = [step];
@@ -554,5 +564,72 @@ describe('WeatherCtrl and the last screen', () => {
     await h.flush();
     expect(h.lastScreen()).toMatchObject({ fetchedAt: first.fetchedAt, activeBgImage: photos[1], activeBgImageIndex: 2 });
     expect(h.storage.get('settings')).toBeUndefined();
+  });
+
+  it('photos alone are written over the stored forecast of their place: its days and time stay whole', async () => {
+    // Fetched yesterday in New York: the restored forecast has lost its first day, the stored one must not.
+    const fetchedAt = Date.now() - 20 * 3_600_000;
+    const h = harness([], stored(fetchedAt));
+    const before = h.lastScreen()!;
+    (before.results as { item: { forecast: unknown[] } }).item.forecast = [{ day: 'Tue', text: 'rain', high: '55', low: '40' }, { day: 'Wed', text: 'sunny', high: '75', low: '60' }];
+    h.storage.set(LAST_SCREEN_KEY, JSON.stringify(before));
+    const restarted = harness([], Object.fromEntries(h.storage));
+    expect(restarted.m.results?.item?.forecast).toHaveLength(1);
+    await restarted.toPlace(places('New York, NY, United States', '2459115'));
+    restarted.calls.forecast[0]!.reject(new Error('down'));
+    restarted.calls.search[0]!.resolve({ photos: { photo: [photo('21')] } });
+    await restarted.flush();
+    expect(restarted.lastScreen()).toMatchObject({ fetchedAt, results: before.results, bgImages: [photo('21')], activeBgImage: photo('21') });
+  });
+
+  it('a shown forecast is stored at once, before its photos; a superseded refresh writes nothing', async () => {
+    const h = harness();
+    await h.toPlace();
+    h.calls.forecast[0]!.resolve(goodForecast('72'));
+    await h.flush();
+    const first = h.storage.get(LAST_SCREEN_KEY);
+    expect(h.lastScreen()).toMatchObject({ results: { item: { condition: { temp: '72' } } } });
+    // Two newer refreshes start; the older ones' replies come late, and the newest fails offline.
+    h.m.refreshData();
+    await h.toPlace();
+    h.m.refreshData();
+    h.calls.search[0]!.resolve({ photos: { photo: photos } });
+    h.calls.forecast[1]!.resolve(goodForecast('99'));
+    h.calls.search[1]!.resolve({ photos: { photo: [photo('31')] } });
+    h.calls.geo[2]!.reject({ code: 2, message: 'offline' });
+    await h.flush();
+    h.calls.forecast[2]!.reject(new Error('offline'));
+    h.calls.search[2]!.reject(new Error('offline'));
+    await h.flush();
+    expect(h.storage.get(LAST_SCREEN_KEY)).toBe(first);
+  });
+
+  it("a new place's forecast is stored without the photos of the place before it", async () => {
+    const h = harness([], stored());
+    await h.toPlace();
+    h.calls.search[0]!.resolve({ photos: { photo: [] } });
+    h.calls.forecast[0]!.resolve(goodForecast('72'));
+    await h.flush();
+    const kept = h.lastScreen()!;
+    expect(kept).toMatchObject({ place: { woeid: '615702' } });
+    expect(kept.bgImages).toBeUndefined();
+    expect(kept.activeBgImage).toBeUndefined();
+  });
+
+  it('a place record with no name replaces the city line: its identifier, its zone, no last known place', async () => {
+    const h = harness([], stored());
+    await fail(h);
+    expect(h.m.current?.lastKnown).toBe(true);
+    h.m.refreshData();
+    await h.toPlace({ places: { place: [{ woeid: '615702', timezone: 'Europe/Paris' } as never] } });
+    expect(h.m.current).toEqual({ name: '615702', local_tz_short: 'CET' });
+  });
+
+  it('a stored photo that will not load still ends the overlay', async () => {
+    const h = harness(['photo ready'], stored());
+    const ended: string[] = [];
+    h.bus.on('loader.end', () => ended.push('loader.end'));
+    await h.flush();
+    expect(ended).toEqual(['loader.end']);
   });
 });

@@ -104,8 +104,9 @@ export interface RefreshPlace extends StoredPlace {
  * - `position`: 'found', or 'failed' (alerted);
  * - `place`: the place found, or why there is none ('none': an empty list; 'failed': the
  *   lookup failed or its reply or first record was unusable; 'skipped': no position);
- * - `forecast` / `photos`: 'shown' (written to the screen), 'failed', 'skipped' (no place),
- *   or 'dropped' (a newer refresh had started when the reply came).
+ * - `forecast` / `photos`: 'shown' (written to the screen; for photos, a list that is not
+ *   empty), 'failed', 'skipped' (no place), or 'dropped' (a newer refresh had started when
+ *   the reply came).
  * `superseded` tells whether a newer refresh started before this one ended; `error` is
  * whatever was thrown out of a step, if anything was.
  */
@@ -198,8 +199,10 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
   let latest = 0;
   /** The last place found (or stored): where a refresh without a position asks instead. */
   let lastPlace: RefreshPlace | undefined;
-  /** The stored screen's place and time, so a later photo list can join its forecast. */
-  let saved: { woeid: string; fetchedAt: number } | undefined;
+  /** The last screen stored (or read at start), so that a later photo list can join its forecast. */
+  let saved: StoredScreen | undefined;
+  /** The place whose photos `m.bgImages` holds: only that place's forecast is stored with them. */
+  let photosOf: string | undefined;
 
   /** Writes to the screen inside an update cycle: an awaited step resumes outside of one. */
   const onScreen = (fn: () => void): void => scope.apply(fn);
@@ -255,19 +258,14 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
       return 'failed';
     }
     const record = first as PlaceRecord;
-    const shownPlace = currentPlace(record);
     // The lookup's members, each of its type; the kept name is the city line's, or where the
-    // record gave none the identifier.
+    // record gave none the identifier: the city line shows what is stored, never an older place.
     const woeid = String(record.woeid);
     const timezone = isTimeZone(record.timezone) ? record.timezone : undefined;
-    const place: RefreshPlace = { woeid, name: String(record.name ?? ''), woe_name: shownPlace?.name ?? woeid, timezone, lat, lng };
+    const place: RefreshPlace = { woeid, name: String(record.name ?? ''), woe_name: currentPlace(record)?.name ?? woeid, timezone, lat, lng };
     if (current(id, 'place')) {
       lastPlace = place;
-      onScreen(() => {
-        m.woeid = woeid;
-        m.tag = place.name;
-        m.current = shownPlace ?? m.current;
-      });
+      onScreen(() => showKnownPlace(place));
     }
     return place;
   }
@@ -284,7 +282,7 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
     return place;
   }
 
-  /** A stored or last known place on the screen, by the name and zone it was kept with. */
+  /** A place on the screen, by the name and zone it is kept with. */
   function showKnownPlace(place: RefreshPlace): void {
     m.woeid = place.woeid;
     m.tag = place.name;
@@ -335,6 +333,9 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
         m.restored = undefined;
         m.empty = undefined;
       });
+      // Kept at once: a newer refresh may start, and fail, before this one's photos come.
+      const photos = photosOf === place.woeid ? { bgImages: m.bgImages, activeBgImage: m.activeBgImage } : {};
+      store({ fetchedAt: LastScreen.now(), place, results: channel, ...photos, activeBgImageIndex: m.activeBgImageIndex });
       return 'shown';
     } finally {
       end.indicator();
@@ -358,9 +359,15 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
         return 'failed';
       }
       if (!current(id, 'photo list')) return 'dropped';
-      if (list.length > 0) onScreen(() => (m.bgImages = list));
-      else log.error('No Flickr images :(');
+      if (list.length > 0) {
+        photosOf = place.woeid;
+        onScreen(() => (m.bgImages = list));
+      } else log.error('No Flickr images :(');
       coming = await choosePhoto();
+      if (list.length === 0) return 'failed';
+      // Only over the stored forecast of this place: its own days and time stay as they are.
+      const { bgImages, activeBgImage, activeBgImageIndex } = m;
+      if (id === latest && saved?.place.woeid === place.woeid) store({ ...saved, bgImages, activeBgImage, activeBgImageIndex });
       return 'shown';
     } finally {
       end.photo(!coming);
@@ -426,7 +433,6 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
       outcome.forecast = forecast.status === 'fulfilled' ? forecast.value : 'failed';
       for (const road of [photos, forecast]) if (road.status === 'rejected') outcome.error ??= road.reason;
       if (outcome.error !== undefined) log.error('The refresh failed', outcome.error);
-      remember(id, place, outcome);
       return outcome;
     } catch (error) {
       outcome.error = error;
@@ -439,35 +445,31 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
     }
   }
 
-  /**
-   * Keeps what this refresh put on the screen for the next start: a new forecast with the
-   * photos beside it, or new photos for the stored forecast of the same place.
-   */
-  function remember(id: number, place: RefreshPlace, outcome: RefreshOutcome): void {
-    if (id !== latest || !m.results) return;
-    const forecastNew = outcome.forecast === 'shown';
-    if (!forecastNew && !(outcome.photos === 'shown' && saved?.woeid === place.woeid)) return;
-    const fetchedAt = forecastNew ? LastScreen.now() : saved!.fetchedAt;
-    const { results, bgImages, activeBgImage, activeBgImageIndex } = m;
-    // The store keeps only the place's own members: `lastKnown` belongs to this run.
-    if (LastScreen.write({ fetchedAt, place, results, bgImages, activeBgImage, activeBgImageIndex })) saved = { woeid: place.woeid, fetchedAt };
+  /** Keeps `screen` for the next start. The store keeps only the place's own members: `lastKnown` belongs to this run. */
+  function store(screen: StoredScreen): void {
+    if (LastScreen.write(screen)) saved = screen;
   }
 
   /** The stored screen of an earlier run, on the screen before the position answers. */
   function showStored(): void {
     const stored = LastScreen.read();
     if (!stored) return;
-    const { place, fetchedAt, bgImages, activeBgImage, activeBgImageIndex = 0 } = stored;
+    const { place, bgImages, activeBgImage, activeBgImageIndex = 0 } = stored;
     lastPlace = place;
-    saved = { woeid: place.woeid, fetchedAt };
+    saved = stored;
     const shown = restore(stored, LastScreen.now());
     if (!shown) return;
     Object.assign(m, shown, { bgImages, activeBgImage, activeBgImageIndex });
+    photosOf = place.woeid;
     showKnownPlace(place);
-    // The overlay ends as soon as the stored photo can be drawn: from the browser's cache
-    // that is at once, and the forecast under it is already there.
-    void photoReady(activeBgImage).then(() => onScreen(() => bus.broadcast('loader.end')));
+    // The overlay ends as soon as the stored photo can be drawn (or will not be): from the
+    // browser's cache that is at once, and the forecast under it is already there.
+    const end = (): void => onScreen(() => bus.broadcast('loader.end'));
+    void photoReady(activeBgImage).then(end, end).catch(storedFailed);
   }
+
+  /** A stored screen that cannot be shown costs only itself: the refresh runs all the same. */
+  const storedFailed = (error: unknown): void => log.error('The stored screen could not be shown', error);
 
   m.refreshData = () => void refresh();
 
@@ -488,7 +490,11 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
 
   platform.ready(() => void statusBar.hide());
   m.activeBgImageIndex = 0;
-  showStored();
+  try {
+    showStored();
+  } catch (error) {
+    storedFailed(error);
+  }
   bus.on('settings.changed', () => m.refreshData());
   m.refreshData();
 }
