@@ -2,7 +2,7 @@ import { html, render } from 'lit-html';
 import { describe, expect, it, vi } from 'vitest';
 import { createTimeout } from '../core/async.ts';
 import { Scope } from '../core/index.ts';
-import { makeCurrentTime, TICK_MS } from './current-time.ts';
+import { formatClock, makeCurrentTime, TICK_MS } from './current-time.ts';
 import { reportedErrors } from './test-support.ts';
 
 interface Screen {
@@ -111,5 +111,33 @@ describe('currentTime', () => {
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(TICK_MS);
     expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('formatClock', () => {
+  const noon = Date.UTC(2026, 2, 18, 12, 5);
+
+  it.each([
+    ['Europe/Paris', '1:05'],
+    ['America/New_York', '8:05'],
+    ['Asia/Kolkata', '5:35'],
+    ['UTC', '12:05'],
+  ])('in %s reads %s, asked again and again', (zone, expected) => {
+    expect([formatClock(noon, zone), formatClock(noon, zone)]).toEqual([expected, expected]);
+  });
+
+  it('follows the device to another zone', () => {
+    const home = process.env.TZ;
+    try {
+      process.env.TZ = 'America/New_York';
+      expect(formatClock(noon)).toBe('8:05');
+      process.env.TZ = 'Asia/Tokyo';
+      expect(formatClock(noon)).toBe('9:05');
+      process.env.TZ = 'UTC';
+      expect(formatClock(Date.UTC(2026, 2, 18, 0, 9))).toBe('12:09');
+    } finally {
+      if (home === undefined) delete process.env.TZ;
+      else process.env.TZ = home;
+    }
   });
 });

@@ -15,20 +15,25 @@ export type CurrentTime = <M extends object>(scope: Scope<M>, getZone: (parentMo
 
 export const TICK_MS = 500;
 
+/** One formatter per zone: the clock asks for the time twice a second. */
+const hourMinute = new Map<string, Intl.DateTimeFormat>();
+
 /**
  * "h:mm": 12-hour clock without a leading zero (12 at midnight and noon), no AM/PM; in
  * `timeZone`, or the device's zone when none is given.
  */
 export function formatClock(date: Date | number, timeZone?: string): string {
-  let hour = '';
-  let minute = '';
-  // Made at each call: a formatter keeps the device's zone of its making, and the device may travel.
-  const hourMinute = new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', minute: '2-digit', hourCycle: 'h12' });
-  for (const part of hourMinute.formatToParts(date)) {
-    if (part.type === 'hour') hour = part.value;
-    else if (part.type === 'minute') minute = part.value;
+  if (timeZone === undefined) {
+    // The device's zone through the date itself: a formatter keeps the zone of its making,
+    // and the device may travel.
+    const at = new Date(date);
+    return `${at.getHours() % 12 || 12}:${String(at.getMinutes()).padStart(2, '0')}`;
   }
-  return `${hour}:${minute}`;
+  let format = hourMinute.get(timeZone);
+  if (!format) hourMinute.set(timeZone, (format = new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', minute: '2-digit', hourCycle: 'h12' })));
+  const parts = format.formatToParts(date);
+  const part = (type: string): string => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('hour')}:${part('minute')}`;
 }
 
 export function makeCurrentTime(timeout: Timeout, now: () => Date = () => new Date()): CurrentTime {

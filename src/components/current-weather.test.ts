@@ -78,6 +78,8 @@ describe('currentWeather', () => {
     view.setResults(channel('72', [TODAY], 'cloudy'));
     view.setResults(reply);
     expect(view.shown()).toEqual([condition, high, low, current]);
+    // No stale icon either: a reply without a condition text shows none.
+    expect(view.block.querySelector('.current-condition svg') !== null).toBe(condition !== '');
   });
 
   it('replaces all three values with those of a second reply', () => {

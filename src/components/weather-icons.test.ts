@@ -50,8 +50,9 @@ describe('weatherIcon', () => {
     ['the empty text first', [''], null],
     ['snow showers after sunny', ['sunny', 'snow showers'], null],
     ['not available after rain', ['showers', 'not available'], null],
-    ['drizzle, then the empty text', ['drizzle', ''], 'waterdrop'],
-    ['drizzle, then nothing', ['drizzle', undefined, null], 'waterdrop'],
+    ['drizzle, then the empty text', ['drizzle', ''], null],
+    ['drizzle, then nothing', ['drizzle', undefined], null],
+    ['drizzle, then null', ['drizzle', null], null],
     ['a new glyph replacing the old', ['sunny', 'fair (night)'], 'ios7-moon'],
   ])('%s shows %s', (_case, inputs, expected) => {
     expect(shownGlyph(showInTurn(inputs))).toBe(expected);
@@ -74,7 +75,7 @@ describe('weatherIcon', () => {
     const host = document.createElement('div');
     const view = (a: unknown, b: unknown) => html`<i>${weatherIcon(a)}</i><b>${weatherIcon(b)}</b>`;
     render(view('drizzle', 'sunny'), host);
-    render(view('', 'snow'), host);
+    render(view('drizzle', 'snow'), host);
     expect(host.querySelector('i svg')!.classList.contains('icon-waterdrop')).toBe(true);
     expect(host.querySelector('b svg')!.classList.contains('icon-ios7-star-outline')).toBe(true);
   });

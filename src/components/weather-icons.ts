@@ -63,24 +63,21 @@ export type IconAttrs = Pick<GlyphOptions, 'class' | 'id'>;
 export type WeatherIcon = (icon: unknown, attrs?: IconAttrs) => DirectiveResult;
 
 /**
- * The glyph to show after the input became `icon`, given the one shown so far: an empty
- * input keeps it; an exact key gives its glyph (possibly none); any other text, "cloudy"'s.
+ * The glyph for condition text `icon`: an empty or absent text shows none (each reply
+ * replaces the whole block, and an older reply's glyph would be stale); an exact key gives
+ * its glyph (possibly none); any other text, "cloudy"'s.
  */
-export function nextGlyph(table: Readonly<Record<string, string>>, icon: unknown, shown: string): string {
-  if (icon === undefined || icon === null || icon === '') return shown;
+export function glyphName(table: Readonly<Record<string, string>>, icon: unknown): string {
+  if (icon === undefined || icon === null || icon === '') return '';
   const key = text(icon);
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key]! : (table['cloudy'] ?? '');
 }
 
-/** The `weatherIcon` component over a table; each place in a template keeps its own glyph. */
+/** The `weatherIcon` component over a table. */
 export function makeWeatherIcon(table: Readonly<Record<string, string>> = WEATHER_ICONS): WeatherIcon {
   class WeatherIconDirective extends Directive {
-    /** The component's own model field `weatherIcon`: the glyph name shown, '' for none. */
-    weatherIcon = '';
-
     render(icon: unknown, attrs?: IconAttrs) {
-      this.weatherIcon = nextGlyph(table, icon, this.weatherIcon);
-      return glyph(this.weatherIcon, attrs);
+      return glyph(glyphName(table, icon), attrs);
     }
   }
   return directive(WeatherIconDirective);
