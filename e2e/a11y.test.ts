@@ -46,7 +46,10 @@ describe('accessibility', () => {
     await button.focus();
     expect(await button.evaluate((el) => el.getBoundingClientRect().width > 1)).toBe(true);
     await app.page.keyboard.press('Enter');
+    // The pull's indicator shows the refresh under way, as it does for a pull.
+    await app.page.waitForFunction(() => document.querySelector('.ui-scroll')!.classList.contains('ui-refreshing'));
     await expect.poll(async () => (await app!.requests()).filter((r) => r.path === '/v1/public/yql').length).toBe(before + 1);
+    await app.page.waitForFunction(() => !document.querySelector('.ui-scroll')!.classList.contains('ui-refreshing'), null, { timeout: 10_000 });
     await expect.poll(() => app!.page.getByRole('status').textContent()).toBe('Refresh finished');
     expect(await alerts(app)).toEqual([]);
     expect(app.errors).toEqual([]);

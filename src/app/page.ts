@@ -39,6 +39,12 @@ export function createPage(parts: PageParts) {
   const { glyph } = parts;
   const zone = (m: ScreenModel): unknown => m.current?.local_tz_short;
   let areaDeps: { bus: Bus; timeout: Timeout; scope: Scope<object> } | undefined;
+  /** The content area, so that the Refresh button shows the pull's indicator too. */
+  let area: ScrollArea | undefined;
+  const attach = (made: ScrollArea): void => {
+    area = made;
+    parts.attachScrollEffects(made);
+  };
   /** What the status line tells a screen reader of a refresh started by the Refresh button. */
   let refreshStatus = '';
   // The first refresh to end ends the button's refresh too, as it ends a pull's indicator.
@@ -71,11 +77,12 @@ export function createPage(parts: PageParts) {
           <button
             class="ui-header-button visually-hidden-until-focus"
             type="button"
-            @click=${() =>
-              screen.apply(() => {
-                refreshStatus = REFRESHING;
-                m.refreshData();
-              })}
+            @click=${() => {
+              refreshStatus = REFRESHING;
+              // The content area starts it in an update cycle of its own, as for a pull.
+              if (area) area.refresh();
+              else screen.apply(() => m.refreshData());
+            }}
           >
             Refresh
           </button>
@@ -86,7 +93,7 @@ export function createPage(parts: PageParts) {
         </header>
         <div
           class="ui-scroll weather-content"
-          ${scrollArea(areaDeps, { onRefresh: () => m.refreshData(), scrollEventInterval: 20, scrollbar: false }, parts.attachScrollEffects)}
+          ${scrollArea(areaDeps, { onRefresh: () => m.refreshData(), scrollEventInterval: 20, scrollbar: false }, attach)}
         >
           <div class="ui-scroll-content">
             ${refresher({ pulling: glyph('arrow-down'), refreshing: glyph('spinner') })}

@@ -247,15 +247,20 @@ describe('pull-to-refresh', () => {
     expect(area.state).toBe('idle');
   });
 
-  it('runs onRefresh in an update cycle and holds the content at the threshold until refreshComplete', () => {
+  it.each<[string, (area: ScrollArea, host: HTMLElement) => void]>([
+    ['a pull', (_area, host) => {
+      drag(host, 80);
+      pointer(host, 'pointerup', 180);
+    }],
+    ['refresh()', (area) => area.refresh()],
+  ])('started by %s, runs onRefresh in an update cycle and holds the content at the threshold until refreshComplete', (_name, start) => {
     const { host, content, area, root, bus, onRefresh, events } = makeArea();
     const insideApply: boolean[] = [];
     const apply = vi.spyOn(root, 'apply');
     const digest = vi.spyOn(root, 'digest');
     // Inside apply's fn: apply has been entered and its cycle has not run yet.
     onRefresh.mockImplementation(() => insideApply.push(apply.mock.calls.length === 1 && digest.mock.calls.length === 0));
-    drag(host, 80);
-    pointer(host, 'pointerup', 180);
+    start(area, host);
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(insideApply).toEqual([true]);
     expect(digest).toHaveBeenCalledTimes(1);

@@ -150,6 +150,18 @@ export class ScrollArea {
     this.#listeners.length = 0;
   }
 
+  /**
+   * Starts a refresh as a released pull does, its indicator held in the refreshing state
+   * until `scroll.refreshComplete`: the way in for whoever cannot pull (a button).
+   */
+  refresh(): void {
+    this.#setState('refreshing');
+    this.#slide(this.#threshold);
+    this.#scheduleEmit();
+    const onRefresh = this.#onRefresh;
+    this.#deps.scope.apply(() => onRefresh?.());
+  }
+
   get state(): PullState {
     return this.#state;
   }
@@ -281,11 +293,7 @@ export class ScrollArea {
     if (e.pointerId !== this.#pointerId) return;
     this.#pointerId = null;
     if (this.#state === 'armed') {
-      this.#setState('refreshing');
-      this.#slide(this.#threshold);
-      this.#scheduleEmit();
-      const onRefresh = this.#onRefresh;
-      this.#deps.scope.apply(() => onRefresh?.());
+      this.refresh();
     } else if (this.#state === 'pulling') {
       this.#slideBack();
     }
