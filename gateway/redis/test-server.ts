@@ -4,7 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, connect } from 'node:net';
 
-const REDIS_SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
+// From PATH unless set: Debian puts it in /usr/bin, other systems elsewhere.
+const REDIS_SERVER = process.env.REDIS_SERVER || 'redis-server';
 const START_TIMEOUT_MS = 10_000;
 
 export interface TestRedis {
