@@ -302,16 +302,19 @@ describe('WeatherCtrl refresh', () => {
     expect(h.m.activeBgImage?.id).toBe('next');
   });
 
-  it('a failed forecast keeps the previous results', async () => {
+  it.each([
+    ['a failed forecast keeps the previous results', (d: Deferred<ForecastReply>) => d.reject(new Error('x')), forecast('70').query!.results!.channel],
+    ['each forecast reply replaces the results whole', (d: Deferred<ForecastReply>) => d.resolve({ query: { results: { channel: {} } } }), {}],
+  ])('%s', async (_n, settle, results) => {
     const h = harness();
     await h.toPlace();
     h.calls.forecast[0]!.resolve(forecast('70'));
     await h.flush();
     h.m.refreshData();
     await h.toPlace();
-    h.calls.forecast[1]!.reject(new Error('x'));
+    settle(h.calls.forecast[1]!);
     await h.flush();
-    expect(h.m.results?.item?.condition?.temp).toBe('70');
+    expect(h.m.results).toEqual(results);
   });
 
   it.each([
@@ -353,18 +356,6 @@ describe('WeatherCtrl refresh', () => {
     expect(h.events).toEqual(['log:Photo record refused: ' + JSON.stringify(bad) + ' is no record', 'photo.none']);
     await h.refresh(list);
     expect(h.m.activeBgImage?.id).toBe('b');
-  });
-
-  it('each forecast reply replaces the results whole', async () => {
-    const h = harness();
-    await h.toPlace();
-    h.calls.forecast[0]!.resolve(forecast('70'));
-    await h.flush();
-    h.m.refreshData();
-    await h.toPlace();
-    h.calls.forecast[1]!.resolve({ query: { results: { channel: {} } } });
-    await h.flush();
-    expect(h.m.results).toEqual({});
   });
 
   it('after two choices a new list of five gives its element 2', async () => {
