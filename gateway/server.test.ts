@@ -10,10 +10,13 @@ const CONFIG = TEST_CONFIG;
 const NOW = Date.parse('2026-12-22T09:20:00Z');
 const HOUR = 3_600_000;
 
+const PLACES: Record<string, object> = {
+  '1105779': { latitude: '-33.869', longitude: 151.209, timezone: 'Australia/Sydney', name: 'Sydney, New South Wales, Australia' },
+  // Half an hour off the steps: its midnight falls between two of them.
+  '1099805': { latitude: '-34.928', longitude: 138.6, timezone: 'Australia/Adelaide', name: 'Adelaide, South Australia, Australia' },
+};
 const placeInfo = (woeid: string) =>
-  woeid === '1105779'
-    ? { place: { woeid, latitude: '-33.869', longitude: 151.209, timezone: 'Australia/Sydney', name: 'Sydney, New South Wales, Australia' }, stat: 'ok' }
-    : { stat: 'fail', code: 3, message: 'Place not found' };
+  PLACES[woeid] ? { place: { woeid, ...PLACES[woeid] }, stat: 'ok' } : { stat: 'fail', code: 3, message: 'Place not found' };
 
 const compact = () => ({
   type: 'Feature',
@@ -38,7 +41,7 @@ const healthy: Upstream = (url) => (url.pathname === '/services/rest/' ? json(pl
 let gateway: Gateway | undefined;
 const logLines: string[] = [];
 
-function start(upstream: Upstream = healthy): Gateway {
+function start(upstream: Upstream = healthy, now: () => number = () => NOW): Gateway {
   const sink = new Writable({
     write(chunk, _enc, done) {
       logLines.push(String(chunk));
@@ -48,7 +51,7 @@ function start(upstream: Upstream = healthy): Gateway {
   gateway = createGateway(CONFIG, {
     log: pino({ level: 'debug' }, sink),
     fetch: (async (input: string) => upstream(new URL(input))) as typeof fetch,
-    now: () => NOW,
+    now,
     random: () => 0,
   });
   return gateway;
@@ -101,7 +104,47 @@ describe('the forecast reply', () => {
     const doc = unpad(res.body, 'b') as { query: { results: { channel: { item: { condition: { temp: string } } } } } };
     // 21.25 °C is 70.25 °F.
     expect(doc.query.results.channel.item.condition.temp).toBe('70');
-    expect(res.headers['cache-control']).toMatch(/^public, max-age=1\d{4}$/);
+    // The entry lasts 3 hours, but the current step (10:00 UTC) passes in 40 minutes.
+    expect(res.headers['cache-control']).toBe('public, max-age=2400');
+  });
+
+  // One gateway per place, asked at these times in turn: max-age runs to the earliest of the
+  // current step passing, the place's midnight and the entry's expiry (3 h 1 min after the
+  // first ask), and a reply rendered earlier is never handed out once its step or day is over.
+  it.each([
+    [
+      'Sydney, steps on its hours',
+      '1105779',
+      [
+        ['2026-12-22T09:20:00Z', 2400, 'Tue, 22 Dec 2026 09:00 PM AEDT', 'Tue'],
+        ['2026-12-22T09:59:30Z', 30, 'Tue, 22 Dec 2026 09:00 PM AEDT', 'Tue'],
+        ['2026-12-22T10:00:00.500Z', 3599, 'Tue, 22 Dec 2026 10:00 PM AEDT', 'Tue'],
+        ['2026-12-22T12:10:00Z', 660, 'Wed, 23 Dec 2026 12:00 AM AEDT', 'Tue'],
+      ],
+    ],
+    [
+      'Adelaide, midnight between two steps',
+      '1099805',
+      [
+        ['2026-12-22T13:10:00Z', 1200, 'Wed, 23 Dec 2026 12:30 AM ACDT', 'Tue'],
+        ['2026-12-22T13:31:00Z', 1740, 'Wed, 23 Dec 2026 12:30 AM ACDT', 'Wed'],
+      ],
+    ],
+  ] as const)('max-age ends when the reply changes: %s', async (_, woeid, asks) => {
+    let at = 0;
+    const g = start(healthy, () => at);
+    for (const [time, maxAge, conditionDate, firstDay] of asks) {
+      at = Date.parse(time);
+      const res = await g.app.inject(yql(woeid, 'c', 'cb'));
+      const item = (unpad(res.body, 'cb') as { query: { results: { channel: { item: { condition: { date: string }; forecast: Array<{ day: string }> } } } } })
+        .query.results.channel.item;
+      expect([time, res.headers['cache-control'], item.condition.date, item.forecast[0]?.day]).toEqual([
+        time,
+        `public, max-age=${maxAge}`,
+        conditionDate,
+        firstDay,
+      ]);
+    }
   });
 
   it('is plain JSON without a callback', async () => {

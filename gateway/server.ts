@@ -14,7 +14,7 @@ import { createMetrics, type Metrics } from './metrics.ts';
 import { failDocument, PHOTO_PATH, photoCallback, PhotoProxy, UNAVAILABLE_CODE, UNAVAILABLE_MESSAGE } from './photos.ts';
 import { RedisConnection, redisRateLimitStore } from './redis/index.ts';
 import { SharedBudget, SharedSingleFlight, SharedStore } from './shared.ts';
-import type { Forecast } from './model.ts';
+import type { Forecast, Place } from './model.ts';
 import { flickrPlaces, type PlaceLookup } from './places.ts';
 import { metSource } from './sources/met.ts';
 import { openMeteoSource } from './sources/open-meteo.ts';
@@ -22,7 +22,7 @@ import type { ForecastSource } from './sources/source.ts';
 import { isCallback, MAX_QUERY_LENGTH, parseStatement, single, STATEMENT_HELP, type Query } from './statement.ts';
 import { LocalFlight, LocalTokenBucket, MemoryStore, type CacheStore, type SingleFlight, type TokenBucket } from './store.ts';
 import { GatewayFailure, Weather } from './weather.ts';
-import { currentStep, emptyDocument, errorDocument, firstDay, forecastDocument, itemJson, pad, type Unit } from './wire.ts';
+import { changeAt, currentStep, emptyDocument, errorDocument, firstDay, forecastDocument, itemJson, pad, type Unit } from './wire.ts';
 
 export const YQL_PATH = '/v1/public/yql';
 const SCRIPT_TYPE = 'application/javascript; charset=utf-8';
@@ -86,6 +86,7 @@ function sourceFor(config: SourceConfig, fetcher: typeof fetch | undefined): For
 
 interface Rendered {
   forecast: Forecast;
+  place: Place;
   step: number;
   today: number;
   json: string;
@@ -205,19 +206,25 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     }
     const t = now();
     if (outcome.kind === 'unknown') return answer(reply, callback, 200, emptyDocument(t), outcome.maxAgeS);
-    const item = renderedItem(parsed.woeid, parsed.unit, outcome.place, outcome.forecast, t);
-    return answer(reply, callback, 200, forecastDocument(item, t), outcome.maxAgeS);
+    const { json, changesAt } = renderedItem(parsed.woeid, parsed.unit, outcome.place, outcome.forecast, t);
+    // A cache in front must not outlive the reply's current step or today, however long the
+    // entry itself lasts (MET's three hours span three steps and may span a midnight).
+    const maxAgeS = Math.min(outcome.maxAgeS, Math.max(0, Math.floor((changesAt - t) / 1000)));
+    return answer(reply, callback, 200, forecastDocument(json, t), maxAgeS);
   }
 
-  function renderedItem(woeid: string, unit: Unit, place: Parameters<typeof itemJson>[0], forecast: Forecast, t: number): string {
+  function renderedItem(woeid: string, unit: Unit, place: Place, forecast: Forecast, t: number): { json: string; changesAt: number } {
     const key = `${woeid}:${unit}`;
     const step = currentStep(forecast, t);
     const today = firstDay(forecast, t);
+    const changesAt = changeAt(forecast, step, today, t);
     const memo = rendered.get(key);
-    if (memo && memo.forecast === forecast && memo.step === step && memo.today === today) return memo.json;
+    // Everything the item is made of: the forecast, the moment's indexes and the place (a new
+    // lookup may bring a new name for the same identifier).
+    if (memo && memo.forecast === forecast && memo.place === place && memo.step === step && memo.today === today) return { json: memo.json, changesAt };
     const json = itemJson(place, forecast, unit, step, today);
-    rendered.set(key, { forecast, step, today, json });
-    return json;
+    rendered.set(key, { forecast, place, step, today, json });
+    return { json, changesAt };
   }
 
   async function photo(request: FastifyRequest, reply: FastifyReply) {

@@ -53,6 +53,19 @@ export function firstDay(forecast: Forecast, now: number): number {
   return i;
 }
 
+/**
+ * When a reply rendered for these indexes goes out of date: once its current step has
+ * passed, or today ends at the place's midnight (the day's end as it was cut). Infinity
+ * when neither comes (the data has run out), so the entry's own expiry decides.
+ */
+export function changeAt(forecast: Forecast, step: number, today: number, now: number): number {
+  const stepAt = step >= 0 ? (forecast.steps[step * STEP] ?? 0) * 60_000 : -Infinity;
+  // The step stays current up to its own instant; a last step already past stays for good.
+  const stepChange = stepAt >= now ? stepAt : Infinity;
+  const dayEnd = today < forecast.days.length / DAY ? (forecast.days[today * DAY + 2] ?? 0) * 60_000 : Infinity;
+  return Math.min(stepChange, dayEnd);
+}
+
 /** The channel's `item` as JSON text, for the step and day indexes of the moment. */
 export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: number, today: number): string {
   const { steps, days } = forecast;
