@@ -32,8 +32,8 @@ export const PlaceInfoReply = v.variant('stat', [
 const UNKNOWN_PLACE_CODES = new Set([2, 3]);
 
 export interface PlaceLookup {
-  /** The place, or undefined for an identifier the service does not know. */
-  lookup(woeid: string): Promise<Place | undefined>;
+  /** The place, or undefined for an identifier the service does not know; `timeoutMs` bounds the ask. */
+  lookup(woeid: string, timeoutMs?: number): Promise<Place | undefined>;
 }
 
 export interface FlickrPlacesOptions {
@@ -46,7 +46,7 @@ export function flickrPlaces(options: FlickrPlacesOptions): PlaceLookup {
   const fetcher = options.fetch ?? fetch;
   const base = `${options.origin.replace(/\/+$/, '')}/services/rest/`;
   return {
-    async lookup(woeid) {
+    async lookup(woeid, timeoutMs) {
       const query = new URLSearchParams({
         method: 'flickr.places.getInfo',
         api_key: options.apiKey,
@@ -54,7 +54,7 @@ export function flickrPlaces(options: FlickrPlacesOptions): PlaceLookup {
         format: 'json',
         nojsoncallback: '1',
       });
-      const reply = await getJson(fetcher, `${base}?${query}`);
+      const reply = await getJson(fetcher, `${base}?${query}`, { timeoutMs });
       const parsed = v.safeParse(PlaceInfoReply, reply.body);
       if (!parsed.success) {
         const issue = parsed.issues[0];

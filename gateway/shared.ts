@@ -16,6 +16,13 @@ import {
 } from './redis/index.ts';
 import { entrySize, type CacheStore, type Entry, type SingleFlight, type TokenBucket } from './store.ts';
 
+/**
+ * Longest wait for another instance's value before asking upstream ourselves: with our own
+ * ask (5 s) after it, a photo answer is sent within 9 s; a forecast's wait is cut further to
+ * fit its answer budget (weather.ts).
+ */
+export const OTHER_INSTANCE_WAIT_MS = 4_000;
+
 /** How long a first-level copy is served before Redis is asked again. */
 export const FIRST_LEVEL_MS = 60_000;
 
@@ -96,19 +103,24 @@ export class SharedSingleFlight implements SingleFlight {
 
   constructor(private readonly conn: RedisConnection) {}
 
-  run<T>(key: string, task: () => Promise<T>, check?: () => Promise<T | undefined>): Promise<T> {
+  run<T>(key: string, task: () => Promise<T>, check?: () => Promise<T | undefined>, maxWaitMs?: number): Promise<T> {
     const kind = kindOf(key);
     let flight = this.#flights.get(kind);
     if (!flight) {
-      // The lock outlives one upstream request (5 s time-out, a budget wait of 2.5 s).
-      flight = new SharedFlight<unknown>(this.conn, kind, { lockMs: 9_000, waitMs: 8_000 });
+      // The lock outlives one upstream request (5 s time-out, a budget wait of 2.5 s). The
+      // wait leaves room to ask ourselves within the app's own 15 s (see OTHER_INSTANCE_WAIT_MS).
+      flight = new SharedFlight<unknown>(this.conn, kind, { lockMs: 9_000, waitMs: OTHER_INSTANCE_WAIT_MS });
       this.#flights.set(kind, flight);
     }
     const look = check ?? (() => Promise.resolve(undefined));
-    return flight.run(key, {
-      check: look,
-      load: async () => (await look()) ?? task(),
-    }) as Promise<T>;
+    return flight.run(
+      key,
+      {
+        check: look,
+        load: async () => (await look()) ?? task(),
+      },
+      maxWaitMs,
+    ) as Promise<T>;
   }
 
   /** Calls by role (owner, waiter, alone), for the metrics. */

@@ -63,10 +63,11 @@ export interface CacheStore {
 /**
  * Runs one task per key at a time; callers that come while it runs share its outcome.
  * `check` reads what another instance may have stored meanwhile (undefined: not there yet);
- * a flight shared across instances waits on it instead of running the task again.
+ * a flight shared across instances waits on it instead of running the task again, for
+ * `maxWaitMs` at most (and never longer than its own bound).
  */
 export interface SingleFlight {
-  run<T>(key: string, task: () => Promise<T>, check?: () => Promise<T | undefined>): Promise<T>;
+  run<T>(key: string, task: () => Promise<T>, check?: () => Promise<T | undefined>, maxWaitMs?: number): Promise<T>;
 }
 
 /** The upstream request budget. */

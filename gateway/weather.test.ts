@@ -4,8 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { createMetrics } from './metrics.ts';
 import type { Place } from './model.ts';
 import type { PlaceLookup } from './places.ts';
+import { UpstreamError } from './errors.ts';
+import { OTHER_INSTANCE_WAIT_MS } from './shared.ts';
 import { metSource } from './sources/met.ts';
-import { LocalFlight, LocalTokenBucket, MemoryStore } from './store.ts';
+import { LocalFlight, LocalTokenBucket, MemoryStore, type SingleFlight } from './store.ts';
 import { GatewayFailure, Weather } from './weather.ts';
 
 const HOUR = 3_600_000;
@@ -226,5 +228,69 @@ describe('when MET fails', () => {
     await w.weather.answer('999');
     expect(w.lookups).toEqual(['999']);
     expect(w.seen).toHaveLength(0);
+  });
+});
+
+// Every wait runs to its bound (the other instance never delivers, the token comes last)
+// and the gateway's own asks take their whole time-out, yet the answer leaves in time.
+describe('an answer within the app\'s own 15 s', () => {
+  it.each([
+    ['a known place, another instance slow with its forecast', undefined, [['wait', 4000], ['budget', 2000], ['ask MET', 5000]], 11_000],
+    [
+      'a new place, looked up quickly',
+      200,
+      [['wait', 4000], ['ask places', 5000], ['wait', 1800], ['budget', 0], ['ask MET', 5000]],
+      11_000,
+    ],
+    ['a new place, looked up at its time-out', 5000, [['wait', 4000], ['ask places', 5000], ['wait', 0], ['budget', 0], ['ask MET', 2000]], 11_000],
+    // Past the time-out (a lookup that ignored it): MET is not asked at all.
+    ['a lookup slower than its time-out', 6500, [['wait', 4000], ['ask places', 5000], ['wait', 0], ['budget', 0]], 10_500],
+  ] as const)('%s', async (_, lookupMs, expected, elapsed) => {
+    let clock = T0;
+    const steps: Array<[string, number | undefined]> = [];
+    const flight: SingleFlight = {
+      run: async (_key, task, _check, maxWaitMs = Infinity) => {
+        const wait = Math.min(OTHER_INSTANCE_WAIT_MS, maxWaitMs);
+        steps.push(['wait', wait]);
+        clock += wait;
+        return task();
+      },
+    };
+    const store = new MemoryStore({ maxBytes: 1 << 20 });
+    if (lookupMs === undefined) await store.set(`p:${PARIS.woeid}`, { kind: 'place', place: PARIS, expiresAt: T0 + HOUR }, HOUR);
+    const weather = new Weather({
+      store,
+      flight,
+      bucket: {
+        take: async (maxWaitMs) => {
+          steps.push(['budget', maxWaitMs]);
+          clock += maxWaitMs;
+          return true;
+        },
+      },
+      places: {
+        lookup: async (_woeid, timeoutMs) => {
+          steps.push(['ask places', timeoutMs]);
+          clock += lookupMs ?? 0;
+          return PARIS;
+        },
+      },
+      source: {
+        name: 'met',
+        minimumAgeMs: () => 3 * HOUR,
+        fetch: async (_place, _modified, _now, timeoutMs) => {
+          steps.push(['ask MET', timeoutMs]);
+          clock += timeoutMs ?? 0;
+          throw new UpstreamError('No answer', 'timeout');
+        },
+      },
+      metrics: createMetrics({ processMetrics: false }),
+      log: pino({ level: 'silent' }),
+      now: () => clock,
+      clock: () => clock,
+    });
+    await expect(weather.answer(PARIS.woeid)).rejects.toBeInstanceOf(GatewayFailure);
+    expect(steps).toEqual(expected);
+    expect(clock - T0).toBe(elapsed);
   });
 });

@@ -21,6 +21,16 @@ export const STALE_LIMIT_MS = 86_400_000;
 export const FAILURE_PAUSE_MS = 30_000;
 /** What a stale answer tells caches in front: ask again soon. */
 export const STALE_MAX_AGE_S = 60;
+/**
+ * A forecast request is answered (value, stale or the error document) within this time of
+ * its start, however slow the upstreams and other instances are: the app gives up at 15 s.
+ * Waits for another instance and for the budget take only what leaves room for our own ask.
+ */
+export const ANSWER_WITHIN_MS = 11_000;
+/** Longest wait for a token of the request budget. */
+export const BUDGET_WAIT_MS = 2_500;
+/** Less time than this left, and the source is not asked at all: the answer would come too late. */
+const MIN_ASK_MS = 1_000;
 const JITTER_MIN_MS = 60_000;
 const JITTER_SPAN_MS = 240_000;
 
@@ -43,6 +53,8 @@ export interface WeatherOptions {
   log: Logger;
   now?: () => number;
   random?: () => number;
+  /** The clock the answer budget runs on (the wall clock; tests give their own). */
+  clock?: () => number;
 }
 
 const placeKey = (woeid: string) => `p:${woeid}`;
@@ -55,20 +67,23 @@ export class Weather {
   readonly #o: WeatherOptions;
   readonly #now: () => number;
   readonly #random: () => number;
+  readonly #clock: () => number;
   readonly #unpacked = new UnpackedForecasts();
 
   constructor(options: WeatherOptions) {
     this.#o = options;
     this.#now = options.now ?? Date.now;
     this.#random = options.random ?? Math.random;
+    this.#clock = options.clock ?? Date.now;
   }
 
   async answer(woeid: string): Promise<Outcome> {
-    const placeEntry = await this.place(woeid);
+    const deadline = this.#clock() + ANSWER_WITHIN_MS;
+    const placeEntry = await this.place(woeid, deadline);
     const now = this.#now();
     if (!placeEntry.place) return { kind: 'unknown', maxAgeS: secondsUntil(placeEntry.expiresAt, now) };
     const place = placeEntry.place;
-    const { entry, stale } = await this.forecast(place);
+    const { entry, stale } = await this.forecast(place, deadline);
     const later = this.#now();
     return {
       kind: 'forecast',
@@ -83,7 +98,19 @@ export class Weather {
     return `f:${this.#o.source.name}:${coordinate(place.lat)},${coordinate(place.lon)}`;
   }
 
-  async place(woeid: string): Promise<PlaceEntry> {
+  /** Time left before `deadline`, less what our own ask must keep: what a wait may take. */
+  #spare(deadline: number, keep: number): number {
+    return Math.max(0, deadline - this.#clock() - keep);
+  }
+
+  /** The time-out of our own ask: the upstream one, or less when the deadline is nearer. */
+  #askTimeout(deadline: number): number {
+    const left = deadline - this.#clock();
+    if (left < MIN_ASK_MS) throw new UpstreamError(`No time left to ask within ${ANSWER_WITHIN_MS} ms of the request.`, 'late');
+    return Math.min(UPSTREAM_TIMEOUT_MS, left);
+  }
+
+  async place(woeid: string, deadline = this.#clock() + ANSWER_WITHIN_MS): Promise<PlaceEntry> {
     const key = placeKey(woeid);
     const cached = await this.#o.store.get(key);
     if (cached?.kind === 'place' && cached.expiresAt > this.#now()) {
@@ -95,21 +122,22 @@ export class Weather {
     this.#o.metrics.cache.inc({ kind: 'place', result: 'miss' });
     return this.#o.flight.run(
       key,
-      () => this.#lookUp(woeid, cached?.kind === 'place' ? cached : undefined),
+      () => this.#lookUp(woeid, cached?.kind === 'place' ? cached : undefined, deadline),
       async () => {
         const stored = await latestEntry(this.#o.store, key);
         const failure = failureOf(stored, this.#now());
         if (failure) throw failure;
         return stored?.kind === 'place' && stored.expiresAt > this.#now() ? stored : undefined;
       },
+      this.#spare(deadline, UPSTREAM_TIMEOUT_MS),
     );
   }
 
-  async #lookUp(woeid: string, previous: PlaceEntry | undefined): Promise<PlaceEntry> {
+  async #lookUp(woeid: string, previous: PlaceEntry | undefined, deadline: number): Promise<PlaceEntry> {
     const { store, metrics, log } = this.#o;
     const key = placeKey(woeid);
     try {
-      const place = await this.#o.places.lookup(woeid);
+      const place = await this.#o.places.lookup(woeid, this.#askTimeout(deadline));
       metrics.upstream.inc({ source: 'flickr', result: place ? 'ok' : 'unknown_place' });
       const ttl = place ? PLACE_TTL_MS : UNKNOWN_PLACE_TTL_MS;
       const entry: PlaceEntry = { kind: 'place', place, expiresAt: this.#now() + ttl };
@@ -121,12 +149,13 @@ export class Weather {
       log.warn({ source: 'flickr', woeid, failure: failure.failure, status: failure.status }, failure.message);
       // Places do not move: one past its time is still right.
       if (previous?.place) return previous;
-      await this.#remember(key, failure);
+      // Out of time is this request's matter: the next one asks afresh.
+      if (failure.failure !== 'late') await this.#remember(key, failure);
       throw new GatewayFailure(`The place ${woeid} could not be looked up: ${failure.message}`);
     }
   }
 
-  async forecast(place: Place): Promise<{ entry: ForecastEntry; stale: boolean }> {
+  async forecast(place: Place, deadline = this.#clock() + ANSWER_WITHIN_MS): Promise<{ entry: ForecastEntry; stale: boolean }> {
     const key = this.forecastKey(place);
     const now = this.#now();
     const cached = await this.#o.store.get(key);
@@ -148,7 +177,7 @@ export class Weather {
     this.#o.metrics.cache.inc({ kind: 'forecast', result: 'miss' });
     return this.#o.flight.run(
       key,
-      () => this.#refresh(place, key, cached?.kind === 'forecast' ? cached : undefined),
+      () => this.#refresh(place, key, cached?.kind === 'forecast' ? cached : undefined, deadline),
       async () => {
         const stored = await latestEntry(this.#o.store, key);
         const at = this.#now();
@@ -160,6 +189,7 @@ export class Weather {
         if (stored.retryAt !== undefined && at < stored.retryAt) return this.#stale(stored, at, 'the source failed a moment ago');
         return undefined;
       },
+      this.#spare(deadline, UPSTREAM_TIMEOUT_MS),
     );
   }
 
@@ -171,17 +201,17 @@ export class Weather {
     throw new GatewayFailure(`No forecast: ${why}, and the last one is over 24 hours old.`);
   }
 
-  async #refresh(place: Place, key: string, previous: ForecastEntry | undefined): Promise<{ entry: ForecastEntry; stale: boolean }> {
+  async #refresh(place: Place, key: string, previous: ForecastEntry | undefined, deadline: number): Promise<{ entry: ForecastEntry; stale: boolean }> {
     const { store, metrics, log, source, bucket } = this.#o;
     const pauseKey = `f:${source.name}:pause`;
     try {
       const pause = await store.get(pauseKey);
       const pausedFor = pause?.kind === 'failure' ? pause.retryAt - this.#now() : 0;
       if (pausedFor > 0) throw new UpstreamError(`Every request to the source waits: ${pause?.kind === 'failure' ? pause.message : ''}`, 'paused', 0, pausedFor);
-      if (!(await bucket.take(UPSTREAM_TIMEOUT_MS / 2))) {
+      if (!(await bucket.take(Math.min(BUDGET_WAIT_MS, this.#spare(deadline, UPSTREAM_TIMEOUT_MS))))) {
         throw new UpstreamError('The request budget for the source is spent for now.', 'budget');
       }
-      const answer = await source.fetch(place, previous?.lastModified, this.#now());
+      const answer = await source.fetch(place, previous?.lastModified, this.#now(), this.#askTimeout(deadline));
       const now = this.#now();
       if (answer.notice) log.warn({ source: source.name, notice: answer.notice }, 'The source sent a notice');
       const forecast = answer.forecast ?? previous?.forecast;
@@ -207,7 +237,7 @@ export class Weather {
       const now = this.#now();
       metrics.upstream.inc({ source: source.name, result: failure.failure });
       log.warn({ source: source.name, key, failure: failure.failure, status: failure.status }, failure.message);
-      const retryAt = now + Math.max(failure.retryAfterMs ?? 0, failure.failure === 'paused' ? 0 : FAILURE_PAUSE_MS);
+      const retryAt = now + Math.max(failure.retryAfterMs ?? 0, failure.failure === 'paused' || failure.failure === 'late' ? 0 : FAILURE_PAUSE_MS);
       if (failure.failure === 'status' && SOURCE_WIDE_STATUSES.has(failure.status)) {
         await store.set(pauseKey, { kind: 'failure', message: failure.message, retryAt }, retryAt - now);
       }

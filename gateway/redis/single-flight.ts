@@ -94,14 +94,15 @@ export class SharedFlight<T> {
     this.maxPollMs = options.maxPollMs ?? 200;
   }
 
-  run(key: string, steps: FlightSteps<T>): Promise<T> {
-    return this.local.run(key, () => this.across(key, steps));
+  /** `maxWaitMs` shortens the wait for this call, for a caller with less time left. */
+  run(key: string, steps: FlightSteps<T>, maxWaitMs = Infinity): Promise<T> {
+    return this.local.run(key, () => this.across(key, steps, Math.max(0, Math.min(this.waitMs, maxWaitMs))));
   }
 
-  private async across(key: string, steps: FlightSteps<T>): Promise<T> {
+  private async across(key: string, steps: FlightSteps<T>, waitMs: number): Promise<T> {
     const lock = redisKey('lock', `${this.kind}:${key}`);
     const token = randomUUID();
-    const deadline = Date.now() + this.waitMs;
+    const deadline = Date.now() + waitMs;
     let pause = this.pollMs;
     for (;;) {
       const taken = await this.redis.run((c) => c.set(lock, token, { condition: 'NX', expiration: { type: 'PX', value: this.lockMs } }));

@@ -172,11 +172,11 @@ export function metSource(options: MetOptions): ForecastSource {
   return {
     name: 'met',
     minimumAgeMs: (place) => (NORDIC_ZONES.has(place.zone) ? NORDIC_MINIMUM_MS : ELSEWHERE_MINIMUM_MS),
-    async fetch(place, lastModified): Promise<SourceAnswer> {
+    async fetch(place, lastModified, _now, timeoutMs): Promise<SourceAnswer> {
       const url = `${base}?lat=${coordinate(place.lat)}&lon=${coordinate(place.lon)}`;
       const headers: Record<string, string> = { 'User-Agent': options.userAgent, Accept: 'application/json' };
       if (lastModified) headers['If-Modified-Since'] = lastModified;
-      const reply = await getJson(fetcher, url, { headers });
+      const reply = await getJson(fetcher, url, { headers, timeoutMs });
       const expiresAt = httpDate(reply.headers.get('expires'));
       const modified = reply.headers.get('last-modified') ?? lastModified;
       if (reply.status === 304) return { expiresAt, lastModified: modified };

@@ -92,7 +92,7 @@ export function openMeteoSource(options: OpenMeteoOptions): ForecastSource {
   return {
     name: 'open-meteo',
     minimumAgeMs: () => MINIMUM_AGE_MS,
-    async fetch(place): Promise<SourceAnswer> {
+    async fetch(place, _lastModified, _now, timeoutMs): Promise<SourceAnswer> {
       const query = new URLSearchParams({
         latitude: coordinate(place.lat),
         longitude: coordinate(place.lon),
@@ -103,7 +103,7 @@ export function openMeteoSource(options: OpenMeteoOptions): ForecastSource {
         forecast_days: String(MAX_DAYS + 1),
         apikey: options.apiKey,
       });
-      const reply = await getJson(fetcher, `${base}?${query}`);
+      const reply = await getJson(fetcher, `${base}?${query}`, { timeoutMs });
       const parsed = v.safeParse(OpenMeteoReply, reply.body);
       if (!parsed.success) {
         const issue = parsed.issues[0];

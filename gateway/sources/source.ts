@@ -18,10 +18,11 @@ export interface ForecastSource {
   /** The shortest time before the same place may be asked again. */
   minimumAgeMs(place: Place): number;
   /**
-   * Asks for the place's forecast; with `lastModified` it revalidates. Throws an
-   * UpstreamError for anything that cannot be used.
+   * Asks for the place's forecast; with `lastModified` it revalidates; `timeoutMs` bounds
+   * the ask (the upstream default otherwise). Throws an UpstreamError for anything that
+   * cannot be used.
    */
-  fetch(place: Place, lastModified: string | undefined, now: number): Promise<SourceAnswer>;
+  fetch(place: Place, lastModified: string | undefined, now: number, timeoutMs?: number): Promise<SourceAnswer>;
 }
 
 /** A cut of coordinates sources accept; more decimals only split the cache. */
