@@ -89,15 +89,18 @@ const tempOf = async (w: Weather, woeid = PARIS.woeid) => {
 };
 
 describe('when the gateway asks MET again', () => {
-  it('not before the 3-hour minimum outside the Nordic countries, even when Expires is sooner', async () => {
-    const w = world(() => ok(4, { Expires: 'Tue, 22 Dec 2026 09:50:00 GMT' }));
-    await w.weather.answer(PARIS.woeid);
-    w.advance(3 * HOUR - 1000);
-    await w.weather.answer(PARIS.woeid);
+  it.each([
+    ['not before the 3-hour minimum outside the Nordic countries, even when Expires is sooner', PARIS, '09:50', 3 * HOUR - 1000, 6 * 60_000],
+    ['after 30 minutes for a Nordic place', OSLO, '09:30', 29 * 60_000, 7 * 60_000],
+  ])('%s', async (_n, place, expires, before, past) => {
+    const w = world(() => ok(4, { Expires: `Tue, 22 Dec 2026 ${expires}:00 GMT` }));
+    await w.weather.answer(place.woeid);
+    w.advance(before);
+    await w.weather.answer(place.woeid);
     expect(w.seen).toHaveLength(1);
     // Past the minimum and the jitter (one to five minutes), it revalidates.
-    w.advance(6 * 60_000);
-    await w.weather.answer(PARIS.woeid);
+    w.advance(past);
+    await w.weather.answer(place.woeid);
     expect(w.seen).toHaveLength(2);
   });
 
@@ -109,16 +112,6 @@ describe('when the gateway asks MET again', () => {
     expect(w.seen).toHaveLength(1);
   });
 
-  it('after 30 minutes for a Nordic place', async () => {
-    const w = world(() => ok(4, { Expires: 'Tue, 22 Dec 2026 09:30:00 GMT' }));
-    await w.weather.answer(OSLO.woeid);
-    w.advance(29 * 60_000);
-    await w.weather.answer(OSLO.woeid);
-    expect(w.seen).toHaveLength(1);
-    w.advance(7 * 60_000);
-    await w.weather.answer(OSLO.woeid);
-    expect(w.seen).toHaveLength(2);
-  });
 
   it('with its User-Agent, 4 decimals at most, and If-Modified-Since once it has a Last-Modified; a 304 extends the entry', async () => {
     let calls = 0;
