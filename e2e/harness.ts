@@ -37,7 +37,7 @@ export function chromiumPath(): string {
 }
 
 // This machine refuses Chromium's own background connections; without these flags it retries them.
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--no-first-run',

@@ -10,7 +10,7 @@
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/harness.ts';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness.ts';
 
 const SOURCE = fileURLToPath(new URL('../assets/icon.svg', import.meta.url));
 const OUT = fileURLToPath(new URL('../public/icons/', import.meta.url));
@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   const svg = readFileSync(SOURCE, 'utf8');
   mkdirSync(OUT, { recursive: true });
   copyFileSync(SOURCE, `${OUT}icon.svg`);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-background-networking', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const icon of ICONS) {
