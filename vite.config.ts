@@ -15,6 +15,14 @@ function csp(env: Record<string, string>, dev: boolean): Plugin {
   };
 }
 
+/**
+ * Chunks made only of Capacitor and its plugins, which the page imports only inside the phone
+ * packages: written apart, so the page's size counts without them and the offline worker
+ * does not fetch them into a browser that never runs them.
+ */
+export const NATIVE_CHUNKS = 'assets/native/';
+const nativeOnly = (ids: readonly string[]) => ids.length > 0 && ids.every((id) => /[\\/]node_modules[\\/]@capacitor(-community)?[\\/]/.test(id));
+
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   // Against the embedded sample service (no REST origin configured) a well-formed sample key
@@ -33,6 +41,13 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [csp(env, command === 'serve'), sampleServices(), VitePWA(pwaOptions(readConfig(env, () => {})))],
     server: { port: 5173, host: '127.0.0.1' },
-    build: { target: 'es2022', assetsInlineLimit: 0, sourcemap: false },
+    build: {
+      target: 'es2022',
+      assetsInlineLimit: 0,
+      sourcemap: false,
+      rollupOptions: {
+        output: { chunkFileNames: (chunk) => (nativeOnly(chunk.moduleIds) ? `${NATIVE_CHUNKS}[name]-[hash].js` : 'assets/[name]-[hash].js') },
+      },
+    },
   };
 });

@@ -1,5 +1,5 @@
 /** The built page's JavaScript and CSS, gzipped, icons included (photos are fetched at run time). */
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -10,6 +10,17 @@ export function bundleSizes(dist: string): { files: Array<{ name: string; gzip: 
   const files = readdirSync(assets)
     .filter((name) => /\.(js|css)$/.test(name))
     .map((name) => ({ name, gzip: gzipSync(readFileSync(join(assets, name)), { level: 9 }).length }));
+  return { files, total: files.reduce((sum, f) => sum + f.gzip, 0) };
+}
+
+/**
+ * Capacitor and its plugins, in chunks of their own that the page imports only inside the
+ * phone packages (see vite.config.ts): not in the page's budget either.
+ */
+export function nativeSizes(dist: string): { files: Array<{ name: string; gzip: number }>; total: number } {
+  const folder = join(dist, 'assets', 'native');
+  const names = existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith('.js')) : [];
+  const files = names.map((name) => ({ name, gzip: gzipSync(readFileSync(join(folder, name)), { level: 9 }).length }));
   return { files, total: files.reduce((sum, f) => sum + f.gzip, 0) };
 }
 
@@ -62,12 +73,14 @@ export async function benchSize(): Promise<string[]> {
     await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const { files, total } = bundleSizes(outDir);
     const worker = workerSizes(outDir);
+    const native = nativeSizes(outDir);
     const added = total - (await withoutOfflineStart(build, outDir));
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     return [
       ...files.map((f) => `size: ${f.name} ${kb(f.gzip)} gzipped`),
       `size: total ${kb(total)} gzipped of JS and CSS (${((100 * total) / BUDGET_BYTES).toFixed(0)} % of the budget; goal ≤ ${kb(BUDGET_BYTES)})`,
       `size: offline start in the page (worker registration, stored last screen): ${added} B gzipped (goal ≤ 2.0 KB added; its modules only: the lines that call them in the controller, the page and the app module, its styles and its glyph are counted in both builds, so the whole addition is larger)`,
+      `size: phone packages only (Capacitor and its plugins, loaded behind the native bridge) ${kb(native.total)} gzipped in ${native.files.length} chunks; outside the page's budget`,
       `size: offline worker ${kb(worker.total)} gzipped (${worker.files.map((f) => `${f.name} ${kb(f.gzip)}`).join(', ')}; outside the page's budget)`,
     ];
   } finally {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BUDGET_BYTES, bundleSizes } from '../bench/size.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BUDGET_BYTES, bundleSizes, nativeSizes } from '../bench/size.ts';
 import { DIST } from './harness.ts';
 
 describe('the built page', () => {
@@ -7,5 +9,14 @@ describe('the built page', () => {
     const { files, total } = bundleSizes(DIST);
     expect(files.some((f) => f.name.endsWith('.js'))).toBe(true);
     expect(total).toBeLessThanOrEqual(BUDGET_BYTES);
+  });
+
+  it('carries no Capacitor: its core and plugins sit in chunks of their own, for the phone packages', () => {
+    // A message of Capacitor's core, present in its chunk whatever the minifier renames.
+    const coreText = 'not implemented on';
+    const page = bundleSizes(DIST).files.filter((f) => f.name.endsWith('.js'));
+    expect(page.filter((f) => readFileSync(join(DIST, 'assets', f.name), 'utf8').includes(coreText))).toEqual([]);
+    const native = nativeSizes(DIST).files;
+    expect(native.some((f) => readFileSync(join(DIST, 'assets', 'native', f.name), 'utf8').includes(coreText))).toBe(true);
   });
 });

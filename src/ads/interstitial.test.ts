@@ -29,6 +29,7 @@ describe('interstitial advertisement', () => {
     const { plugin, calls } = fakePlugin(ready);
     installInterstitial({ doc, ads: () => plugin, adUnitId: 'unit-1' });
     doc.dispatchEvent(new Event('deviceready'));
+    await settle();
     expect(calls).toEqual(['init unit-1', 'request']);
     doc.dispatchEvent(new Event(RECEIVED));
     await settle();
@@ -58,11 +59,11 @@ describe('interstitial advertisement', () => {
   it.each([
     ['no plugin (a plain browser)', undefined, 'unit-1'],
     ['no ad unit configured', fakePlugin(true).plugin, ''],
-  ])('%s: stops quietly', (_n, plugin, unit) => {
+  ])('%s: stops quietly', async (_n, plugin, unit) => {
     const doc = new EventTarget() as unknown as Document;
     const error = vi.spyOn(console, 'error');
-    const { onDeviceReady } = installInterstitial({ doc, ads: () => plugin, adUnitId: unit });
-    expect(() => onDeviceReady(new Event('deviceready'))).not.toThrow();
+    const { onDeviceReady } = installInterstitial({ doc, ads: () => Promise.resolve(plugin), adUnitId: unit });
+    await expect(onDeviceReady(new Event('deviceready'))).resolves.toBeUndefined();
     expect(error).not.toHaveBeenCalled();
   });
 });

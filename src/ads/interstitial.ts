@@ -8,8 +8,8 @@ export type { InterstitialAds };
 
 export interface InterstitialSetup {
   doc: Pick<Document, 'addEventListener'>;
-  /** The plugin, or undefined where it is absent (a plain browser). */
-  ads: () => InterstitialAds | undefined;
+  /** The plugin, or undefined where it is absent (a plain browser); loaded on demand. */
+  ads: () => Promise<InterstitialAds | undefined> | InterstitialAds | undefined;
   adUnitId: string;
 }
 
@@ -23,8 +23,8 @@ export function installInterstitial({ doc, ads, adUnitId }: InterstitialSetup) {
     });
   }
 
-  function onDeviceReady(_event: Event): void {
-    plugin = ads();
+  async function onDeviceReady(_event: Event): Promise<void> {
+    plugin = await ads();
     // No plugin (a plain browser) or no ad unit configured: stop at the first call, quietly.
     if (!plugin || !adUnitId) return;
     plugin.initInterstitial(adUnitId);
@@ -32,6 +32,6 @@ export function installInterstitial({ doc, ads, adUnitId }: InterstitialSetup) {
     doc.addEventListener(plugin.events.interstitialReceive, onInterstitialReceive);
   }
 
-  doc.addEventListener('deviceready', onDeviceReady);
+  doc.addEventListener('deviceready', (event) => void onDeviceReady(event));
   return { onDeviceReady, onInterstitialReceive };
 }

@@ -62,6 +62,8 @@ export function pwaOptions(config: Pick<AppConfig, 'flickrImageHost'>): Partial<
     includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
     workbox: {
       globPatterns: ['**/*.{html,js,css}'],
+      // Capacitor and its plugins, which only the phone packages load (and they register no worker).
+      globIgnores: ['assets/native/**'],
       // The one page answers every navigation in scope, offline too.
       navigateFallback: 'index.html',
       runtimeCaching: [

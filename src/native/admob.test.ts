@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { AD_EVENTS, getInterstitialAds, INTERSTITIAL_RECEIVE_EVENT, type InterstitialAds, type InterstitialPlugin } from './admob.ts';
 
-const NATIVE = { isNative: true, pluginAvailable: true };
 
 function fakePlugin(fail: Partial<Record<'initialize' | 'prepareInterstitial' | 'showInterstitial', boolean>> = {}) {
   const calls: string[] = [];
@@ -30,6 +29,9 @@ function fakePlugin(fail: Partial<Record<'initialize' | 'prepareInterstitial' | 
   return { plugin, calls, load: () => loaded?.() };
 }
 
+/** The plugin as the phone packages load it; `available` false where it is not installed. */
+const native = (plugin: InterstitialPlugin, available = true) => () => Promise.resolve({ plugin, available });
+
 function isReady(ads: InterstitialAds): Promise<boolean> {
   return new Promise((resolve) => ads.isInterstitialReady(resolve));
 }
@@ -37,18 +39,18 @@ function isReady(ads: InterstitialAds): Promise<boolean> {
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('getInterstitialAds', () => {
-  it('is undefined in a plain browser, quietly', () => {
+  it('is undefined in a plain browser, quietly', async () => {
     const info = vi.spyOn(console, 'info');
-    expect(getInterstitialAds(document)).toBeUndefined();
+    expect(await getInterstitialAds(document)).toBeUndefined();
     expect(info).not.toHaveBeenCalled();
   });
 
-  it('is undefined where the plugin is not installed', () => {
-    expect(getInterstitialAds(document, fakePlugin().plugin, { isNative: true, pluginAvailable: false })).toBeUndefined();
+  it('is undefined where the plugin is not installed', async () => {
+    expect(await getInterstitialAds(document, native(fakePlugin().plugin, false))).toBeUndefined();
   });
 
-  it('names its received event in its events list', () => {
-    const ads = getInterstitialAds(document, fakePlugin().plugin, NATIVE)!;
+  it('names its received event in its events list', async () => {
+    const ads = (await getInterstitialAds(document, native(fakePlugin().plugin)))!;
     expect(ads.events.interstitialReceive).toBe(INTERSTITIAL_RECEIVE_EVENT);
     expect(AD_EVENTS.interstitialReceive).toBe(INTERSTITIAL_RECEIVE_EVENT);
   });
@@ -57,7 +59,7 @@ describe('getInterstitialAds', () => {
 describe('interstitial ads over the plugin', () => {
   it('initialises, then prepares the ad unit given at init', async () => {
     const { plugin, calls } = fakePlugin();
-    const ads = getInterstitialAds(document, plugin, NATIVE)!;
+    const ads = (await getInterstitialAds(document, native(plugin)))!;
     ads.initInterstitial('unit-1');
     ads.requestInterstitial();
     await settled();
@@ -69,7 +71,7 @@ describe('interstitial ads over the plugin', () => {
     const doc = document.implementation.createHTMLDocument();
     const received = vi.fn();
     doc.addEventListener(INTERSTITIAL_RECEIVE_EVENT, received);
-    const ads = getInterstitialAds(doc, plugin, NATIVE)!;
+    const ads = (await getInterstitialAds(doc, native(plugin)))!;
     ads.initInterstitial('unit-1');
     ads.requestInterstitial();
     await settled();
@@ -82,8 +84,8 @@ describe('interstitial ads over the plugin', () => {
     expect(await isReady(ads)).toBe(false);
   });
 
-  it('answers readiness later, not during the call', () => {
-    const ads = getInterstitialAds(document, fakePlugin().plugin, NATIVE)!;
+  it('answers readiness later, not during the call', async () => {
+    const ads = (await getInterstitialAds(document, native(fakePlugin().plugin)))!;
     const done = vi.fn();
     ads.isInterstitialReady(done);
     expect(done).not.toHaveBeenCalled();
@@ -92,7 +94,7 @@ describe('interstitial ads over the plugin', () => {
   it('notes plugin failures as info and never rejects', async () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     const { plugin } = fakePlugin({ initialize: true, prepareInterstitial: true, showInterstitial: true });
-    const ads = getInterstitialAds(document, plugin, NATIVE)!;
+    const ads = (await getInterstitialAds(document, native(plugin)))!;
     ads.initInterstitial('unit-1');
     ads.requestInterstitial();
     ads.showInterstitial();
@@ -103,7 +105,7 @@ describe('interstitial ads over the plugin', () => {
   it('requests nothing before it is initialised', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
     const { plugin, calls } = fakePlugin();
-    getInterstitialAds(document, plugin, NATIVE)!.requestInterstitial();
+    (await getInterstitialAds(document, native(plugin)))!.requestInterstitial();
     await settled();
     expect(calls).toEqual([]);
   });

@@ -4,8 +4,9 @@
  * no readiness query and no document event, so this adapter keeps the loaded state and
  * dispatches the event.
  */
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { AdMob, InterstitialAdPluginEvents, type AdLoadInfo, type AdMobPlugin } from '@capacitor-community/admob';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { AdLoadInfo, AdMobPlugin } from '@capacitor-community/admob';
+import { loadNative } from './bridge.ts';
 
 /** DOM event names of the ad adapter, dispatched on the page's document. */
 export const AD_EVENTS = Object.freeze({
@@ -31,16 +32,24 @@ export interface InterstitialPlugin {
   initialize: AdMobPlugin['initialize'];
   prepareInterstitial: AdMobPlugin['prepareInterstitial'];
   showInterstitial: AdMobPlugin['showInterstitial'];
-  addListener(eventName: InterstitialAdPluginEvents.Loaded, listener: (info: AdLoadInfo) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: typeof LOADED, listener: (info: AdLoadInfo) => void): Promise<PluginListenerHandle>;
 }
 
-export interface AdPlatform {
-  isNative: boolean;
-  pluginAvailable: boolean;
+/** The plugin's own name for a loaded interstitial (its enum is a value, kept out of the web build). */
+const LOADED = 'interstitialAdLoaded';
+
+/** The loaded plugin, and whether the native side has it installed. */
+export interface LoadedAdMob {
+  plugin: InterstitialPlugin;
+  available: boolean;
 }
 
-function currentPlatform(): AdPlatform {
-  return { isNative: Capacitor.isNativePlatform(), pluginAvailable: Capacitor.isPluginAvailable('AdMob') };
+/** The plugin with the core it needs, loaded in the phone packages only. */
+function loadAdMob(): Promise<LoadedAdMob | undefined> {
+  return loadNative('AdMob', async () => {
+    const [{ Capacitor }, { AdMob }] = await Promise.all([import('@capacitor/core'), import('@capacitor-community/admob')]);
+    return { plugin: AdMob as InterstitialPlugin, available: Capacitor.isPluginAvailable('AdMob') };
+  });
 }
 
 const note = (what: string) => (error: unknown) => {
@@ -65,7 +74,7 @@ class AdMobInterstitials implements InterstitialAds {
     if (!this.#listening) {
       this.#listening = true;
       this.#call('listening for loaded interstitials', () =>
-        this.plugin.addListener(InterstitialAdPluginEvents.Loaded, () => this.#received()),
+        this.plugin.addListener(LOADED, () => this.#received()),
       );
     }
     // The plugin wants initialising before preparing; requests wait for it, failed or not.
@@ -114,11 +123,7 @@ class AdMobInterstitials implements InterstitialAds {
  * The interstitial ads of the native app, or undefined in a plain browser and wherever
  * the AdMob plugin is not installed.
  */
-export function getInterstitialAds(
-  doc: Document,
-  plugin: InterstitialPlugin = AdMob,
-  platform: AdPlatform = currentPlatform(),
-): InterstitialAds | undefined {
-  if (!platform.isNative || !platform.pluginAvailable) return undefined;
-  return new AdMobInterstitials(doc, plugin);
+export async function getInterstitialAds(doc: Document, load: () => Promise<LoadedAdMob | undefined> = loadAdMob): Promise<InterstitialAds | undefined> {
+  const loaded = await load();
+  return loaded?.available ? new AdMobInterstitials(doc, loaded.plugin) : undefined;
 }

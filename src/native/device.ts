@@ -1,8 +1,8 @@
-import { Capacitor } from '@capacitor/core';
+import { hasNativeBridge } from './bridge.ts';
 
 /** True inside the native app shell, false in a plain browser. */
 export function isNativePlatform(): boolean {
-  return Capacitor.isNativePlatform();
+  return hasNativeBridge();
 }
 
 export interface DeviceReadyTracker {

@@ -1,0 +1,40 @@
+/**
+ * Whether the page runs inside the phone packages' shell, decided without importing
+ * Capacitor: the shell injects its bridge before any script of the page runs, so its
+ * markers are the same ones Capacitor's core reads. The web build thus never carries the
+ * core or a plugin; each adapter imports its plugin (and the core with it) only here.
+ */
+
+export type BridgePlatform = 'android' | 'ios' | 'web';
+
+interface BridgeMarkers {
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/** The platform whose native bridge this page has, or "web" for a plain browser. */
+export function bridgePlatform(win: object = globalThis): BridgePlatform {
+  const markers = win as BridgeMarkers;
+  if (markers.androidBridge) return 'android';
+  if (markers.webkit?.messageHandlers?.bridge) return 'ios';
+  return 'web';
+}
+
+/** True inside the native app shell, false in a plain browser. */
+export function hasNativeBridge(win: object = globalThis): boolean {
+  return bridgePlatform(win) !== 'web';
+}
+
+/**
+ * Loads a plugin module where the bridge is present; undefined in a browser, and where the
+ * module fails to load (noted as info: a missing plugin must not stop the app).
+ */
+export async function loadNative<T>(what: string, load: () => Promise<T>, native: boolean = hasNativeBridge()): Promise<T | undefined> {
+  if (!native) return undefined;
+  try {
+    return await load();
+  } catch (error) {
+    console.info(`${what}: plugin not loaded:`, error);
+    return undefined;
+  }
+}
