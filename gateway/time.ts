@@ -6,6 +6,7 @@
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
 
 export interface LocalTime {
   year: number;
@@ -74,14 +75,31 @@ export function offsetMs(ms: number, zone: string): number {
 }
 
 /**
- * The instant the zone's clock shows the given wall time. A time skipped by a clock
- * change comes out as the instant just after the gap.
+ * The instant the zone's clock shows the given wall time: the first of the two where a
+ * clock change shows it twice, the instant just after the gap where a change skips it.
+ *
+ * Every zone's clock runs between 12 hours behind and 14 ahead of UTC, so the instant lies
+ * within 15 hours of the wall time read as UTC. The offsets at both ends of that window, and
+ * in its middle, are the only ones a clock change near the day can give (one offset read at
+ * a single guess misses a change that falls between the guess and the answer).
  */
 export function zonedInstant(year: number, month: number, day: number, hour: number, zone: string): number {
   const wall = Date.UTC(year, month - 1, day, hour);
-  const first = wall - offsetMs(wall, zone);
-  const second = wall - offsetMs(first, zone);
-  return second === first ? first : Math.max(first, second);
+  const shown = (t: number) => t + offsetMs(t, zone);
+  const candidates = [wall - 15 * HOUR_MS, wall, wall + 15 * HOUR_MS].map((probe) => wall - offsetMs(probe, zone));
+  let first = Infinity;
+  for (const t of candidates) if (t < first && shown(t) === wall) first = t;
+  if (first !== Infinity) return first;
+  // Skipped: the clock jumps from before the wall time to after it somewhere between the
+  // candidates; find the first minute it shows a later time.
+  let before = Math.min(...candidates);
+  let after = Math.max(...candidates);
+  while (after - before > MINUTE_MS) {
+    const mid = before + Math.floor((after - before) / 2 / MINUTE_MS) * MINUTE_MS;
+    if (shown(mid) >= wall) after = mid;
+    else before = mid;
+  }
+  return after;
 }
 
 /** Local date as a number yyyymmdd, which sorts and compares as dates do. */
