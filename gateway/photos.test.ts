@@ -74,9 +74,10 @@ const photos = (tags: string, lat = '-33.8688', lon = '151.2093', callback = 'qw
   rest({ method: 'flickr.groups.pools.getPhotos', api_key: APP_KEY, format: 'json', per_page: '20', group_id: '0932660@S76', safe_search: '1', lat, lon, tags, jsoncallback: callback });
 
 function unpad(body: string, name: string): unknown {
-  // The photo service's padding: `name(doc)`, no semicolon.
-  expect(body.startsWith(`${name}(`) && body.endsWith(')')).toBe(true);
-  return JSON.parse(body.slice(name.length + 1, -1));
+  // The photo service's padding, no semicolon, behind the comment that keeps a browser
+  // from reading the reply as anything but script.
+  expect(body.startsWith(`/**/${name}(`) && body.endsWith(')')).toBe(true);
+  return JSON.parse(body.slice(name.length + 5, -1));
 }
 
 describe('the photo route', () => {

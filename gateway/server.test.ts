@@ -66,10 +66,10 @@ const statement = (woeid: string, unit: string) => encodeURIComponent(`select it
 const yql = (woeid: string, unit: string, callback?: string) =>
   `/v1/public/yql?q=${statement(woeid, unit)}&format=json${callback === undefined ? '' : `&callback=${callback}`}`;
 
-/** The argument of `name(…);`, demanding exactly that shape. */
+/** The argument of `/**\/name(…);`, demanding exactly that shape. */
 function unpad(body: string, name: string): unknown {
-  expect(body.startsWith(`${name}(`) && body.endsWith(');')).toBe(true);
-  return JSON.parse(body.slice(name.length + 1, -2));
+  expect(body.startsWith(`/**/${name}(`) && body.endsWith(');')).toBe(true);
+  return JSON.parse(body.slice(name.length + 5, -2));
 }
 
 describe('the forecast reply', () => {
@@ -145,6 +145,18 @@ describe('the forecast reply', () => {
         firstDay,
       ]);
     }
+  });
+
+  it('is one place for an identifier with and without leading zeros: one lookup, one forecast', async () => {
+    const asked: string[] = [];
+    const g = start((url) => {
+      asked.push(url.pathname === '/services/rest/' ? `place ${url.searchParams.get('woe_id')}` : 'met');
+      return healthy(url);
+    });
+    const replies = [await g.app.inject(yql('1105779', 'c', 'cb')), await g.app.inject(yql('01105779', 'c', 'cb')), await g.app.inject(yql('0', 'c', 'cb'))];
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 400]);
+    expect(replies[1]?.body).toBe(replies[0]?.body);
+    expect(asked).toEqual(['place 1105779', 'met']);
   });
 
   it('is plain JSON without a callback', async () => {

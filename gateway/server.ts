@@ -22,7 +22,7 @@ import type { ForecastSource } from './sources/source.ts';
 import { isCallback, MAX_QUERY_LENGTH, parseStatement, single, STATEMENT_HELP, type Query } from './statement.ts';
 import { LocalFlight, LocalTokenBucket, MemoryStore, type CacheStore, type SingleFlight, type TokenBucket } from './store.ts';
 import { GatewayFailure, Weather } from './weather.ts';
-import { changeAt, currentStep, emptyDocument, errorDocument, firstDay, forecastDocument, itemJson, pad, type Unit } from './wire.ts';
+import { changeAt, currentStep, emptyDocument, errorDocument, firstDay, forecastDocument, itemJson, pad, padPhoto, type Unit } from './wire.ts';
 
 export const YQL_PATH = '/v1/public/yql';
 const SCRIPT_TYPE = 'application/javascript; charset=utf-8';
@@ -241,9 +241,8 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     return photoAnswer(reply, answered.callback, answered.status, answered.body, answered.maxAgeS);
   }
 
-  // The photo service pads as `name(doc)`, without the forecast service's closing semicolon.
   const photoAnswer = (reply: FastifyReply, callback: string | undefined, status: number, json: string, maxAgeS?: number) =>
-    send(reply, status, callback === undefined ? JSON_TYPE : PHOTO_TYPE, callback === undefined ? json : `${callback}(${json})`, maxAgeS);
+    send(reply, status, callback === undefined ? JSON_TYPE : PHOTO_TYPE, padPhoto(callback, json), maxAgeS);
 
   const perMinute = config.rateLimitPerMinute ?? 0;
   // Only the public routes are limited; the probes and the metrics never are.

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { isCallback, parseStatement } from './statement.ts';
+import { canonicalId, isCallback, parseStatement } from './statement.ts';
 
 describe('parseStatement', () => {
   it.each([
@@ -8,6 +8,9 @@ describe('parseStatement', () => {
     ["select item from weather.forecast where woeid=1 and u='c'", { woeid: '1', unit: 'c' }],
     ["SELECT Item FROM Weather.Forecast WHERE WOEID=615702 AND U='c'", { woeid: '615702', unit: 'c' }],
     ["  select   item\tfrom weather.forecast  where woeid = 123456789012 and u = 'f'  ", { woeid: '123456789012', unit: 'f' }],
+    // One place, one cache key: leading zeros are no part of the identifier.
+    ["select item from weather.forecast where woeid=0615702 and u='c'", { woeid: '615702', unit: 'c' }],
+    ["select item from weather.forecast where woeid=000000000000615702 and u='c'", { woeid: '615702', unit: 'c' }],
   ])('accepts %j', (text, query) => {
     expect(parseStatement(text)).toEqual(query);
   });
@@ -29,6 +32,10 @@ describe('parseStatement', () => {
     ["select item from weather.forecast where woeid=٣٤ and u='f'", 'digits of another script'],
     ["select item from weather.forecast\nwhere woeid=2459115 and u='f'", 'a line break'],
     ["selectitem from weather.forecast where woeid=2459115 and u='f'", 'no blank between keywords'],
+    ["select item from weather.forecast where woeid=0 and u='f'", 'the identifier 0'],
+    ["select item from weather.forecast where woeid=000 and u='f'", 'zeros only'],
+    ["x select item from weather.forecast where woeid=2459115 and u='f'", 'text before select'],
+    ["select item from weather.forecast where woeid=1 OR 1=1 and u='f'", 'a condition in place of the identifier'],
     ['', 'nothing'],
   ])('refuses %j (%s)', (text) => {
     expect(parseStatement(text)).toBeUndefined();
@@ -42,5 +49,33 @@ describe('isCallback', () => {
 
   it.each(['', '1abc', 'alert(1)', 'a b', 'a;b', 'cb//', 'a'.repeat(129), 'x\u2028', 'é', 'a-b', 'a[0]'])('refuses %j', (name) => {
     expect(isCallback(name)).toBe(false);
+  });
+
+  // Each would make the padded reply a statement of its own: `throw({…});` throws the
+  // document, `new({…})` and `a..b({…})` fail to run at all.
+  it.each(['function', 'return', 'new', 'throw', 'typeof', 'delete', 'void', 'this', 'null', 'true', 'await', 'yield', 'new.target', 'a..b', 'a.', '.a', '..'])(
+    'refuses %j, which is no name of a function',
+    (name) => {
+      expect(isCallback(name)).toBe(false);
+    },
+  );
+
+  it.each(['a.new', 'cb.return', 'functions', 'newCb', 'jQuery123_456'])('accepts %j, a reserved word only inside a longer name or after a dot', (name) => {
+    expect(isCallback(name)).toBe(true);
+  });
+});
+
+describe('canonicalId', () => {
+  it.each([
+    ['615702', '615702'],
+    ['0615702', '615702'],
+    ['0000000000001', '1'],
+    ['123456789012', '123456789012'],
+  ])('%j is %j', (text, id) => {
+    expect(canonicalId(text)).toBe(id);
+  });
+
+  it.each(['0', '000', '', '1234567890123', '-1', '1.0', ' 1', '1 OR 1=1', '٣٤'])('refuses %j', (text) => {
+    expect(canonicalId(text)).toBeUndefined();
   });
 });

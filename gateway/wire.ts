@@ -25,9 +25,18 @@ export function errorDocument(description: string): string {
   return JSON.stringify({ error: { lang: 'en-US', description } });
 }
 
-/** `name(doc);` for a checked reply function name, the bare document without one. */
+/**
+ * `/**\/name(doc);` for a checked reply function name, the bare document without one. The
+ * empty comment in front is the usual guard against a reply read as another content type:
+ * no format's magic bytes start with it.
+ */
 export function pad(callback: string | undefined, json: string): string {
-  return callback === undefined ? json : `${callback}(${json});`;
+  return callback === undefined ? json : `/**/${callback}(${json});`;
+}
+
+/** The photo service's padding: as {@link pad}, without the closing semicolon. */
+export function padPhoto(callback: string | undefined, json: string): string {
+  return callback === undefined ? json : `/**/${callback}(${json})`;
 }
 
 /** Index of the current step: the first at or after `now`, else the last. */
