@@ -42,7 +42,7 @@ if (process.argv[2] === 'memory') {
   // cache holds, without a hundred thousand upstream replies.
   const templates = zones.map((zone, i) => {
     const doc = v.parse(MetCompact, metCompact(10 + i * 5, 20 + i * 7, new Date()));
-    return mapCompact(doc, { woeid: '0', name: '', lat: 0, lon: 0, zone });
+    return mapCompact(doc, { woeid: '0', name: '', lat: 0, lon: 0, zone }, Date.now());
   });
   globalThis.gc?.();
   const empty = process.memoryUsage();

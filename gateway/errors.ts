@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+
 /**
  * Why an upstream answer could not be used; `retryAfterMs` from a 429/503's Retry-After.
  * `late`: not asked, the request's answer budget was spent waiting (nothing is wrong upstream).
@@ -15,4 +17,19 @@ export class UpstreamError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * An upstream reply's body read by its schema; an UpstreamError ('schema', with the reply's
+ * status) naming `source` and the first place the body differs, never the body itself.
+ *
+ * ```ts
+ * const doc = parseReply(PlaceInfoReply, reply, 'The places service');
+ * ```
+ */
+export function parseReply<S extends v.GenericSchema>(schema: S, reply: { status: number; body: unknown }, source: string): v.InferOutput<S> {
+  const parsed = v.safeParse(schema, reply.body);
+  if (parsed.success) return parsed.output;
+  const issue = parsed.issues[0];
+  throw new UpstreamError(`${source} sent a reply of another form (${v.getDotPath(issue) ?? 'body'}: ${issue.message}).`, 'schema', reply.status);
 }

@@ -7,7 +7,7 @@
  */
 import * as v from 'valibot';
 import type { Logger } from 'pino';
-import { UpstreamError } from './errors.ts';
+import { parseReply, UpstreamError } from './errors.ts';
 import type { Metrics } from './metrics.ts';
 import { isCallback, single, type Query } from './statement.ts';
 import { latestEntry, type CacheStore, type Entry, type PhotoEntry, type SingleFlight } from './store.ts';
@@ -291,12 +291,7 @@ export class PhotoProxy {
     const query = new URLSearchParams({ method: ask.method, api_key: apiKey, ...ask.params, format: 'json', nojsoncallback: '1' });
     try {
       const reply = await getJson(this.#o.fetch ?? fetch, `${this.#base}?${query}`);
-      const parsed = v.safeParse(ask.schema, reply.body);
-      if (!parsed.success) {
-        const issue = parsed.issues[0];
-        throw new UpstreamError(`The photo service's reply does not read (${v.getDotPath(issue) ?? 'body'}: ${issue.message}).`, 'schema', reply.status);
-      }
-      const doc = parsed.output;
+      const doc = parseReply(ask.schema, reply, 'The photo service');
       let json: string;
       if (doc.stat === 'fail') {
         // 100 and up are about the gateway's key or the service itself, not the request.

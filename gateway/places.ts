@@ -3,7 +3,7 @@
  * `flickr.places.getInfo`, asked with the gateway's own application key.
  */
 import * as v from 'valibot';
-import { UpstreamError } from './errors.ts';
+import { parseReply, UpstreamError } from './errors.ts';
 import { sharedZone, type Place } from './model.ts';
 import { isZone, zoneForLongitude } from './time.ts';
 import { getJson } from './upstream.ts';
@@ -55,12 +55,7 @@ export function flickrPlaces(options: FlickrPlacesOptions): PlaceLookup {
         nojsoncallback: '1',
       });
       const reply = await getJson(fetcher, `${base}?${query}`, { timeoutMs });
-      const parsed = v.safeParse(PlaceInfoReply, reply.body);
-      if (!parsed.success) {
-        const issue = parsed.issues[0];
-        throw new UpstreamError(`The places service's reply is not a place (${v.getDotPath(issue) ?? 'body'}: ${issue.message}).`, 'schema', reply.status);
-      }
-      const doc = parsed.output;
+      const doc = parseReply(PlaceInfoReply, reply, 'The places service');
       if (doc.stat === 'fail') {
         if (UNKNOWN_PLACE_CODES.has(doc.code)) return undefined;
         // The service's message may quote the request; only its code is passed on.

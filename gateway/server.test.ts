@@ -159,6 +159,32 @@ describe('the forecast reply', () => {
     expect(asked).toEqual(['place 1105779', 'met']);
   });
 
+  it.each([
+    ['a series 20 days old', -20 * 24 * HOUR, 21.25],
+    ['a series 30 days ahead', 30 * 24 * HOUR, 21.25],
+    ['a temperature of 150 °C', 0, 150],
+  ])('keeps the cached forecast when MET sends %s', async (_, shift, temp) => {
+    let at = NOW;
+    let bad = false;
+    const g = start((url) => {
+      if (url.pathname === '/services/rest/' || !bad) return healthy(url);
+      const doc = compact();
+      for (const step of doc.properties.timeseries) {
+        step.time = new Date(Date.parse(step.time) + shift).toISOString().replace('.000', '');
+        step.data.instant.details.air_temperature = temp;
+      }
+      return json(doc);
+    }, () => at);
+    await g.app.inject(yql('1105779', 'c', 'cb'));
+    bad = true;
+    at += 4 * HOUR;
+    const res = await g.app.inject(yql('1105779', 'c', 'cb'));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('public, max-age=60');
+    const item = (unpad(res.body, 'cb') as { query: { results: { channel: { item: { condition: { temp: string; date: string } } } } } }).query.results.channel.item;
+    expect(item.condition).toMatchObject({ temp: '21', date: 'Wed, 23 Dec 2026 01:00 AM AEDT' });
+  });
+
   it('is plain JSON without a callback', async () => {
     const res = await start().app.inject(yql('1105779', 'f'));
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');

@@ -2,9 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { WEATHER_ICONS } from '../../src/components/weather-icons.ts';
 import { CONDITION_TEXTS, conditionText } from '../conditions.ts';
-import { DAY, degrees, type Place } from '../model.ts';
+import { UpstreamError } from '../errors.ts';
+import { DAY, STEP, degrees, unpackForecast, type Place } from '../model.ts';
 import { MET_SYMBOLS } from '../symbols.ts';
-import { mapCompact, type MetCompact } from './met.ts';
+import { CURRENT_HORIZON_MS, mapCompact, metSource, type MetCompact } from './met.ts';
 
 const HOUR = 3_600_000;
 type Series = MetCompact['properties']['timeseries'];
@@ -25,9 +26,9 @@ function hourly(start: string, hours: number, temp: (i: number) => number, symbo
 const compact = (timeseries: Series): MetCompact => ({ type: 'Feature', properties: { meta: { updated_at: '2026-12-21T12:00:00Z' }, timeseries } });
 const place = (zone: string): Place => ({ woeid: '1', name: 'Somewhere', lat: 0, lon: 0, zone });
 
-/** The mapped days as readable records. */
+/** The mapped days as readable records, mapped at the first step's time. */
 function days(doc: MetCompact, zone: string) {
-  const { days: d } = mapCompact(doc, place(zone));
+  const { days: d } = mapCompact(doc, place(zone), Date.parse(doc.properties.timeseries[0]?.time ?? ''));
   return Array.from({ length: d.length / DAY }, (_, i) => ({
     date: d[i * DAY],
     start: new Date((d[i * DAY + 1] ?? 0) * 60_000).toISOString(),
@@ -128,8 +129,59 @@ describe('the current condition of each step', () => {
       { time: '2026-12-22T10:00:00Z', data: { instant: { details: { air_temperature: 1 } }, next_1_hours: { summary: { symbol_code: 'snow' } }, next_6_hours: { summary: { symbol_code: 'fog' } } } },
       { time: '2026-12-22T11:00:00Z', data: { instant: { details: { air_temperature: 1 } }, next_6_hours: { summary: { symbol_code: 'fog' } } } },
     ];
-    const { steps } = mapCompact(compact(series), place('UTC'));
+    const { steps } = mapCompact(compact(series), place('UTC'), Date.parse('2026-12-22T10:00:00Z'));
     expect([steps[2], steps[5]]).toEqual([16, 20]);
+  });
+});
+
+describe('the time steps against the present', () => {
+  const NOW = Date.parse('2026-02-27T09:20:00Z');
+  /** MET's fetch with one canned reply, as the gateway asks it at `now`. */
+  async function fetched(body: unknown, now = NOW) {
+    const source = metSource({
+      origin: 'https://met.test',
+      userAgent: 'quorvel-test/1 ops@example.com',
+      fetch: (async () => new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } })) as typeof fetch,
+    });
+    const answer = await source.fetch(place('UTC'), undefined, now);
+    return unpackForecast(answer.forecast!);
+  }
+  const refusal = (body: unknown, now = NOW) =>
+    fetched(body, now).then(
+      () => 'taken',
+      (error: unknown) => (error instanceof UpstreamError ? error.failure : String(error)),
+    );
+  const dayDates = (d: Int32Array) => Array.from({ length: d.length / DAY }, (_, i) => d[i * DAY]);
+
+  it('drops a step whose date is no date, and keeps the rest', async () => {
+    // V8 reads 30 February as 2 March: the step's 30 °C must not become that day's high.
+    const series = hourly('2026-02-27T09:00:00Z', 120, () => 5);
+    series.push({ ...series[0]!, time: '2026-02-30T00:00:00Z', data: { ...series[0]!.data, instant: { details: { air_temperature: 30 } } } });
+    series.push({ ...series[0]!, time: 'yesterday' });
+    const { days: d } = await fetched(compact(series));
+    expect(dayDates(d)).toEqual([20260227, 20260228, 20260301, 20260302, 20260303]);
+    expect(Array.from({ length: d.length / DAY }, (_, i) => d[i * DAY + 3])).toEqual([50, 50, 50, 50, 50]);
+  });
+
+  it.each([
+    ['a series 20 days old', 'schema', hourly('2026-02-07T09:00:00Z', 90, () => 5)],
+    ['a series 30 days ahead', 'schema', hourly('2026-03-29T09:00:00Z', 90, () => 5)],
+    ['a first step 2 hours and a minute ahead', 'schema', hourly('2026-02-27T11:21:00Z', 48, () => 5)],
+    ['a first step 2 hours ahead', 'taken', hourly('2026-02-27T11:20:00Z', 48, () => 5)],
+    ['a last step a minute past', 'schema', hourly('2026-02-26T09:19:00Z', 24, () => 5)],
+    ['a last step now', 'taken', hourly('2026-02-26T09:20:00Z', 25, () => 5)],
+    ['150 °C', 'schema', hourly('2026-02-27T09:00:00Z', 48, (i) => (i === 30 ? 150 : 5))],
+    ['60 °C and −90 °C', 'taken', hourly('2026-02-27T09:00:00Z', 48, (i) => (i === 30 ? 60 : -90))],
+    ['−90.1 °C', 'schema', hourly('2026-02-27T09:00:00Z', 48, (i) => (i === 30 ? -90.1 : 5))],
+  ] as Array<[string, string, Series]>)('%s: %s', async (_, outcome, series) => {
+    expect(await refusal(compact(series))).toBe(outcome);
+  });
+
+  it('keeps the steps of the next 28 hours from now, not from the earliest step', async () => {
+    // MET's series starts at the top of the hour before, sometimes several hours back.
+    const { steps } = await fetched(compact(hourly('2026-02-26T23:00:00Z', 60, () => 5)));
+    const last = (steps[steps.length - STEP] ?? 0) * 60_000;
+    expect(new Date(last).toISOString()).toBe(new Date(Math.floor((NOW + CURRENT_HORIZON_MS) / 3_600_000) * 3_600_000).toISOString());
   });
 });
 

@@ -7,7 +7,7 @@
  * inside it, its symbol the 6-hour period around local noon, else its most severe symbol.
  */
 import * as v from 'valibot';
-import { UpstreamError } from '../errors.ts';
+import { parseReply, UpstreamError } from '../errors.ts';
 import { buildForecast, type Forecast, type Place } from '../model.ts';
 import { metSymbol, type SymbolCondition } from '../symbols.ts';
 import { dateKey, localTime, nextDateKey, fromDateKey, zonedInstant, HOUR_MS } from '../time.ts';
@@ -16,8 +16,13 @@ import { coordinate, packAnswer, type ForecastSource, type SourceAnswer } from '
 
 export const MET_CREDIT = 'Data from MET Norway';
 export const MAX_DAYS = 10;
-/** How far ahead steps are kept for the current condition: the 24-hour stale limit and a 3-hour entry life, plus one. */
-export const CURRENT_HORIZON_MS = 28 * 3_600_000;
+/** How far ahead of now steps are kept for the current condition: the 24-hour stale limit and a 3-hour entry life, plus one. */
+export const CURRENT_HORIZON_MS = 28 * HOUR_MS;
+/** A series whose first step is further ahead than this does not say what the weather is now. */
+export const FIRST_STEP_AHEAD_MS = 2 * HOUR_MS;
+/** Beyond the coldest and hottest air ever measured near the ground: no forecast says so. */
+const COLDEST_C = -90;
+const HOTTEST_C = 60;
 
 const Summary = v.object({ summary: v.object({ symbol_code: v.pipe(v.string(), v.maxLength(64)) }) });
 
@@ -28,9 +33,10 @@ export const MetCompact = v.object({
     timeseries: v.pipe(
       v.array(
         v.object({
-          time: v.pipe(v.string(), v.isoTimestamp()),
+          // Checked as a date step by step: one odd step costs only itself.
+          time: v.pipe(v.string(), v.maxLength(40)),
           data: v.object({
-            instant: v.object({ details: v.object({ air_temperature: v.optional(v.pipe(v.number(), v.finite())) }) }),
+            instant: v.object({ details: v.object({ air_temperature: v.optional(v.pipe(v.number(), v.minValue(COLDEST_C), v.maxValue(HOTTEST_C))) }) }),
             next_1_hours: v.optional(Summary),
             next_6_hours: v.optional(Summary),
             next_12_hours: v.optional(Summary),
@@ -66,22 +72,53 @@ interface Step {
   next12?: SymbolCondition;
 }
 
-/** The mapping of one compact reply for a place; exported for tests with small fixtures. */
-export function mapCompact(doc: MetCompact, place: Place): Forecast {
-  const steps: Step[] = doc.properties.timeseries
+const Timestamp = v.pipe(v.string(), v.isoTimestamp());
+
+/**
+ * The instant a step's time names; NaN for a text that names none. Date.parse alone reads
+ * 30 February as 2 March, so the date must come back from the instant as it was written.
+ */
+export function stepTime(text: string): number {
+  if (!v.is(Timestamp, text)) return NaN;
+  const [year, month, day] = [text.slice(0, 4), text.slice(5, 7), text.slice(8, 10)].map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day ? Date.parse(text) : NaN;
+}
+
+/** The reply's steps in time order, each with a real date; the others dropped. */
+function readSteps(doc: MetCompact): Step[] {
+  return doc.properties.timeseries
     .map(({ time, data }) => ({
-      at: Date.parse(time),
+      at: stepTime(time),
       temp: data.instant.details.air_temperature,
       next1: data.next_1_hours && metSymbol(data.next_1_hours.summary.symbol_code),
       next6: data.next_6_hours && metSymbol(data.next_6_hours.summary.symbol_code),
       next12: data.next_12_hours && metSymbol(data.next_12_hours.summary.symbol_code),
     }))
+    .filter((step) => !Number.isNaN(step.at))
     .sort((a, b) => a.at - b.at);
+}
 
+/** Why the steps do not tell the weather of `now`: undefined when they do. */
+function missesNow(steps: readonly Step[], now: number): string | undefined {
+  const first = steps[0]?.at;
+  const last = steps[steps.length - 1]?.at;
+  if (first === undefined || last === undefined) return 'it has no time step with a date';
+  if (first > now + FIRST_STEP_AHEAD_MS) return `its first time step, ${new Date(first).toISOString()}, is more than 2 hours ahead`;
+  if (last < now) return `its last time step, ${new Date(last).toISOString()}, has passed`;
+  return undefined;
+}
+
+/** The mapping of one compact reply for a place at `now`; exported for tests with small fixtures. */
+export function mapCompact(doc: MetCompact, place: Place, now: number): Forecast {
+  return mapSteps(readSteps(doc), place, now);
+}
+
+function mapSteps(steps: readonly Step[], place: Place, now: number): Forecast {
   // The current condition of a step: its next hour, else the next six, else the next twelve.
   // Only the steps an entry can live to see are kept: the days hold the rest.
   const packedSteps: Array<{ at: number; temp: number; code: number }> = [];
-  const horizon = (steps[0]?.at ?? 0) + CURRENT_HORIZON_MS;
+  const horizon = now + CURRENT_HORIZON_MS;
   let lastCode = 26;
   for (const step of steps) {
     if (step.temp === undefined || step.at > horizon) continue;
@@ -172,7 +209,7 @@ export function metSource(options: MetOptions): ForecastSource {
   return {
     name: 'met',
     minimumAgeMs: (place) => (NORDIC_ZONES.has(place.zone) ? NORDIC_MINIMUM_MS : ELSEWHERE_MINIMUM_MS),
-    async fetch(place, lastModified, _now, timeoutMs): Promise<SourceAnswer> {
+    async fetch(place, lastModified, now, timeoutMs): Promise<SourceAnswer> {
       const url = `${base}?lat=${coordinate(place.lat)}&lon=${coordinate(place.lon)}`;
       const headers: Record<string, string> = { 'User-Agent': options.userAgent, Accept: 'application/json' };
       if (lastModified) headers['If-Modified-Since'] = lastModified;
@@ -180,16 +217,12 @@ export function metSource(options: MetOptions): ForecastSource {
       const expiresAt = httpDate(reply.headers.get('expires'));
       const modified = reply.headers.get('last-modified') ?? lastModified;
       if (reply.status === 304) return { expiresAt, lastModified: modified };
-      const parsed = v.safeParse(MetCompact, reply.body);
-      if (!parsed.success) {
-        const issue = parsed.issues[0];
-        throw new UpstreamError(
-          `MET Norway's reply does not have the compact format (${v.getDotPath(issue) ?? 'body'}: ${issue.message}).`,
-          'schema',
-          reply.status,
-        );
-      }
-      const forecast = mapCompact(parsed.output, place);
+      const steps = readSteps(parseReply(MetCompact, reply, 'MET Norway'));
+      // A series of another day would be answered as today's: refused like a malformed
+      // one, so the good entry already cached stays.
+      const missed = missesNow(steps, now);
+      if (missed) throw new UpstreamError(`MET Norway's reply is not a forecast from now: ${missed}.`, 'schema', reply.status);
+      const forecast = mapSteps(steps, place, now);
       if (forecast.days.length === 0) throw new UpstreamError("MET Norway's reply has no time steps with a temperature.", 'schema', reply.status);
       // 203 is MET's notice that this product version is deprecated; its data is still good.
       return { forecast: packAnswer(forecast, 'MET Norway', reply.status), expiresAt, lastModified: modified ?? undefined, notice: reply.status === 203 ? 'deprecated' : undefined };

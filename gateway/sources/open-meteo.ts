@@ -4,7 +4,7 @@
  * zone (`timezone=auto`); WMO weather codes map to the same condition texts as MET's symbols.
  */
 import * as v from 'valibot';
-import { UpstreamError } from '../errors.ts';
+import { parseReply, UpstreamError } from '../errors.ts';
 import { buildForecast, type Forecast, type Place } from '../model.ts';
 import { dateKey, localTime, HOUR_MS } from '../time.ts';
 import { getJson } from '../upstream.ts';
@@ -104,12 +104,7 @@ export function openMeteoSource(options: OpenMeteoOptions): ForecastSource {
         apikey: options.apiKey,
       });
       const reply = await getJson(fetcher, `${base}?${query}`, { timeoutMs });
-      const parsed = v.safeParse(OpenMeteoReply, reply.body);
-      if (!parsed.success) {
-        const issue = parsed.issues[0];
-        throw new UpstreamError(`Open-Meteo's reply does not have the expected form (${v.getDotPath(issue) ?? 'body'}: ${issue.message}).`, 'schema', reply.status);
-      }
-      const forecast = mapOpenMeteo(parsed.output, place);
+      const forecast = mapOpenMeteo(parseReply(OpenMeteoReply, reply, 'Open-Meteo'), place);
       if (forecast.days.length === 0) throw new UpstreamError("Open-Meteo's reply has no days.", 'schema', reply.status);
       return { forecast: packAnswer(forecast, 'Open-Meteo', reply.status) };
     },
