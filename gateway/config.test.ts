@@ -33,8 +33,25 @@ describe('readGatewayConfig', () => {
     [{ ...GOOD, MET_ORIGIN: 'http://api.met.no' }, /^MET_ORIGIN must use https/],
     [{ ...GOOD, FLICKR_REST_ORIGIN: 'https://api.flickr.com/services' }, /^FLICKR_REST_ORIGIN must be a bare origin/],
     [{ ...GOOD, LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"\.$/],
+    [{ ...GOOD, TRUST_PROXY: 'true' }, /^TRUST_PROXY=true would take the address a client writes in X-Forwarded-For as its own/],
+    [{ ...GOOD, TRUST_PROXY: '10.0.0.0/33' }, /^TRUST_PROXY must be a comma-separated list of addresses or CIDR blocks .*, got "10.0.0.0\/33"\.$/],
+    [{ ...GOOD, TRUST_PROXY: 'balancer.internal' }, /^TRUST_PROXY must be/],
+    [{ ...GOOD, METRICS_ALLOW: '10.0.0.1, prometheus' }, /^METRICS_ALLOW must be a comma-separated list of addresses or CIDR blocks .*, got "prometheus"\.$/],
+    [{ ...GOOD, METRICS_ALLOW: 'loopback' }, /^METRICS_ALLOW must be/],
+    [{ ...GOOD, DRAIN_GRACE_S: '5s' }, /^DRAIN_GRACE_S must be a number from 0 to 300/],
   ])('%j stops with one line naming the setting', (env, message) => {
     expect(() => readGatewayConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['10.0.0.0/8', ['10.0.0.0/8']],
+    ['10.1.2.3, fd00::/8, loopback', ['10.1.2.3', 'fd00::/8', 'loopback']],
+  ])('TRUST_PROXY %j trusts %j: a hop count or the balancers, never every hop', (text, trust) => {
+    expect(readGatewayConfig({ ...GOOD, TRUST_PROXY: text }).trustProxy).toEqual(trust);
   });
 
   it('needs no MET User-Agent when Open-Meteo is the source', () => {

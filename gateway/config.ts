@@ -2,6 +2,7 @@
  * The gateway's settings, all from the environment and all checked at start: a missing or
  * malformed one stops the process with one line that names it.
  */
+import { isIP } from 'node:net';
 
 export type SourceName = 'met' | 'open-meteo';
 
@@ -27,8 +28,15 @@ export interface GatewayConfig {
   rateLimitPerMinute: number;
   /** Instances expected behind the balancer: each one's share of the budget while Redis is down. */
   instances: number;
-  /** Fastify's trustProxy: false, true, a hop count, or addresses of the balancers. */
-  trustProxy: boolean | number | string;
+  /**
+   * Whom X-Forwarded-For is taken from: nobody (false), the nearest hops (a count), or the
+   * balancers' addresses. Never "everybody", which would let a client name its own address.
+   */
+  trustProxy: false | number | string[];
+  /** Addresses or CIDR blocks besides loopback that may read /metrics. */
+  metricsAllow: string[];
+  /** Seconds /healthz answers 503 after SIGTERM before listening stops, so a balancer takes the instance out. */
+  drainGraceS: number;
 }
 
 export class ConfigError extends Error {
@@ -127,6 +135,8 @@ export function readGatewayConfig(env: Env = process.env): GatewayConfig {
     rateLimitPerMinute: number(env, 'RATE_LIMIT_PER_MINUTE', 120, 0, 1_000_000_000),
     instances: number(env, 'GATEWAY_INSTANCES', 2, 1, 1000),
     trustProxy: trustProxy(env),
+    metricsAllow: addresses(env, 'METRICS_ALLOW', addressEntry) ?? [],
+    drainGraceS: number(env, 'DRAIN_GRACE_S', 5, 0, 300),
   };
 }
 
@@ -166,15 +176,39 @@ function appApiKeys(env: Env): string[] {
   return keys;
 }
 
-function trustProxy(env: Env): boolean | number | string {
+/** An IP address, or a CIDR block within the address's length. */
+function addressEntry(entry: string): boolean {
+  const [address = '', bits, ...more] = entry.split('/');
+  const family = isIP(address);
+  if (!family || more.length) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/** A comma-separated list of entries that `valid` accepts; undefined when unset. */
+function addresses(env: Env, name: string, valid: (entry: string) => boolean): string[] | undefined {
+  const text = (env[name] ?? '').trim();
+  if (!text) return undefined;
+  const entries = text.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !valid(entry));
+  if (wrong !== undefined) throw new ConfigError(`${name} must be a comma-separated list of addresses or CIDR blocks (e.g. 10.0.0.0/8), got "${wrong.slice(0, 60)}".`);
+  return entries;
+}
+
+// The names the address matcher knows, for the usual private ranges.
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(env: Env): false | number | string[] {
   const text = (env.TRUST_PROXY ?? '').trim();
-  if (!text || text === 'false') return false;
-  if (text === 'true') return true;
-  if (/^\d{1,2}$/.test(text)) return Number(text);
-  if (!/^[0-9a-fA-F.:/, ]+$/.test(text)) {
-    throw new ConfigError(`TRUST_PROXY must be true, a hop count or the balancers' addresses (e.g. 10.0.0.0/8), got "${text}".`);
+  if (!text || text === 'false' || text === '0') return false;
+  if (text === 'true') {
+    // Trusting every hop makes the left-most X-Forwarded-For entry, which the client writes
+    // itself, its address: each request could claim a new one and pass the limit.
+    throw new ConfigError(
+      'TRUST_PROXY=true would take the address a client writes in X-Forwarded-For as its own, so the per-client limit would never bite: set the number of balancers in front (e.g. 1) or their addresses (e.g. 10.0.0.0/8).',
+    );
   }
-  return text;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  return addresses(env, 'TRUST_PROXY', (entry) => PROXY_RANGES.has(entry) || addressEntry(entry)) ?? false;
 }
 
 /** The settings as a log line may show them: keys only as set or not. */

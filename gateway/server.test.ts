@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -223,17 +224,120 @@ describe('refused requests get HTTP 400 and the error document', () => {
     expect(res.body).not.toMatch(/at .*\.ts:\d+/);
   });
 
-  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const)('%s', async (method) => {
-    const res = await start().app.inject({ method, url: yql('1105779', 'f') });
-    expect(res.statusCode).toBe(400);
-    expect(JSON.parse(res.body)).toMatchObject({ error: { lang: 'en-US' } });
-  });
-
   it('HEAD is answered like GET, without a body', async () => {
     const res = await start().app.inject({ method: 'HEAD', url: yql('1105779', 'f', 'cb') });
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('');
   });
+});
+
+describe('a wrong method', () => {
+  // One refusal for both routes and every form of their paths, whatever the method.
+  it.each([
+    ['POST', '/v1/public/yql', 'error'],
+    ['PUT', '/v1/public/%79ql', 'error'],
+    ['DELETE', '/v1/public/yql', 'error'],
+    ['PATCH', '/v1/public/yql', 'error'],
+    ['OPTIONS', '/v1/public/yql', 'error'],
+    ['PROPFIND', '/v1/public/yql', 'error'],
+    ['POST', '/services/rest/', 'stat'],
+    ['PROPFIND', '/services/rest', 'stat'],
+    ['DELETE', '/services/rest/', 'stat'],
+  ] as const)('%s %s gets 405 with Allow and the route document', async (method, url, member) => {
+    const res = await start().app.inject({ method, url });
+    expect([res.statusCode, res.headers.allow, res.headers['access-control-allow-origin']]).toEqual([405, 'GET, HEAD', '*']);
+    expect(JSON.parse(res.body)).toHaveProperty(member);
+  });
+});
+
+describe('the per-client count', () => {
+  // Each form of a route is one count: both paths, an escaped letter, and HEAD beside GET.
+  it.each([
+    ['forecast', [yql('1105779', 'c', 'cb'), `/v1/public/%79ql?q=${statement('1105779', 'c')}&format=json`]],
+    [
+      'photo',
+      ['/services/rest/', '/services/rest', '/services/%72est/'].map((path) => `${path}?method=flickr.places.findByLatLon&api_key=k&format=json&lat=1&lon=2`),
+    ],
+  ])('%s: one client is answered 10 times a minute over every form', async (_, urls) => {
+    const g = createGateway({ ...CONFIG, rateLimitPerMinute: 10 }, { fetch: (async (input: string) => healthy(new URL(input))) as typeof fetch, now: () => NOW });
+    gateway = g;
+    const statuses: number[] = [];
+    for (let round = 0; round < 10; round++) {
+      for (const url of urls) for (const method of ['GET', 'HEAD'] as const) statuses.push((await g.app.inject({ method, url })).statusCode);
+    }
+    expect(statuses.filter((s) => s !== 429)).toHaveLength(10);
+  });
+
+  it('behind one balancer (TRUST_PROXY=1) counts the address the balancer saw, whatever the client wrote before it', async () => {
+    const g = createGateway({ ...CONFIG, rateLimitPerMinute: 5, trustProxy: 1 }, { fetch: (async (input: string) => healthy(new URL(input))) as typeof fetch, now: () => NOW });
+    gateway = g;
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const headers = { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` };
+      statuses.push((await g.app.inject({ url: yql('1105779', 'c'), headers, remoteAddress: '10.0.0.2' })).statusCode);
+    }
+    expect(statuses.filter((s) => s !== 429)).toHaveLength(5);
+  });
+});
+
+/** Sends `request` as raw bytes to the listening gateway; the reply's status, headers and body. */
+async function rawExchange(g: Gateway, request: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  await g.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = g.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const text = await new Promise<string>((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    let got = '';
+    socket.on('data', (chunk) => (got += String(chunk)));
+    socket.on('close', () => resolve(got));
+    socket.on('error', () => resolve(got));
+  });
+  const [head = '', body = ''] = text.split('\r\n\r\n');
+  const [statusLine = '', ...lines] = head.split('\r\n');
+  const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+  return { status: Number(statusLine.split(' ')[1]), headers, body };
+}
+
+describe('requests the HTTP parser refuses', () => {
+  const big = `X-Big: ${'a'.repeat(20_000)}\r\n`;
+  it.each([
+    ['headers over the limit, forecast route', `GET ${yql('1', 'c')} HTTP/1.1\r\nHost: x\r\n${big}\r\n`, 431, 'error'],
+    ['headers over the limit, photo route', `GET /services/rest/?method=x HTTP/1.1\r\nHost: x\r\n${big}\r\n`, 431, 'stat'],
+    ['a malformed header, forecast route', `GET ${yql('1', 'c')} HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n`, 400, 'error'],
+    ['a malformed header, photo route', `GET /services/rest HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n`, 400, 'stat'],
+    ['a method the parser does not know', `BREW /v1/public/yql HTTP/1.1\r\nHost: x\r\n\r\n`, 405, 'error'],
+    ['garbage', `\u0001\u0002 nonsense\r\n\r\n`, 400, 'error'],
+  ])('%s: the route document, with the shared headers', async (_, request, status, member) => {
+    const res = await rawExchange(start(), request);
+    expect(res.status).toBe(status);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(res.body)).toHaveProperty(member);
+    if (status === 405) expect(res.headers.allow).toBe('GET, HEAD');
+  });
+
+  it.each([
+    ['/v1/public/%E0%A4%A', 'error'],
+    ['/services/%E0%A4%A', 'stat'],
+  ])('a path that does not decode (%s) gets 400 and the route document', async (url, member) => {
+    const res = await start().app.inject(url);
+    expect([res.statusCode, res.headers['access-control-allow-origin']]).toEqual([400, '*']);
+    expect(JSON.parse(res.body)).toHaveProperty(member);
+  });
+});
+
+describe('every reply', () => {
+  it.each(['/v1/public/yql', '/v1/public/nothing', '/services/rest/?format=json', '/services/none', '/nowhere', '/healthz', '/readyz'])(
+    '%s carries the shared headers',
+    async (url) => {
+      const res = await start().app.inject(url);
+      expect([res.headers['access-control-allow-origin'], res.headers['x-content-type-options'], res.headers['cache-control']]).toEqual([
+        '*',
+        'nosniff',
+        'no-store',
+      ]);
+    },
+  );
 });
 
 describe('operations', () => {
@@ -242,6 +346,18 @@ describe('operations', () => {
     expect((await g.app.inject('/healthz')).json()).toEqual({ status: 'ok' });
     g.startDrain();
     expect((await g.app.inject('/healthz')).statusCode).toBe(503);
+  });
+
+  it.each([
+    ['127.0.0.1', [], 200],
+    ['::1', [], 200],
+    ['203.0.113.9', [], 403],
+    ['10.1.2.3', ['10.1.0.0/16'], 200],
+    ['10.2.0.1', ['10.1.0.0/16', '192.0.2.5'], 403],
+    ['192.0.2.5', ['10.1.0.0/16', '192.0.2.5'], 200],
+  ] as const)('/metrics from %s with METRICS_ALLOW %j answers %d', async (remoteAddress, metricsAllow, status) => {
+    gateway = createGateway({ ...CONFIG, metricsAllow: [...metricsAllow] }, {});
+    expect((await gateway.app.inject({ url: '/metrics', remoteAddress })).statusCode).toBe(status);
   });
 
   it('/metrics counts requests, cache hits and misses, upstream requests', async () => {

@@ -1,43 +1,37 @@
 /**
- * The gateway's HTTP face: `GET /v1/public/yql` in the old forecast service's wire format,
- * `GET /services/rest/` in the photo service's, `/healthz`, `/readyz` and `/metrics`. Built
- * as a Fastify instance that `main.ts` listens with and that the dev server and tests mount
- * in-process. With a Redis address the cache, the single flight, the MET budget and the
- * per-client limit are shared by every instance.
+ * The gateway's composition root: builds the cache, the single flight, the MET budget and
+ * the two routes' answerers from the settings (shared through Redis with a Redis address),
+ * and mounts them on one Fastify instance that `main.ts` listens with and that the dev
+ * server and the tests mount in-process:
+ *
+ *   /v1/public/yql    forecast-route.ts   the old forecast service's wire format
+ *   /services/rest/   photo-route.ts      the photo service's
+ *   /healthz /readyz /metrics   operations.ts
+ *
+ * Each route is a plugin with its own limit, error and not-found answers; what every reply
+ * shares (headers, the refusal of a wrong method, what the HTTP parser refused) is here.
  */
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { LRUCache } from 'lru-cache';
 import pino, { type Logger } from 'pino';
+import type { ClientLimit } from './client-limit.ts';
 import type { GatewayConfig } from './config.ts';
+import { FORECAST_FACE, forecastRoute, YQL_PREFIX } from './forecast-route.ts';
 import { createMetrics, type Metrics } from './metrics.ts';
-import { failDocument, PHOTO_PATH, photoCallback, PhotoProxy, UNAVAILABLE_CODE, UNAVAILABLE_MESSAGE } from './photos.ts';
-import { RedisConnection, redisRateLimitStore } from './redis/index.ts';
-import { SharedBudget, SharedSingleFlight, SharedStore } from './shared.ts';
-import type { Forecast, Place } from './model.ts';
+import { OPERATION_PATHS, operations } from './operations.ts';
+import { PHOTO_FACE, PHOTO_PREFIX, photoRoute } from './photo-route.ts';
+import { PhotoProxy } from './photos.ts';
 import { flickrPlaces, type PlaceLookup } from './places.ts';
+import { RedisConnection, redisRateLimitStore } from './redis/index.ts';
+import { faceFor, JSON_TYPE, notServed, parserRefusal, pathOf, sharedHeaders, withSharedHeaders, type RouteFace } from './replies.ts';
+import { SharedBudget, SharedSingleFlight, SharedStore } from './shared.ts';
 import { metSource } from './sources/met.ts';
 import { openMeteoSource } from './sources/open-meteo.ts';
 import type { ForecastSource } from './sources/source.ts';
-import { isCallback, MAX_QUERY_LENGTH, parseStatement, single, STATEMENT_HELP, type Query } from './statement.ts';
 import { LocalFlight, LocalTokenBucket, MemoryStore, type CacheStore, type SingleFlight, type TokenBucket } from './store.ts';
-import { GatewayFailure, Weather } from './weather.ts';
-import { changeAt, currentStep, emptyDocument, errorDocument, firstDay, forecastDocument, itemJson, pad, padPhoto, type Unit } from './wire.ts';
+import { ANSWER_WITHIN_MS, Weather } from './weather.ts';
+import { errorDocument } from './wire.ts';
 
-export const YQL_PATH = '/v1/public/yql';
-const SCRIPT_TYPE = 'application/javascript; charset=utf-8';
-const JSON_TYPE = 'application/json; charset=utf-8';
-const UNAVAILABLE = 'The forecast is unavailable right now. Try again later.';
-const PHOTO_TYPE = 'text/javascript; charset=utf-8';
-const PHOTO_PATHS = [PHOTO_PATH, PHOTO_PATH.slice(0, -1)];
-
-/** What the per-client limit throws; the error handler answers it in the route's own format. */
-class RateLimited extends Error {
-  readonly statusCode = 429;
-  constructor(readonly after: string) {
-    super(`Rate limit exceeded, retry in ${after}`);
-  }
-}
+export { YQL_PATH } from './forecast-route.ts';
 
 /** What can be swapped for tests and for a shared level; the rest follows from the config. */
 export interface GatewayParts {
@@ -63,8 +57,14 @@ export interface Gateway {
   photos: PhotoProxy;
   /** The shared level's connection, with REDIS_URL. */
   redis?: RedisConnection;
-  /** /healthz turns 503 so a balancer stops sending; open requests still finish. */
+  /** /healthz and /readyz turn 503 so a balancer stops sending; everything else is answered as before. */
   startDrain(): void;
+  /**
+   * The whole drain: `startDrain`, `graceMs` for the balancer to see it, then no new
+   * connections while open requests finish. True once closed; false when requests were
+   * still open after `limitMs` (by default the answer bound and a second).
+   */
+  drain(graceMs: number, limitMs?: number): Promise<boolean>;
 }
 
 export type SourceConfig = Pick<
@@ -73,25 +73,23 @@ export type SourceConfig = Pick<
 >;
 
 /** The settings of the photo route and of many instances; absent ones leave them off. */
-export type ScaleConfig = Partial<Pick<GatewayConfig, 'redisUrl' | 'appApiKeys' | 'rateLimitPerMinute' | 'instances' | 'trustProxy'>>;
+export type ScaleConfig = Partial<Pick<GatewayConfig, 'redisUrl' | 'appApiKeys' | 'rateLimitPerMinute' | 'instances' | 'trustProxy' | 'metricsAllow'>>;
+
+/** Every request is answered within the answer bound; a second more lets its bytes go out. */
+export const DRAIN_LIMIT_MS = ANSWER_WITHIN_MS + 1_000;
 
 /** Trusts the `count` proxies nearest to this process, as a hop count does. */
 const hops = (count: number) => (_address: string, hop: number) => hop < count;
+
+/** The root's own face: the operator's paths, and the forecast document for the rest. */
+const ROOT_FACE: RouteFace = { prefix: '/', paths: OPERATION_PATHS, document: errorDocument };
+const FACES = [FORECAST_FACE, PHOTO_FACE, ROOT_FACE];
 
 function sourceFor(config: SourceConfig, fetcher: typeof fetch | undefined): ForecastSource {
   return config.source === 'open-meteo'
     ? openMeteoSource({ origin: config.openMeteoOrigin, apiKey: config.openMeteoApiKey, fetch: fetcher })
     : metSource({ origin: config.metOrigin, userAgent: config.metUserAgent, fetch: fetcher });
 }
-
-interface Rendered {
-  forecast: Forecast;
-  place: Place;
-  step: number;
-  today: number;
-  json: string;
-}
-
 
 export function createGateway(config: SourceConfig & ScaleConfig, parts: GatewayParts = {}): Gateway {
   const log = parts.log ?? pino({ level: 'silent' });
@@ -131,9 +129,6 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     fetch: parts.fetch,
     now,
   });
-  // The item text changes only when the current step or today does, so it is built once per
-  // place, unit and step; °F and °C are two renderings of one cached forecast.
-  const rendered = new LRUCache<string, Rendered>({ max: 20_000 });
   let draining = false;
 
   const app = Fastify({
@@ -144,6 +139,12 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     forceCloseConnections: 'idle',
     // Behind a balancer the client's address is in X-Forwarded-For, from the trusted hops only.
     trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : (config.trustProxy ?? false),
+    clientErrorHandler: parserRefusal(FACES),
+    // A path that does not decode never reaches a route, nor its hooks, either.
+    frameworkErrors: (_error, request: FastifyRequest, reply: FastifyReply) => {
+      const face = faceFor(FACES, pathOf(request.raw.url ?? ''));
+      return withSharedHeaders(reply).code(400).type(JSON_TYPE).send(face.document('The address does not decode as UTF-8.'));
+    },
   });
   if (redis) {
     if (!metrics.registry.getSingleMetric('gateway_redis_up')) metrics.registry.registerMetric(metrics.redisUp);
@@ -152,7 +153,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
   app.addHook('onClose', async () => {
     await redis?.close();
   });
-
+  app.addHook('onSend', sharedHeaders);
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'other';
     metrics.requests.inc({ route, status: String(reply.statusCode) });
@@ -160,170 +161,31 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     done();
   });
 
-  // Both routes' replies: readable from any page, cached in front only when they say how long.
-  const send = (reply: FastifyReply, status: number, type: string, body: string, maxAgeS?: number) =>
-    reply
-      .code(status)
-      .header('Content-Type', type)
-      .header('Cache-Control', maxAgeS === undefined ? 'no-store' : `public, max-age=${maxAgeS}`)
-      .header('Access-Control-Allow-Origin', '*')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(body);
-
-  const answer = (reply: FastifyReply, callback: string | undefined, status: number, json: string, maxAgeS?: number) =>
-    send(reply, status, callback === undefined ? JSON_TYPE : SCRIPT_TYPE, pad(callback, json), maxAgeS);
-
-  const queryTooLong = (request: FastifyRequest): boolean => {
-    const raw = request.raw.url ?? '';
-    const at = raw.indexOf('?');
-    return at >= 0 && raw.length - at - 1 > MAX_QUERY_LENGTH;
-  };
-  const TOO_LONG = `The query string is longer than ${MAX_QUERY_LENGTH} characters.`;
-
-  const refuse = (reply: FastifyReply, callback: string | undefined, description: string) =>
-    answer(reply, callback, 400, errorDocument(description));
-
-  async function yql(request: FastifyRequest, reply: FastifyReply) {
-    const query = request.query as Query;
-    const asked = query.callback;
-    const callbackText = single(asked);
-    const callback = callbackText !== undefined && isCallback(callbackText) ? callbackText : undefined;
-    if (queryTooLong(request)) return refuse(reply, callback, TOO_LONG);
-    if (asked !== undefined && callback === undefined) {
-      return refuse(reply, undefined, 'Invalid callback: use one JavaScript identifier, dots allowed, at most 128 characters.');
-    }
-    if (single(query.format) !== 'json') return refuse(reply, callback, 'This service answers format=json only.');
-    const statement = single(query.q);
-    const parsed = statement === undefined ? undefined : parseStatement(statement);
-    if (!parsed) return refuse(reply, callback, STATEMENT_HELP);
-
-    let outcome;
-    try {
-      outcome = await weather.answer(parsed.woeid);
-    } catch (error) {
-      if (!(error instanceof GatewayFailure)) request.log.error({ err: error }, 'Unexpected failure while answering');
-      return answer(reply, callback, 502, errorDocument(UNAVAILABLE));
-    }
-    const t = now();
-    if (outcome.kind === 'unknown') return answer(reply, callback, 200, emptyDocument(t), outcome.maxAgeS);
-    const { json, changesAt } = renderedItem(parsed.woeid, parsed.unit, outcome.place, outcome.forecast, t);
-    // A cache in front must not outlive the reply's current step or today, however long the
-    // entry itself lasts (MET's three hours span three steps and may span a midnight).
-    const maxAgeS = Math.min(outcome.maxAgeS, Math.max(0, Math.floor((changesAt - t) / 1000)));
-    return answer(reply, callback, 200, forecastDocument(json, t), maxAgeS);
-  }
-
-  function renderedItem(woeid: string, unit: Unit, place: Place, forecast: Forecast, t: number): { json: string; changesAt: number } {
-    const key = `${woeid}:${unit}`;
-    const step = currentStep(forecast, t);
-    const today = firstDay(forecast, t);
-    const changesAt = changeAt(forecast, step, today, t);
-    const memo = rendered.get(key);
-    // Everything the item is made of: the forecast, the moment's indexes and the place (a new
-    // lookup may bring a new name for the same identifier).
-    if (memo && memo.forecast === forecast && memo.place === place && memo.step === step && memo.today === today) return { json: memo.json, changesAt };
-    const json = itemJson(place, forecast, unit, step, today);
-    rendered.set(key, { forecast, place, step, today, json });
-    return { json, changesAt };
-  }
-
-  async function photo(request: FastifyRequest, reply: FastifyReply) {
-    const query = request.query as Query;
-    if (queryTooLong(request)) return photoAnswer(reply, photoCallback(query).callback, 400, failDocument(1, TOO_LONG));
-    let answered;
-    try {
-      answered = await photos.answer(query);
-    } catch (error) {
-      request.log.error({ err: error }, 'Unexpected failure while answering the photo route');
-      return photoAnswer(reply, photoCallback(query).callback, 502, failDocument(UNAVAILABLE_CODE, UNAVAILABLE_MESSAGE));
-    }
-    if (answered.xml) return send(reply, answered.status, 'text/xml; charset=utf-8', answered.body);
-    return photoAnswer(reply, answered.callback, answered.status, answered.body, answered.maxAgeS);
-  }
-
-  const photoAnswer = (reply: FastifyReply, callback: string | undefined, status: number, json: string, maxAgeS?: number) =>
-    send(reply, status, callback === undefined ? JSON_TYPE : PHOTO_TYPE, padPhoto(callback, json), maxAgeS);
-
   const perMinute = config.rateLimitPerMinute ?? 0;
-  // Only the public routes are limited; the probes and the metrics never are.
-  const limited = perMinute > 0 ? { rateLimit: { max: perMinute, timeWindow: 60_000 } } : {};
-  if (perMinute > 0) {
-    void app.register(rateLimit, {
-      global: false,
-      ...(redis ? { store: redisRateLimitStore(redis) } : {}),
-      errorResponseBuilder: (_request, context) => new RateLimited(context.after),
-      onExceeded: (request) => metrics.rateLimited.inc({ route: request.routeOptions.url ?? 'other' }),
-    });
-  }
-
-  // Routes after the limit plugin, so it sees them.
-  void app.register(async (routes) => {
-    routes.get(YQL_PATH, { config: limited }, yql);
-    routes.route({
-      method: ['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-      url: YQL_PATH,
-      handler: (request, reply) => refuse(reply, undefined, `${request.method} is not served: use GET.`),
-    });
-
-    for (const path of PHOTO_PATHS) {
-      routes.get(path, { config: limited }, photo);
-      routes.route({
-        method: ['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-        url: path,
-        handler: (request, reply) => photoAnswer(reply.header('Allow', 'GET, HEAD'), undefined, 405, failDocument(1, `${request.method} is not served: use GET.`)),
-      });
-    }
-
-    routes.get('/healthz', (_request, reply) =>
-      reply
-        .code(draining ? 503 : 200)
-        .header('Cache-Control', 'no-store')
-        .send({ status: draining ? 'draining' : 'ok' }),
-    );
-
-    // Ready: not draining, and Redis answers when it is configured. The gateway still
-    // answers without Redis; this tells the operator (and a rollout) that it is alone.
-    routes.get('/readyz', (_request, reply) => {
-      const redisState = redis ? (redis.ready ? 'up' : 'down') : 'unused';
-      const ready = !draining && redisState !== 'down';
-      return reply
-        .code(ready ? 200 : 503)
-        .header('Cache-Control', 'no-store')
-        .send({ status: draining ? 'draining' : ready ? 'ready' : 'redis unavailable', redis: redisState });
-    });
-
-    routes.get('/metrics', async (_request, reply) => {
-      if (redis) {
-        metrics.redisUp.set(redis.ready ? 1 : 0);
-        for (const [kind, role, count] of sharedFlight?.counts() ?? []) metrics.flights.set({ kind, role }, count);
-      }
-      return reply.header('Content-Type', metrics.registry.contentType).header('Cache-Control', 'no-store').send(await metrics.registry.metrics());
-    });
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = (request.raw.url ?? '').split('?')[0];
-    if (path === YQL_PATH) return refuse(reply, undefined, `${request.method} is not served: use GET.`);
-    if (path !== undefined && PHOTO_PATHS.includes(path)) return photoAnswer(reply, undefined, 405, failDocument(1, `${request.method} is not served: use GET.`));
-    return answer(reply, undefined, 404, errorDocument(`Nothing is served at ${path?.slice(0, 100)}.`));
-  });
-
+  const limit: ClientLimit | undefined =
+    perMinute > 0
+      ? {
+          perMinute,
+          store: redis ? (scope) => redisRateLimitStore(redis, { scope }) : undefined,
+          refused: (route) => metrics.rateLimited.inc({ route }),
+        }
+      : undefined;
+  void app.register(forecastRoute, { prefix: YQL_PREFIX, weather, now, limit });
+  void app.register(photoRoute, { prefix: PHOTO_PREFIX, photos, limit });
+  void app.register(operations, { metrics, redis, sharedFlight, metricsAllow: config.metricsAllow ?? [], draining: () => draining });
+  app.setNotFoundHandler((request, reply) => notServed(ROOT_FACE, request, reply));
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    if (error instanceof RateLimited) {
-      const query = (request.query ?? {}) as Query;
-      const text = `Too many requests from this address: at most ${perMinute} a minute. Try again in ${error.after}.`;
-      if (request.routeOptions.url === YQL_PATH) {
-        const asked = single(query.callback);
-        return answer(reply, asked !== undefined && isCallback(asked) ? asked : undefined, 429, errorDocument(text));
-      }
-      return photoAnswer(reply, photoCallback(query).callback, 429, failDocument(UNAVAILABLE_CODE, `${UNAVAILABLE_MESSAGE}: ${text}`));
-    }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'Request failed');
-    // The framework's own refusals (a malformed request line or header) keep their 4xx status.
-    return answer(reply, undefined, status >= 400 && status < 500 ? 400 : 500, errorDocument(status < 500 ? 'Bad request.' : UNAVAILABLE));
+    return reply
+      .code(status >= 400 && status < 500 ? 400 : 500)
+      .type(JSON_TYPE)
+      .send(errorDocument(status < 500 ? 'Bad request.' : 'The gateway failed to answer.'));
   });
 
+  const startDrain = () => {
+    draining = true;
+  };
   return {
     app,
     weather,
@@ -331,8 +193,20 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     store,
     photos,
     redis,
-    startDrain: () => {
-      draining = true;
+    startDrain,
+    async drain(graceMs, limitMs = DRAIN_LIMIT_MS) {
+      startDrain();
+      await new Promise((resolve) => setTimeout(resolve, graceMs));
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), limitMs);
+      });
+      const closed = app.close().then(() => true as const);
+      try {
+        return await Promise.race([closed, late]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }

@@ -36,6 +36,8 @@ interface StoreSettings {
 export interface RateLimitStoreOptions {
   /** Client keys counted locally while Redis is down (oldest dropped first). */
   localKeys?: number;
+  /** Key part that keeps one route's counts apart from another's. */
+  scope?: string;
 }
 
 /**
@@ -54,7 +56,7 @@ export function redisRateLimitStore(redis: RedisConnection, options: RateLimitSt
     private readonly local = new LRUCache<string, Window>({ max: localKeys });
     private readonly settings: StoreSettings;
 
-    constructor(params: FastifyRateLimitOptions, scope = '') {
+    constructor(params: FastifyRateLimitOptions, scope = options.scope ?? '') {
       // The plugin passes its resolved settings, a superset of the typed options.
       const continueExceeding = (params as { continueExceeding?: unknown }).continueExceeding === true;
       this.settings = { continueExceeding, scope };

@@ -1,0 +1,124 @@
+/**
+ * `GET /v1/public/yql`: the old forecast query service's one statement, answered from
+ * {@link Weather} in its wire format. A plugin of its own (registered under `/v1/public`),
+ * with its own per-client limit, error handler and not-found answer, all in the service's
+ * error document.
+ */
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
+import { limitClients, RateLimited, type ClientLimit } from './client-limit.ts';
+import type { Forecast, Place } from './model.ts';
+import { JSON_TYPE, notServed, repeatedParameter, textQuery, type RouteFace, type TextQueryProvider } from './replies.ts';
+import { isCallback, MAX_QUERY_LENGTH, parseStatement, STATEMENT_HELP } from './statement.ts';
+import { GatewayFailure, type Weather } from './weather.ts';
+import { changeAt, currentStep, emptyDocument, errorDocument, firstDay, forecastDocument, itemJson, pad, type Unit } from './wire.ts';
+
+export const YQL_PREFIX = '/v1/public';
+export const YQL_PATH = `${YQL_PREFIX}/yql`;
+const SCRIPT_TYPE = 'application/javascript; charset=utf-8';
+const UNAVAILABLE = 'The forecast is unavailable right now. Try again later.';
+const TOO_LONG = `The query string is longer than ${MAX_QUERY_LENGTH} characters.`;
+
+export const FORECAST_FACE: RouteFace = { prefix: `${YQL_PREFIX}/`, paths: [YQL_PATH], document: errorDocument };
+
+const QUERY = textQuery('q', 'format', 'callback');
+
+export interface ForecastRouteOptions {
+  weather: Weather;
+  now: () => number;
+  limit?: ClientLimit;
+}
+
+interface Rendered {
+  forecast: Forecast;
+  place: Place;
+  step: number;
+  today: number;
+  json: string;
+}
+
+/** The query string's length, from the raw request line (the parsed query hides repeats). */
+export function queryTooLong(request: FastifyRequest): boolean {
+  const raw = request.raw.url ?? '';
+  const at = raw.indexOf('?');
+  return at >= 0 && raw.length - at - 1 > MAX_QUERY_LENGTH;
+}
+
+/** The reply function of a request, when it names a valid one once. */
+function callbackOf(query: unknown): string | undefined {
+  const asked = (query as { callback?: unknown } | undefined)?.callback;
+  return typeof asked === 'string' && isCallback(asked) ? asked : undefined;
+}
+
+export async function forecastRoute(app: FastifyInstance, options: ForecastRouteOptions): Promise<void> {
+  const { weather, now } = options;
+  const routes = app.withTypeProvider<TextQueryProvider>();
+  // The item text changes only when the current step or today does, so it is built once per
+  // place, unit and step; °F and °C are two renderings of one cached forecast.
+  const rendered = new LRUCache<string, Rendered>({ max: 20_000 });
+
+  const answer = (reply: FastifyReply, callback: string | undefined, status: number, json: string, maxAgeS?: number) => {
+    if (maxAgeS !== undefined) reply.header('Cache-Control', `public, max-age=${maxAgeS}`);
+    return reply
+      .code(status)
+      .header('Content-Type', callback === undefined ? JSON_TYPE : SCRIPT_TYPE)
+      .send(pad(callback, json));
+  };
+  const refuse = (reply: FastifyReply, callback: string | undefined, description: string) => answer(reply, callback, 400, errorDocument(description));
+
+  function renderedItem(woeid: string, unit: Unit, place: Place, forecast: Forecast, t: number): { json: string; changesAt: number } {
+    const key = `${woeid}:${unit}`;
+    const step = currentStep(forecast, t);
+    const today = firstDay(forecast, t);
+    const changesAt = changeAt(forecast, step, today, t);
+    const memo = rendered.get(key);
+    // Everything the item is made of: the forecast, the moment's indexes and the place (a new
+    // lookup may bring a new name for the same identifier).
+    if (memo && memo.forecast === forecast && memo.place === place && memo.step === step && memo.today === today) return { json: memo.json, changesAt };
+    const json = itemJson(place, forecast, unit, step, today);
+    rendered.set(key, { forecast, place, step, today, json });
+    return { json, changesAt };
+  }
+
+  await limitClients(app, options.limit, 'forecast-');
+
+  routes.get('/yql', { schema: { querystring: QUERY } }, async (request, reply) => {
+    const query = request.query;
+    const callback = query.callback !== undefined && isCallback(query.callback) ? query.callback : undefined;
+    if (queryTooLong(request)) return refuse(reply, callback, TOO_LONG);
+    if (query.callback !== undefined && callback === undefined) {
+      return refuse(reply, undefined, 'Invalid callback: use one JavaScript identifier, dots allowed, at most 128 characters.');
+    }
+    if (query.format !== 'json') return refuse(reply, callback, 'This service answers format=json only.');
+    const parsed = query.q === undefined ? undefined : parseStatement(query.q);
+    if (!parsed) return refuse(reply, callback, STATEMENT_HELP);
+
+    let outcome;
+    try {
+      outcome = await weather.answer(parsed.woeid);
+    } catch (error) {
+      if (!(error instanceof GatewayFailure)) request.log.error({ err: error }, 'Unexpected failure while answering');
+      return answer(reply, callback, 502, errorDocument(UNAVAILABLE));
+    }
+    const t = now();
+    if (outcome.kind === 'unknown') return answer(reply, callback, 200, emptyDocument(t), outcome.maxAgeS);
+    const { json, changesAt } = renderedItem(parsed.woeid, parsed.unit, outcome.place, outcome.forecast, t);
+    // A cache in front must not outlive the reply's current step or today, however long the
+    // entry itself lasts (MET's three hours span three steps and may span a midnight).
+    const maxAgeS = Math.min(outcome.maxAgeS, Math.max(0, Math.floor((changesAt - t) / 1000)));
+    return answer(reply, callback, 200, forecastDocument(json, t), maxAgeS);
+  });
+
+  app.setNotFoundHandler((request, reply) => notServed(FORECAST_FACE, request, reply));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const callback = callbackOf(request.query);
+    if (error instanceof RateLimited) return answer(reply, callback, 429, errorDocument(error.message));
+    const repeated = error.validation ? repeatedParameter(error) : undefined;
+    if (repeated !== undefined) return refuse(reply, callback, `The parameter "${repeated}" is given more than once.`);
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error({ err: error }, 'Request failed');
+    // The framework's own refusals (a body on a GET, say) keep a 4xx status.
+    return answer(reply, callback, status >= 400 && status < 500 ? 400 : 500, errorDocument(status < 500 ? 'Bad request.' : UNAVAILABLE));
+  });
+}

@@ -1,0 +1,136 @@
+/**
+ * What the gateway's replies share, whichever route sends them: the headers on every reply,
+ * the one refusal of a wrong method, the answer to a request the HTTP parser refused before
+ * any route saw it, and the query schema each route's types follow from.
+ */
+import type { Socket } from 'node:net';
+import type { ConnectionError, FastifyReply, FastifyRequest, FastifyTypeProvider } from 'fastify';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+/** The one method (and its body-less twin) every route serves. */
+export const ALLOW = 'GET, HEAD';
+
+/**
+ * Every reply's: readable from any page (the app calls from its own origin, or none in the
+ * phone packages), never sniffed into another type. A reply that does not say how long a
+ * cache in front may keep it is not kept.
+ */
+const SHARED_HEADERS: ReadonlyArray<readonly [string, string]> = [
+  ['Access-Control-Allow-Origin', '*'],
+  ['X-Content-Type-Options', 'nosniff'],
+];
+
+export function withSharedHeaders(reply: FastifyReply): FastifyReply {
+  for (const [name, value] of SHARED_HEADERS) reply.header(name, value);
+  if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+  return reply;
+}
+
+/** The `onSend` hook that gives every reply the shared headers. */
+export function sharedHeaders(_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: null, payload: unknown) => void): void {
+  withSharedHeaders(reply);
+  done(null, payload);
+}
+
+/**
+ * How a route words its refusals: the paths it serves, the prefix of the paths it answers
+ * for, and its error document (the forecast service's `{"error":…}`, the photo service's
+ * `{"stat":"fail",…}`).
+ */
+export interface RouteFace {
+  prefix: string;
+  paths: readonly string[];
+  document(message: string): string;
+}
+
+/** The path of a request line as the router matched it (`%79ql` is `yql`), query left out. */
+export function pathOf(url: string): string {
+  const path = url.split('?')[0] ?? '';
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+export const wrongMethod = (method: string): string => `${method} is not served: use GET.`;
+
+/**
+ * The not-found answer of a route: 405 with `Allow` on a path it serves (any method but GET
+ * and HEAD lands here, since only those are routed), else 404; both in the route's document.
+ */
+export function notServed(face: RouteFace, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const path = pathOf(request.raw.url ?? '');
+  if (face.paths.includes(path)) return reply.code(405).header('Allow', ALLOW).type(JSON_TYPE).send(face.document(wrongMethod(request.method)));
+  return reply.code(404).type(JSON_TYPE).send(face.document(`Nothing is served at ${path.slice(0, 100)}.`));
+}
+
+/** The face whose prefix a path starts with; the first one otherwise. */
+export const faceFor = (faces: readonly RouteFace[], path: string): RouteFace => faces.find((face) => path.startsWith(face.prefix)) ?? faces[0]!;
+
+/**
+ * Fastify's `clientErrorHandler`: what the HTTP parser refused (headers over the limit, a
+ * malformed line, a method it does not know) never reaches a route, hooks included, so the
+ * route's document and the shared headers are written here, from the request line the parser
+ * saw. A method unknown to the parser on a served path is a wrong method like any other.
+ */
+export function parserRefusal(faces: readonly RouteFace[]) {
+  return (error: ConnectionError, socket: Socket): void => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    // Typed as a JSON form, it is the bytes the parser had read.
+    const raw: unknown = error.rawPacket;
+    const line = /^(\S+) (\S+) HTTP\//.exec(Buffer.isBuffer(raw) ? raw.subarray(0, 4096).toString('latin1') : '');
+    const method = line?.[1] ?? '';
+    const path = pathOf(line?.[2] ?? '');
+    const face = faceFor(faces, path);
+    let status = 400;
+    let message = 'The request does not read as HTTP.';
+    const extra: Array<[string, string]> = [];
+    if (error.code === 'HPE_HEADER_OVERFLOW') {
+      status = 431;
+      message = 'The request headers are over the size this service reads.';
+    } else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      status = 408;
+      message = 'The request did not arrive in time.';
+    } else if (error.code === 'HPE_INVALID_METHOD' && face.paths.includes(path)) {
+      status = 405;
+      message = wrongMethod(method.slice(0, 20).replace(/[^A-Za-z-]/g, '?'));
+      extra.push(['Allow', ALLOW]);
+    }
+    const body = face.document(message);
+    const headers = [
+      ['Content-Type', JSON_TYPE],
+      ['Content-Length', String(Buffer.byteLength(body))],
+      ['Cache-Control', 'no-store'],
+      ...SHARED_HEADERS,
+      ...extra,
+      ['Connection', 'close'],
+    ];
+    if (socket.writable) socket.write(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n${headers.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`);
+    socket.destroy(error);
+  };
+}
+
+const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 405: 'Method Not Allowed', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+
+/** A query schema of named text parameters, each at most once (a repeated one fails validation). */
+export interface TextQuery<Name extends string> {
+  type: 'object';
+  properties: Record<Name, { type: 'string' }>;
+}
+
+export function textQuery<Name extends string>(...names: Name[]): TextQuery<Name> {
+  return { type: 'object', properties: Object.fromEntries(names.map((name) => [name, { type: 'string' }])) as Record<Name, { type: 'string' }> };
+}
+
+/** Types `request.query` from a {@link TextQuery} schema, so a route reads what it validated. */
+export interface TextQueryProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends TextQuery<infer Name> ? { [P in Name]?: string } : unknown;
+  serializer: unknown;
+}
+
+/** The parameter a failed query validation names: only a repeated one fails a text schema. */
+export function repeatedParameter(error: { validation?: ReadonlyArray<{ instancePath?: string }> }): string | undefined {
+  const path = error.validation?.[0]?.instancePath;
+  return path === undefined ? undefined : path.replace(/^\//, '').slice(0, 40);
+}
