@@ -3,13 +3,10 @@
  * (see the README); a missing one stops it here with one line that names it.
  */
 import pino from 'pino';
-import { ConfigError, describeConfig, readGatewayConfig } from './config.ts';
-import { createGateway } from './server.ts';
+import { ConfigError, describeConfig, readGatewayConfig, type GatewayConfig } from './config.ts';
+import { createGateway, DRAIN_LIMIT_MS } from './server.ts';
 
-/** Open requests get this long to finish after SIGTERM before the process exits anyway. */
-const DRAIN_LIMIT_MS = 10_000;
-
-let config;
+let config: GatewayConfig;
 try {
   config = readGatewayConfig(process.env);
 } catch (error) {
@@ -19,30 +16,34 @@ try {
 }
 
 const log = pino({ level: config.logLevel, base: { service: 'forecast-gateway' } });
+const { drainGraceS } = config;
 const gateway = createGateway(config, { log });
 
+let address: string;
 try {
-  await gateway.app.listen({ port: config.port, host: config.host });
+  address = await gateway.app.listen({ port: config.port, host: config.host });
 } catch (error) {
   log.fatal({ err: error }, `The gateway could not listen on HOST ${config.host}, PORT ${config.port}`);
   process.exit(1);
 }
-log.info({ config: describeConfig(config) }, `Forecast gateway on http://${config.host}:${config.port}`);
+log.info({ config: describeConfig(config) }, `Forecast gateway on ${address}`);
 
+// A balancer only stops sending once its health check has failed: /healthz answers 503 for
+// DRAIN_GRACE_S while everything else is still served, then listening stops and the open
+// requests, each answered within the answer bound, finish.
 let stopping = false;
 function stop(signal: string): void {
   if (stopping) return;
   stopping = true;
-  log.info({ signal }, 'Draining: no new connections, open requests finish');
-  gateway.startDrain();
-  setTimeout(() => {
-    log.warn('Drain limit reached; exiting with requests still open');
-    process.exit(1);
-  }, DRAIN_LIMIT_MS).unref();
-  gateway.app.close().then(
-    () => {
-      log.info('Drained; exiting');
-      process.exit(0);
+  log.info({ signal, graceS: drainGraceS }, 'Draining: /healthz answers 503, then no new connections while open requests finish');
+  gateway.drain(drainGraceS * 1000).then(
+    (drained) => {
+      if (drained) {
+        log.info('Drained; exiting');
+        process.exit(0);
+      }
+      log.warn(`Requests still open ${DRAIN_LIMIT_MS} ms after listening stopped; exiting`);
+      process.exit(1);
     },
     (error: unknown) => {
       log.error({ err: error }, 'Close failed');

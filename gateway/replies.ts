@@ -26,10 +26,17 @@ export function withSharedHeaders(reply: FastifyReply): FastifyReply {
   return reply;
 }
 
-/** The `onSend` hook that gives every reply the shared headers. */
-export function sharedHeaders(_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: null, payload: unknown) => void): void {
-  withSharedHeaders(reply);
-  done(null, payload);
+/**
+ * The `onSend` hook that gives every reply the shared headers. While the process drains,
+ * each reply also ends its connection, so clients and the balancer reconnect elsewhere and
+ * no kept-alive connection holds the close up.
+ */
+export function sharedHeaders(draining: () => boolean) {
+  return (_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: null, payload: unknown) => void): void => {
+    withSharedHeaders(reply);
+    if (draining()) reply.header('Connection', 'close');
+    done(null, payload);
+  };
 }
 
 /**

@@ -153,7 +153,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
   app.addHook('onClose', async () => {
     await redis?.close();
   });
-  app.addHook('onSend', sharedHeaders);
+  app.addHook('onSend', sharedHeaders(() => draining));
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'other';
     metrics.requests.inc({ route, status: String(reply.statusCode) });
