@@ -101,7 +101,7 @@ describe('with the gateway mounted', () => {
     server.handler.clearRequests();
     const q = encodeURIComponent("select item from weather.forecast where woeid=615702 and u='c'");
     const text = await (await fetch(`${server.url}/v1/public/yql?q=${q}&format=json&callback=cb`)).text();
-    const doc = JSON.parse(text.slice(3, -2)) as { query: { results: { channel: { item: { credit: string; forecast: unknown[] } } } } };
+    const doc = JSON.parse(text.slice('/**/cb('.length, -2)) as { query: { results: { channel: { item: { credit: string; forecast: unknown[] } } } } };
     expect(doc.query.results.channel.item.credit).toBe('Data from MET Norway');
     expect(doc.query.results.channel.item.forecast.length).toBeGreaterThanOrEqual(9);
     const paths = server.handler.requests.map((r) => `${r.path} ${r.query.method ?? ''}`.trim());
