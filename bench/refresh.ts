@@ -79,6 +79,7 @@ export async function benchRefreshHeap(): Promise<string[]> {
       // Each refresh stores its screen too, as the app does.
       LastScreen: new LastScreenStore(() => platform.localStorage as Storage, quiet, ''),
       photoReady: () => Promise.resolve(),
+      SavedPlaces: injector.get('SavedPlaces'),
     });
     // Each refresh ends with the forecast (refreshComplete) and one photo choice.
     const refresh = () =>

@@ -56,6 +56,7 @@ export function createPage(parts: PageParts) {
     const m = screen.model;
     areaDeps ??= { bus: parts.bus, timeout: parts.timeout, scope: screen as Scope<object> };
     const lastKnown = m.current?.lastKnown;
+    const pinned = m.current?.pinned;
     // The stored screen's time, until the refresh's own forecast is in.
     const clock = m.restored ? m.restored.updated : parts.currentTime(screen, zone);
     // Hidden, not left out: the current-weather block measures its height once, at its start.
@@ -64,13 +65,15 @@ export function createPage(parts: PageParts) {
       <div class=${classMap({ 'loading-overlay': true, ended: body.model.endloader })} aria-hidden=${body.model.endloader ? 'true' : 'false'}>
         ${parts.loading()}
       </div>
-      <div class="ui-panel weather-panel" aria-busy=${body.model.endloader ? 'false' : 'true'}>
+      <div class=${classMap({ 'ui-panel': true, 'weather-panel': true, 'at-position': !!m.current?.atPosition })} aria-busy=${body.model.endloader ? 'false' : 'true'}>
         ${parts.backgroundCycler(screen)}
         <header id="header" class="ui-header">
           <div class="ui-header-title">
             <div class="city-line">
-              ${glyph(lastKnown ? 'navigate-outline' : 'navigate', { class: 'city-icon' })}
-              <span>${m.current?.name ?? ''}</span>${lastKnown ? html`<span class="visually-hidden">, last known place</span>` : ''}
+              ${glyph(pinned ? 'pin' : lastKnown ? 'navigate-outline' : 'navigate', { class: 'city-icon' })}
+              <span>${m.current?.name ?? ''}</span>${lastKnown ? html`<span class="visually-hidden">, last known place</span>` : ''}${pinned
+                ? html`<span class="visually-hidden">, chosen place</span>`
+                : ''}
             </div>
             <div class="clock-line">${clock}</div>
           </div>

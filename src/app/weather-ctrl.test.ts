@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bus, Scope, type Deferred } from '../core/index.ts';
 import { createPendingFactory, createTimeout } from '../core/async.ts';
 import { LAST_SCREEN_KEY, LAST_SCREEN_VERSION, LastScreenStore } from '../services/last-screen.ts';
+import type { SavedPlace } from '../services/saved-places.ts';
 import type { ForecastReply, PhotoRecord, PhotosReply, PlacesReply, SettingsRecord } from '../services/types.ts';
 import {
   FORECAST_ALERT,
@@ -21,16 +22,16 @@ const forecast = (temp: string): ForecastReply => ({
   query: { results: { channel: { item: { condition: { text: 'sunny', temp }, forecast: [] } } } },
 });
 
-type Step = 'position' | 'places' | 'photos' | 'forecast' | 'settings' | 'stored' | 'photo ready';
+type Step = 'position' | 'places' | 'photos' | 'forecast' | 'at position' | 'settings' | 'stored' | 'photo ready';
 
 /** A screen with fake services whose replies each test hands out one by one; `throws` names steps whose service throws. */
-function harness(throws: Step[] = [], stored: Record<string, string> = {}) {
+function harness(throws: Step[] = [], stored: Record<string, string> = {}, chosen?: SavedPlace) {
   const events: string[] = [];
   const root = new Scope<Record<string, unknown>>({});
   const q = createPendingFactory(root);
   const bus = new Bus();
   const settings: SettingsRecord = { tempUnits: 'f' };
-  const calls = { geo: [] as Deferred<GeolocationPosition>[], woeid: [] as Deferred<PlacesReply>[], search: [] as Deferred<PhotosReply>[], forecast: [] as Deferred<ForecastReply>[] };
+  const calls = { geo: [] as Deferred<GeolocationPosition>[], woeid: [] as Deferred<PlacesReply>[], search: [] as Deferred<PhotosReply>[], forecast: [] as Deferred<ForecastReply>[], at: [] as Deferred<ForecastReply>[] };
   const requests: string[] = [];
   const deferOf = <T,>(list: Deferred<T>[], name: Step) => {
     if (throws.includes(name)) throw new URIError('URI malformed');
@@ -50,7 +51,10 @@ function harness(throws: Step[] = [], stored: Record<string, string> = {}) {
   const lastScreenStore = new LastScreenStore(() => device, log, '', () => Date.now());
   if (throws.includes('stored')) lastScreenStore.read = () => JSON.parse('{') as never;
   weatherCtrl(scope as Scope<ScreenModel>, {
-    YahooWeather: { getForecast: (woeid, degrees) => (requests.push(`forecast ${woeid} ${degrees}`), deferOf(calls.forecast, 'forecast')) },
+    YahooWeather: {
+      getForecast: (woeid, degrees) => (requests.push(`forecast ${woeid} ${degrees}`), deferOf(calls.forecast, 'forecast')),
+      getForecastAt: (lat, lng, degrees) => (requests.push(`forecast at ${lat},${lng} ${degrees}`), deferOf(calls.at, 'at position')),
+    },
     Geo: { getLocation: () => deferOf(calls.geo, 'position') },
     Flickr: {
       getWoeid: () => deferOf(calls.woeid, 'places'),
@@ -71,6 +75,7 @@ function harness(throws: Step[] = [], stored: Record<string, string> = {}) {
     statusBar: { hide: vi.fn() },
     LastScreen: lastScreenStore,
     photoReady: () => (throws.includes('photo ready') ? Promise.reject(new Error('gone')) : Promise.resolve()),
+    SavedPlaces: { chosen: () => chosen },
   });
   const m = scope.model;
   const position = { coords: { latitude: 48.85, longitude: 2.35 } } as GeolocationPosition;
@@ -123,7 +128,7 @@ describe('WeatherCtrl refresh', () => {
     await h.toPlace(places('Manhattan, New York, NY, United States, North America', '2459115'));
     expect(h.m.woeid).toBe('2459115');
     expect(h.m.tag).toBe('Manhattan, New York, NY, United States, North America');
-    expect(h.m.current).toEqual({ name: 'New York', local_tz_short: 'CET' });
+    expect(h.m.current).toEqual({ name: 'New York', local_tz_short: 'CET', timezone: 'Europe/Paris' });
     expect(h.requests).toEqual(['position', 'places', 'search [ New York]', 'photos', 'forecast 2459115 f', 'forecast']);
     h.calls.forecast[0]!.resolve(forecast('72'));
     await h.flush();
@@ -157,18 +162,28 @@ describe('WeatherCtrl refresh', () => {
         await h.flush();
         h.calls.woeid[0]!.reject(new Error('HTTP 500'));
         await h.flush();
+        h.calls.at[0]!.reject(new Error('HTTP 400'));
+        await h.flush();
       },
-      ['log:Unable to get Flickr woeid', 'complete', 'photo.none'],
+      ['log:Unable to get Flickr woeid', 'log:Unable to get the forecast by position', 'complete', 'photo.none'],
     ],
     [
-      'places list empty: nothing logged, complete',
-      (h: ReturnType<typeof harness>) => h.toPlace({ places: { place: [] } }),
-      ['complete', 'photo.none'],
+      'places list empty, the position form refused: no alert, complete',
+      async (h: ReturnType<typeof harness>) => {
+        await h.toPlace({ places: { place: [] } });
+        h.calls.at[0]!.reject(new Error('HTTP 400'));
+        await h.flush();
+      },
+      ['log:Unable to get the forecast by position', 'complete', 'photo.none'],
     ],
     [
-      'places error document: logged, complete',
-      (h: ReturnType<typeof harness>) => h.toPlace({ stat: 'fail', code: 100, message: 'Invalid API Key' }),
-      ['log:Unable to get Flickr woeid', 'complete', 'photo.none'],
+      'places error document: logged, the position form without a channel, complete',
+      async (h: ReturnType<typeof harness>) => {
+        await h.toPlace({ stat: 'fail', code: 100, message: 'Invalid API Key' });
+        h.calls.at[0]!.resolve({ query: { count: 0, results: null } });
+        await h.flush();
+      },
+      ['log:Unable to get Flickr woeid', 'log:The forecast by position has no channel record', 'complete', 'photo.none'],
     ],
     [
       'forecast failed: alert, complete, then the log',
@@ -219,8 +234,10 @@ describe('WeatherCtrl refresh', () => {
   ])('a first place record with %s ends the refresh like no place: logged with the value, no request', async (_name, record) => {
     const h = harness();
     await h.toPlace({ places: { place: [record as never] } });
-    expect(h.events).toEqual(['log:Unable to get Flickr woeid', 'complete', 'photo.none']);
-    expect(h.requests).toEqual(['position', 'places']);
+    expect(h.requests).toEqual(['position', 'places', 'forecast at 48.85,2.35 f', 'at position']);
+    h.calls.at[0]!.reject(new Error('HTTP 400'));
+    await h.flush();
+    expect(h.events).toEqual(['log:Unable to get Flickr woeid', 'log:Unable to get the forecast by position', 'complete', 'photo.none']);
     expect(h.m.woeid).toBeUndefined();
     expect(h.log.error.mock.calls[0]![1]).toContain(record.woeid === undefined ? 'undefined' : JSON.stringify(record.woeid));
   });
@@ -257,8 +274,10 @@ describe('WeatherCtrl refresh', () => {
       async (h) => {
         h.calls.geo[0]!.resolve({ coords: { latitude: 0, longitude: 0 } } as GeolocationPosition);
         await h.flush();
+        h.calls.at[0]!.reject(new Error('HTTP 400'));
+        await h.flush();
       },
-      ['log:A refresh step threw', 'log:Unable to get Flickr woeid', 'complete', 'photo.none'],
+      ['log:A refresh step threw', 'log:Unable to get Flickr woeid', 'log:Unable to get the forecast by position', 'complete', 'photo.none'],
     ],
     [
       'photos',
@@ -448,6 +467,10 @@ describe('WeatherCtrl and the last screen', () => {
   afterEach(() => vi.useRealTimers());
 
   const days = [{ day: 'Wed', text: 'sunny', high: '75', low: '60', date: '18 Mar 2026' }];
+  const refuseAtPosition = async (h: ReturnType<typeof harness>): Promise<void> => {
+    h.calls.at.at(-1)!.reject(new Error('HTTP 400'));
+    await h.flush();
+  };
   const goodForecast = (temp: string): ForecastReply => ({ query: { results: { channel: { item: { condition: { text: 'sunny', temp }, forecast: days } } } } });
   const photos = [photo('11'), photo('12')];
   const stored = (fetchedAt = Date.now() - 60_000) => ({
@@ -500,7 +523,7 @@ describe('WeatherCtrl and the last screen', () => {
     await fail(h);
     expect(h.events).toEqual([`alert:${LOCATION_ALERT}`]);
     expect(h.requests).toEqual(['position', 'search [New York]', 'photos', 'forecast 2459115 f', 'forecast']);
-    expect(h.m.current).toEqual({ name: 'New York', local_tz_short: 'EDT', lastKnown: true });
+    expect(h.m.current).toEqual({ name: 'New York', local_tz_short: 'EDT', lastKnown: true, timezone: 'America/New_York' });
     h.calls.forecast[0]!.resolve(goodForecast('48'));
     h.calls.search[0]!.resolve({ photos: { photo: photos } });
     await h.flush();
@@ -510,8 +533,12 @@ describe('WeatherCtrl and the last screen', () => {
 
   it.each<[string, (h: ReturnType<typeof harness>) => Promise<void>, string]>([
     ['the position refused', fail, 'location'],
-    ['no place at the position', (h) => h.toPlace({ places: { place: [] } }), 'place'],
-    ['the places lookup failed', (h) => h.toPlace({ stat: 'fail', code: 105, message: 'unavailable' }), 'forecast'],
+    ['no place at the position, nor a forecast by position', (h) => h.toPlace({ places: { place: [] } }).then(() => refuseAtPosition(h)), 'place'],
+    [
+      'the places lookup failed, and the forecast by position',
+      (h) => h.toPlace({ stat: 'fail', code: 105, message: 'unavailable' }).then(() => refuseAtPosition(h)),
+      'forecast',
+    ],
     [
       'the forecast failed',
       async (h) => {
@@ -613,7 +640,7 @@ describe('WeatherCtrl and the last screen', () => {
     expect(h.m.current?.lastKnown).toBe(true);
     h.m.refreshData();
     await h.toPlace({ places: { place: [{ woeid: '615702', timezone: 'Europe/Paris' } as never] } });
-    expect(h.m.current).toEqual({ name: '615702', local_tz_short: 'CET' });
+    expect(h.m.current).toEqual({ name: '615702', local_tz_short: 'CET', timezone: 'Europe/Paris' });
   });
 
   it('a stored photo that will not load still ends the overlay', async () => {
@@ -622,5 +649,91 @@ describe('WeatherCtrl and the last screen', () => {
     h.bus.on('loader.end', () => ended.push('loader.end'));
     await h.flush();
     expect(ended).toEqual(['loader.end']);
+  });
+});
+
+describe('WeatherCtrl without a place at the position', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  const atSea = (zone?: string): ForecastReply => ({
+    query: { results: { channel: { item: { condition: { text: 'cloudy', temp: '12' }, forecast: [], timezone: zone } } } },
+  });
+
+  it.each<[string, PlacesReply | Error, string | undefined, string, string]>([
+    ['an empty places list', { places: { place: [] } }, 'Pacific/Pitcairn', 'Pacific/Pitcairn', '40.7° N, 74.0° W'],
+    ['a failed places lookup', new Error('HTTP 500'), 'America/New_York', 'America/New_York', '40.7° N, 74.0° W'],
+    // A reply that names no zone (or one the device does not know): the nautical zone of the longitude.
+    ['a reply without a zone', { places: { place: [] } }, undefined, 'Etc/GMT+5', '40.7° N, 74.0° W'],
+    ['a reply with an unknown zone', { places: { place: [] } }, 'Mars/Olympus', 'Etc/GMT+5', '40.7° N, 74.0° W'],
+  ])('%s: the forecast by position, under the position as city line', async (_name, lookup, zone, shownZone, line) => {
+    const h = harness();
+    h.calls.geo[0]!.resolve({ coords: { latitude: 40.7128, longitude: -74.006 } } as GeolocationPosition);
+    await h.flush();
+    if (lookup instanceof Error) h.calls.woeid[0]!.reject(lookup);
+    else h.calls.woeid[0]!.resolve(lookup);
+    await h.flush();
+    expect(h.requests).toEqual(['position', 'places', 'forecast at 40.7128,-74.006 f', 'at position']);
+    h.calls.at[0]!.resolve(atSea(zone));
+    await h.flush();
+    expect(h.m.results?.item?.condition?.temp).toBe('12');
+    expect(h.m.current).toMatchObject({ name: line, timezone: shownZone, atPosition: true });
+    expect(h.m.empty).toBeUndefined();
+    expect(h.alert).not.toHaveBeenCalled();
+    expect(h.events.slice(-2)).toEqual(['complete', 'photo.none']);
+  });
+
+  it.each([
+    [40.7128, -74.006, '40.7° N, 74.0° W'],
+    [-33.8688, 151.2093, '33.9° S, 151.2° E'],
+    [0.04, -0.04, '0.0°, 0.0°'],
+    [-90, 180, '90.0° S, 180.0° E'],
+  ])('the city line of %d, %d is %j', async (lat, lng, line) => {
+    const { positionLine } = await import('./weather-ctrl.ts');
+    expect(positionLine(lat, lng)).toBe(line);
+  });
+});
+
+describe('WeatherCtrl with a chosen place', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  const withDay = (temp: string): ForecastReply => ({
+    query: { results: { channel: { item: { condition: { text: 'sunny', temp }, forecast: [{ day: 'Thu', text: 'sunny', high: '60', low: '40' }] } } } },
+  });
+  const paris: SavedPlace = { woeid: '615702', name: 'Paris, Île-de-France, France', woe_name: 'Paris', region: 'Île-de-France', country: 'France', timezone: 'Europe/Paris', lat: 48.8566, lng: 2.3522 };
+
+  it('asks no position: its photos and forecast are asked at once, and the city line has the pin', async () => {
+    const h = harness([], {}, paris);
+    await h.flush();
+    expect(h.requests).toEqual(['search [Paris]', 'photos', 'forecast 615702 f', 'forecast']);
+    expect(h.m.current).toMatchObject({ name: 'Paris', pinned: true, timezone: 'Europe/Paris' });
+    h.calls.forecast[0]!.resolve(withDay('50'));
+    h.calls.search[0]!.resolve({ photos: { photo: [photo('p1')] } });
+    await h.flush();
+    expect(h.m.results?.item?.condition?.temp).toBe('50');
+    expect(h.m.activeBgImage?.id).toBe('p1');
+    expect(h.alert).not.toHaveBeenCalled();
+    expect(h.lastScreen()).toMatchObject({ place: { woeid: '615702', woe_name: 'Paris' } });
+  });
+
+  it("a kept screen of the chosen place shows at start with the pin; another place's does not", async () => {
+    const kept = harness([], {}, paris);
+    await kept.flush();
+    kept.calls.forecast[0]!.resolve(withDay('50'));
+    await kept.flush();
+    const text = kept.storage.get(LAST_SCREEN_KEY)!;
+    const again = harness([], { [LAST_SCREEN_KEY]: text }, paris);
+    expect(again.m.results?.item?.condition?.temp).toBe('50');
+    expect(again.m.current).toMatchObject({ name: 'Paris', pinned: true });
+    const other = harness([], { [LAST_SCREEN_KEY]: text }, { ...paris, woeid: '2459115', name: 'New York', woe_name: 'New York' });
+    expect(other.m.results).toBeUndefined();
+  });
+
+  it('a change of the chosen place starts a refresh', async () => {
+    const h = harness();
+    h.bus.broadcast('places.chosen', paris);
+    await h.flush();
+    expect(h.requests.filter((r) => r === 'position')).toHaveLength(2);
   });
 });

@@ -10,6 +10,7 @@ import type {
 } from '../services/types.ts';
 import { isForecastUnit, isPlaceId, type ForecastUnit } from '../services/yahoo-weather.ts';
 import { isTimeZone, type StoredPlace, type StoredScreen } from '../services/last-screen.ts';
+import type { SavedPlace } from '../services/saved-places.ts';
 import { restore, type RestoredScreen } from './last-screen.ts';
 import { shortZoneName } from './time-zone.ts';
 
@@ -28,6 +29,12 @@ export interface CurrentPlace {
   local_tz_short: string;
   /** The position could not be had: this is the last place that was found. */
   lastKnown?: boolean;
+  /** A place the user chose in the settings sheet, not the device position's. */
+  pinned?: boolean;
+  /** No place was found: the forecast is for the position itself, which has no photos. */
+  atPosition?: boolean;
+  /** The place's IANA zone; absent: the device's. */
+  timezone?: string;
 }
 
 /**
@@ -61,7 +68,10 @@ export interface ScreenModel {
 
 /** What the refresh needs, by name. */
 export interface WeatherCtrlNeeds {
-  YahooWeather: { getForecast(woeid: string, degrees: ForecastUnit): Pending<ForecastReply> };
+  YahooWeather: {
+    getForecast(woeid: string, degrees: ForecastUnit): Pending<ForecastReply>;
+    getForecastAt(lat: number, lng: number, degrees: ForecastUnit): Pending<ForecastReply>;
+  };
   Geo: { getLocation(): Pending<GeolocationPosition> };
   Flickr: {
     getWoeid(lat: number, lng: number): Pending<PlacesReply>;
@@ -85,10 +95,12 @@ export interface WeatherCtrlNeeds {
    * photo): the stored one is in the browser's cache.
    */
   photoReady: (record: PhotoRecord | undefined) => Promise<unknown>;
+  /** The place the user chose to see instead of the position, if any. */
+  SavedPlaces: { chosen(): SavedPlace | undefined };
 }
 
 /** The names of `WeatherCtrlNeeds`, in the order its services are created. */
-export const WEATHER_CTRL_NEEDS = ['YahooWeather', 'Geo', 'Flickr', 'modals', 'platform', 'Settings', 'bus', 'timeout', 'log', 'window', 'statusBar', 'LastScreen', 'photoReady'] as const;
+export const WEATHER_CTRL_NEEDS = ['YahooWeather', 'Geo', 'Flickr', 'modals', 'platform', 'Settings', 'bus', 'timeout', 'log', 'window', 'statusBar', 'LastScreen', 'photoReady', 'SavedPlaces'] as const;
 
 /**
  * The place a refresh found, as it is kept for the next start: what its photo search and
@@ -97,11 +109,13 @@ export const WEATHER_CTRL_NEEDS = ['YahooWeather', 'Geo', 'Flickr', 'modals', 'p
 export interface RefreshPlace extends StoredPlace {
   /** The position failed: this is the last place known, asked for by its stored identifier. */
   lastKnown?: boolean;
+  /** The user's chosen place: the position was not asked. */
+  pinned?: boolean;
 }
 
 /**
  * How one refresh ended, step by step; every refresh resolves with one.
- * - `position`: 'found', or 'failed' (alerted);
+ * - `position`: 'found', 'failed' (alerted), or 'skipped' (a chosen place is shown);
  * - `place`: the place found, or why there is none ('none': an empty list; 'failed': the
  *   lookup failed or its reply or first record was unusable; 'skipped': no position);
  * - `forecast` / `photos`: 'shown' (written to the screen; for photos, a list that is not
@@ -112,8 +126,10 @@ export interface RefreshPlace extends StoredPlace {
  */
 export interface RefreshOutcome {
   refresh: number;
-  position: 'found' | 'failed';
+  position: 'found' | 'failed' | 'skipped';
   place: RefreshPlace | 'none' | 'failed' | 'skipped';
+  /** Where no place was found: the forecast asked by position instead. */
+  atPosition?: 'shown' | 'failed' | 'dropped';
   forecast: 'shown' | 'failed' | 'skipped' | 'dropped';
   photos: 'shown' | 'failed' | 'skipped' | 'dropped';
   superseded: boolean;
@@ -137,6 +153,25 @@ export function currentPlace(place: PlaceRecord): CurrentPlace | undefined {
   // Without a zone in the record, the device's own zone is the place's: the device is there.
   const zone = typeof place.timezone === 'string' && place.timezone ? place.timezone : undefined;
   return { name, local_tz_short: shortZoneName(zone) };
+}
+
+/** The city line of a position: "40.7° N, 74.0° W". */
+export function positionLine(lat: number, lng: number): string {
+  const part = (value: number, plus: string, minus: string): string => {
+    const text = Math.abs(value).toFixed(1);
+    // -0.04 reads as 0.0, which has no side.
+    return text === '0.0' ? '0.0°' : `${text}° ${value < 0 ? minus : plus}`;
+  };
+  return `${part(lat, 'N', 'S')}, ${part(lng, 'E', 'W')}`;
+}
+
+/**
+ * The nautical zone of a longitude (whole hours, 15° wide), as an IANA name: the legal time
+ * at sea, and a fair guess where a reply names no zone. The Etc names count west as plus.
+ */
+export function nauticalZone(lng: number): string {
+  const hours = Math.round(lng / 15);
+  return hours === 0 ? 'Etc/GMT' : `Etc/GMT${hours > 0 ? '-' : '+'}${Math.abs(hours)}`;
 }
 
 /** A first place record the forecast can be asked for: 1–12 digits as its identifier. */
@@ -194,7 +229,7 @@ class RefreshEnd {
  * newest refresh's replies win whatever order they arrive in.
  */
 export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds): void {
-  const { YahooWeather, Geo, Flickr, modals, platform, Settings, bus, timeout, log, window: win, statusBar, LastScreen, photoReady } = needs;
+  const { YahooWeather, Geo, Flickr, modals, platform, Settings, bus, timeout, log, window: win, statusBar, LastScreen, photoReady, SavedPlaces } = needs;
   const m = scope.model;
   let latest = 0;
   /** The last place found (or stored): where a refresh without a position asks instead. */
@@ -286,7 +321,53 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
   function showKnownPlace(place: RefreshPlace): void {
     m.woeid = place.woeid;
     m.tag = place.name;
-    m.current = { ...currentPlace(place)!, lastKnown: place.lastKnown };
+    m.current = { ...currentPlace(place)!, lastKnown: place.lastKnown, pinned: place.pinned, timezone: place.timezone };
+  }
+
+  /** The chosen place, written to the screen with its pin: the position is not asked. */
+  function chosenPlace(id: number, chosen: SavedPlace): RefreshPlace {
+    const { woeid, name, woe_name, timezone, lat, lng } = chosen;
+    const place: RefreshPlace = { woeid, name, woe_name, timezone, lat, lng, pinned: true };
+    const settings = Settings.getSettings();
+    if (id === latest) {
+      onScreen(() => {
+        m.settings = settings;
+        showKnownPlace(place);
+      });
+    }
+    return place;
+  }
+
+  /**
+   * Where the places lookup gave no place: the forecast asked by the position itself, shown
+   * under the position's own city line, in the zone the reply gives. A service that refuses
+   * the question leaves the empty state `why`, without an alert: nothing the user had is lost.
+   */
+  async function loadForecastAt(id: number, lat: number, lng: number, why: EmptyState): Promise<NonNullable<RefreshOutcome['atPosition']>> {
+    const unit = forecastUnit();
+    let reply: ForecastReply;
+    try {
+      reply = await attempt(() => YahooWeather.getForecastAt(lat, lng, unit));
+    } catch (error) {
+      log.error('Unable to get the forecast by position', error);
+      showEmpty(id, why);
+      return id === latest ? 'failed' : 'dropped';
+    }
+    const channel = reply?.query?.results?.channel;
+    if (typeof channel !== 'object' || channel === null) {
+      log.error('The forecast by position has no channel record');
+      showEmpty(id, why);
+      return id === latest ? 'failed' : 'dropped';
+    }
+    if (!current(id, 'forecast by position')) return 'dropped';
+    const zone = isTimeZone(channel.item?.timezone) ? channel.item.timezone : nauticalZone(lng);
+    onScreen(() => {
+      m.results = channel;
+      m.restored = undefined;
+      m.empty = undefined;
+      m.current = { name: positionLine(lat, lng), local_tz_short: shortZoneName(zone), timezone: zone, atPosition: true };
+    });
+    return 'shown';
   }
 
   /** Says why there is no forecast, where there is none on the screen. */
@@ -408,16 +489,22 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
     // Sent inside an update cycle, so what the listeners write is seen at once.
     const end = new RefreshEnd((event) => onScreen(() => bus.broadcast(event)));
     try {
-      const position = await locate(id);
-      if (position) {
+      const chosen = SavedPlaces.chosen();
+      // A chosen place is shown without asking the position: no prompt, no alert.
+      const position = chosen ? undefined : await locate(id);
+      if (chosen) {
+        outcome.position = 'skipped';
+        outcome.place = chosenPlace(id, chosen);
+      } else if (position) {
         outcome.position = 'found';
         const lat = position.coords.latitude;
         const lng = position.coords.longitude;
         const settings = Settings.getSettings();
         if (id === latest) onScreen(() => (m.settings = settings));
         outcome.place = await findPlace(id, lat, lng);
-        if (outcome.place === 'none') showEmpty(id, 'place');
-        if (outcome.place === 'failed') showEmpty(id, 'forecast');
+        if (outcome.place === 'none' || outcome.place === 'failed') {
+          outcome.atPosition = await loadForecastAt(id, lat, lng, outcome.place === 'none' ? 'place' : 'forecast');
+        }
       } else {
         // After the alert: the last place known is asked for by its identifier instead.
         const known = lastKnownPlace(id);
@@ -454,8 +541,12 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
   function showStored(): void {
     const stored = LastScreen.read();
     if (!stored) return;
-    const { place, bgImages, activeBgImage, activeBgImageIndex = 0 } = stored;
-    lastPlace = place;
+    const { bgImages, activeBgImage, activeBgImageIndex = 0 } = stored;
+    const chosen = SavedPlaces.chosen();
+    // Another place's screen would show the wrong place until the refresh is in.
+    if (chosen && chosen.woeid !== stored.place.woeid) return;
+    const place: RefreshPlace = { ...stored.place, pinned: !!chosen || undefined };
+    if (!chosen) lastPlace = place;
     saved = stored;
     const shown = restore(stored, LastScreen.now());
     if (!shown) return;
@@ -496,5 +587,6 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
     storedFailed(error);
   }
   bus.on('settings.changed', () => m.refreshData());
+  bus.on('places.chosen', () => m.refreshData());
   m.refreshData();
 }

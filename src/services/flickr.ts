@@ -16,13 +16,14 @@ export const PHOTO_GROUP = '0932660@S76';
 type Params = Array<[string, string]>;
 
 /**
- * The photo service's client: the places lookup by position and the photo search in one
- * group. Replies are handed on untouched; failures are the client's {@link HttpFailure}.
+ * The photo service's client: the places lookup by position, the place search by name and
+ * the photo search in one group. Replies are handed on untouched; failures are the client's {@link HttpFailure}.
  */
 export class Flickr {
   readonly #endpoint: string;
   readonly #places: Params;
   readonly #photos: Params;
+  readonly #find: Params;
 
   constructor(
     private readonly client: PaddedJsonClient,
@@ -32,6 +33,11 @@ export class Flickr {
     this.#endpoint = `${config.restOrigin}/services/rest/`;
     this.#places = [
       ['method', 'flickr.places.findByLatLon'],
+      ['api_key', config.apiKey],
+      ['format', 'json'],
+    ];
+    this.#find = [
+      ['method', 'flickr.places.find'],
       ['api_key', config.apiKey],
       ['format', 'json'],
     ];
@@ -48,6 +54,11 @@ export class Flickr {
   /** The places at the position, narrowest first. */
   getWoeid(lat: number, lng: number): Pending<PlacesReply> {
     return this.#get<PlacesReply>([...this.#places, ...position(lat, lng)]);
+  }
+
+  /** The places whose name matches `query` (the place search), best match first. */
+  find(query: string): Pending<PlacesReply> {
+    return this.#get<PlacesReply>([...this.#find, ['query', query]]);
   }
 
   /** Up to 20 photos of the group tagged `tag`; the tag is sent exactly as given. */

@@ -2,6 +2,7 @@ import { CORE, type Registry } from '../core/index.ts';
 import { Flickr } from './flickr.ts';
 import { Geo } from './geo.ts';
 import { PaddedJsonClient } from './padded-json.ts';
+import { SavedPlaces } from './saved-places.ts';
 import { DEFAULT_SETTINGS, Settings } from './settings.ts';
 import type { SettingsRecord } from './types.ts';
 import { YahooWeather } from './yahoo-weather.ts';
@@ -25,6 +26,7 @@ declare module '../core/registry.ts' {
     ENDPOINTS: Endpoints;
     paddedJson: PaddedJsonClient;
     Settings: Settings;
+    SavedPlaces: SavedPlaces;
     Geo: Geo;
     Flickr: Flickr;
     YahooWeather: YahooWeather;
@@ -47,6 +49,7 @@ export function registerServices(target: Registry): void {
     // Called bare, never as a method of another object: browsers refuse fetch with a foreign `this`.
     .service('paddedJson', ['window', 'q'], (win, q) => new PaddedJsonClient((input, init) => win.fetch(input, init), q))
     .service('Settings', ['bus', 'log', 'window'], (bus, log, win) => new Settings(() => win.localStorage, bus, log))
+    .service('SavedPlaces', ['bus', 'log', 'window'], (bus, log, win) => new SavedPlaces(() => win.localStorage, bus, log))
     .service('Geo', ['window', 'log', 'q', 'ENDPOINTS'], (win, log, q, endpoints) => new Geo(win, log, q, endpoints.geocoder || DEFAULT_GEOCODER))
     .service(
       'Flickr',

@@ -24,6 +24,9 @@ export interface PlaceRecord {
   name: string;
   timezone?: string;
   woe_name?: string;
+  /** The place search gives its position, as a number or a text. */
+  latitude?: number | string;
+  longitude?: number | string;
 }
 
 export interface PlacesReply {
@@ -78,6 +81,8 @@ export interface ChannelRecord {
     };
     /** Days in the service's order; the first one is today. */
     forecast?: DayRecord[];
+    /** The place's IANA zone, where the gateway gives it (answers by position do). */
+    timezone?: string;
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Pending } from '../core/index.ts';
+import { decimal } from './decimal.ts';
 import type { PaddedJsonClient } from './padded-json.ts';
 import type { ForecastReply } from './types.ts';
 
@@ -34,6 +35,23 @@ export function forecastStatement(woeid: string | number, degrees: ForecastUnit)
   return `select%20item%20from%20weather.forecast%20where%20woeid%3D${String(woeid)}%20and%20u%3D%27${degrees}%27`;
 }
 
+/** Percent-encodes every character but letters, digits and `-_.~`, quotes and brackets included. */
+const encodeAll = (text: string): string => encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+/**
+ * The statement for the forecast at a position, in the form the old service took for a
+ * place by its position, already percent-encoded. Only finite degrees in range go in.
+ */
+export function positionStatement(lat: number, lng: number, degrees: ForecastUnit): string {
+  if (!Number.isFinite(lat) || Math.abs(lat) > 90 || !Number.isFinite(lng) || Math.abs(lng) > 180) {
+    throw new RangeError('The position must be decimal degrees within −90…90 and −180…180.');
+  }
+  if (!isForecastUnit(degrees)) throw new RangeError('The unit must be "f" or "c".');
+  return encodeAll(
+    `select item from weather.forecast where woeid in (select woeid from geo.places(1) where text="(${decimal(lat)},${decimal(lng)})") and u='${degrees}'`,
+  );
+}
+
 /** The forecast service's client: one YQL query of the `weather.forecast` table. */
 export class YahooWeather {
   readonly #endpoint: string;
@@ -58,6 +76,21 @@ export class YahooWeather {
       return this.client.failed(error);
     }
     // A ready query string keeps the three parameters in this order and is not encoded again.
+    return this.client.get<ForecastReply>(this.#endpoint, `q=${statement}&format=json`, 'callback');
+  }
+
+  /**
+   * The forecast at a position, for where the places lookup found no place. The reply's
+   * item may carry `timezone`, the position's zone. A position out of range fails with a
+   * `RangeError`, and no request is made.
+   */
+  getForecastAt(lat: number, lng: number, degrees: ForecastUnit): Pending<ForecastReply> {
+    let statement: string;
+    try {
+      statement = positionStatement(lat, lng, degrees);
+    } catch (error) {
+      return this.client.failed(error);
+    }
     return this.client.get<ForecastReply>(this.#endpoint, `q=${statement}&format=json`, 'callback');
   }
 }

@@ -62,6 +62,8 @@ const GLYPHS: Readonly<Record<string, SVGTemplateResult>> = Object.freeze({
   'arrow-down-c': fill('M12 21.5 19.5 13h-5V2.5h-5V13h-5z'),
   navigate: fill('M21 3 3 10.6l7.9.5.5 7.9z'),
   // The same arrow drawn hollow: the city line's mark for the last known place.
+  // The place the user chose, in the arrow's place.
+  pin: fill('M12 2a7 7 0 0 0-7 7c0 5.2 7 13 7 13s7-7.8 7-13a7 7 0 0 0-7-7zm0 9.6a2.6 2.6 0 1 1 0-5.2 2.6 2.6 0 0 1 0 5.2z'),
   'navigate-outline': stroke('M21 3 3 10.6l7.9.5.5 7.9z'),
   // Teeth are dashes of a thick ring, which draws eight even teeth in one element.
   gear: svg`<circle cx="12" cy="12" r="8.5" stroke-width="3" stroke-dasharray="3.34 3.34" stroke-linecap="butt"/><circle cx="12" cy="12" r="5.5" stroke-width="3"/>`,

@@ -1,0 +1,204 @@
+/**
+ * The places the user saved from the place search, and which one the screen shows: none
+ * chosen means the device position ("Current location").
+ *
+ * They have their own key, apart from the settings and the last screen. What comes back
+ * from storage is untrusted: a record that fails its checks (corrupt, of another version,
+ * another program's) is logged and ignored, and its text is left under the key until the
+ * user saves a new list, so nothing is lost by merely starting the app.
+ *
+ * ```ts
+ * const places = new SavedPlaces(() => window.localStorage, bus, log);
+ * places.add(found);          // 'added', 'known', 'full' (the 11th) or 'refused'
+ * places.choose(found.woeid); // stored, then 'places.chosen'
+ * ```
+ */
+import type { Bus, Log } from '../core/index.ts';
+import { isTimeZone } from './last-screen.ts';
+import { failureReason, isRecord, ownMembers, readJson } from './storage.ts';
+import { isPlaceId } from './yahoo-weather.ts';
+
+declare module '../core/bus.ts' {
+  interface BusEvents {
+    /** The place the screen shows changed (chosen, or removed while chosen); the data is the place, or undefined for the position. */
+    'places.chosen': SavedPlace | undefined;
+  }
+}
+
+export const SAVED_PLACES_KEY = 'savedPlaces';
+export const SAVED_PLACES_VERSION = 1;
+export const MAX_SAVED_PLACES = 10;
+const MAX_TEXT = 200;
+
+/** A place found by the place search, as it is kept: enough to show it and to ask for it. */
+export interface SavedPlace {
+  woeid: string;
+  /** The full name as the search gave it ("Paris, Île-de-France, France"): the photo tag is cut from it. */
+  name: string;
+  /** The city line's name ("Paris"). */
+  woe_name: string;
+  region: string;
+  country: string;
+  /** An IANA zone; absent when the search gave none. */
+  timezone?: string;
+  lat: number;
+  lng: number;
+}
+
+/** 'refused': the place is malformed; 'full': 10 are saved already. */
+export type AddResult = 'added' | 'known' | 'full' | 'refused';
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
+
+/** A kept place, member by member; throws with the reason it is not one. */
+export function checkSavedPlace(value: unknown): SavedPlace {
+  const { woeid, name, woe_name, region, country, timezone, lat, lng } = ownMembers(value);
+  const fail = (reason: string): never => {
+    throw new TypeError(reason);
+  };
+  if (typeof woeid !== 'string' || !isPlaceId(woeid)) fail('a place identifier is not 1–12 digits');
+  if (!isText(name) || !isText(woe_name) || !woe_name || !isText(region) || !isText(country)) fail('a place name is not a text');
+  if (timezone !== undefined && !isTimeZone(timezone)) fail('a place zone is unknown');
+  if (typeof lat !== 'number' || Math.abs(lat) > 90 || typeof lng !== 'number' || Math.abs(lng) > 180) fail('a place position is out of range');
+  return { woeid, name, woe_name, region, country, timezone, lat, lng } as SavedPlace;
+}
+
+function checkRecord(value: unknown): { places: SavedPlace[]; chosen?: string } {
+  if (!isRecord(value)) throw new TypeError('it is no record');
+  const { version, places, chosen } = ownMembers(value);
+  if (version !== SAVED_PLACES_VERSION) throw new TypeError(`it is of another version (${String(version)})`);
+  if (!Array.isArray(places) || places.length > MAX_SAVED_PLACES) throw new TypeError('its list is no list of up to 10 places');
+  const list = places.map(checkSavedPlace);
+  if (new Set(list.map((p) => p.woeid)).size !== list.length) throw new TypeError('a place is in it twice');
+  if (chosen !== undefined && !list.some((p) => p.woeid === chosen)) throw new TypeError('its chosen place is not in its list');
+  return { places: list, chosen: chosen as string | undefined };
+}
+
+export class SavedPlaces {
+  #places: readonly SavedPlace[] = [];
+  #chosen: SavedPlace | undefined;
+
+  /**
+   * @param storage gives the local key-value store; a function, because merely reading
+   *   `window.localStorage` throws where storage is disabled.
+   */
+  constructor(
+    private readonly storage: () => Storage,
+    private readonly bus: Bus,
+    private readonly log: Log,
+  ) {
+    let value: unknown;
+    try {
+      value = readJson(storage, SAVED_PLACES_KEY);
+    } catch (error) {
+      log.error(`The saved places are ignored: ${failureReason(error)}; their stored text is kept`);
+      return;
+    }
+    if (value === undefined) return;
+    try {
+      const { places, chosen } = checkRecord(value);
+      this.#places = Object.freeze(places);
+      this.#chosen = places.find((p) => p.woeid === chosen);
+    } catch (error) {
+      log.error(`The saved places are ignored: ${(error as Error).message}; their stored text is kept`);
+    }
+  }
+
+  /** The saved places, in the order they were added; a new list after every change. */
+  list(): readonly SavedPlace[] {
+    return this.#places;
+  }
+
+  /** The place the screen shows, or undefined for the device position. */
+  chosen(): SavedPlace | undefined {
+    return this.#chosen;
+  }
+
+  /** Adds a found place at the end; an 11th, or a list the device will not store, is refused. */
+  add(place: SavedPlace): AddResult {
+    if (this.#places.some((p) => p.woeid === place.woeid)) return 'known';
+    if (this.#places.length >= MAX_SAVED_PLACES) {
+      this.log.info(`Not saved: ${MAX_SAVED_PLACES} places are saved already`);
+      return 'full';
+    }
+    let checked: SavedPlace;
+    try {
+      checked = checkSavedPlace(place);
+    } catch (error) {
+      this.log.error(`Not saved: ${(error as Error).message}`);
+      return 'refused';
+    }
+    this.#write([...this.#places, checked], this.#chosen);
+    return 'added';
+  }
+
+  /** Removes a saved place; removing the chosen one goes back to the position. */
+  remove(woeid: string): void {
+    if (!this.#places.some((p) => p.woeid === woeid)) return;
+    const wasChosen = this.#chosen?.woeid === woeid;
+    this.#write(this.#places.filter((p) => p.woeid !== woeid), wasChosen ? undefined : this.#chosen);
+    if (wasChosen) this.bus.broadcast('places.chosen', undefined);
+  }
+
+  /** Shows a saved place (by identifier), or the position with undefined; stored before it is announced. */
+  choose(woeid: string | undefined): void {
+    const place = woeid === undefined ? undefined : this.#places.find((p) => p.woeid === woeid);
+    if (woeid !== undefined && !place) return;
+    if (place === this.#chosen) return;
+    this.#write(this.#places, place);
+    this.bus.broadcast('places.chosen', place);
+  }
+
+  /**
+   * Stores the whole record in one write. A device that refuses it keeps its earlier text;
+   * the change still applies for this run, as a settings change does.
+   */
+  #write(places: readonly SavedPlace[], chosen: SavedPlace | undefined): void {
+    this.#places = Object.freeze([...places]);
+    this.#chosen = chosen;
+    try {
+      this.storage().setItem(SAVED_PLACES_KEY, JSON.stringify({ version: SAVED_PLACES_VERSION, places, chosen: chosen?.woeid }));
+    } catch (error) {
+      this.log.error(`The saved places could not be stored: ${failureReason(error)}`);
+    }
+  }
+}
+
+/** A position member of a reply: a number, or a text of one. */
+function degrees(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d+(?:\.\d+)?\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * The places of a place search reply that can be kept, in the reply's order; records of
+ * another shape are left out. "Paris, Île-de-France, France" gives the region from the
+ * middle pieces and the country from the last.
+ */
+export function foundPlaces(reply: unknown): SavedPlace[] {
+  const list = ownMembers(ownMembers(reply).places).place;
+  if (!Array.isArray(list)) return [];
+  const found: SavedPlace[] = [];
+  for (const record of list.slice(0, 50)) {
+    const { woeid, name, woe_name, timezone, latitude, longitude } = ownMembers(record);
+    if (typeof name !== 'string') continue;
+    const pieces = name.split(',').map((piece) => piece.trim()).filter(Boolean);
+    const own = typeof woe_name === 'string' && woe_name.trim() ? woe_name.trim() : (pieces[0] ?? '');
+    const candidate = {
+      woeid: typeof woeid === 'number' ? String(woeid) : woeid,
+      name,
+      woe_name: own,
+      region: pieces.length > 2 ? pieces.slice(1, -1).join(', ') : '',
+      country: pieces.length > 1 ? (pieces[pieces.length - 1] ?? '') : '',
+      timezone: isTimeZone(timezone) ? timezone : undefined,
+      lat: degrees(latitude),
+      lng: degrees(longitude),
+    };
+    try {
+      found.push(checkSavedPlace(candidate));
+    } catch {
+      // Not a place that can be asked for: it is not offered.
+    }
+  }
+  return found;
+}
