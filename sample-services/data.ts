@@ -4,6 +4,7 @@
  * place and the day index, so two runs on the same day give the same replies and tests
  * can pin values; only dates follow the clock passed in.
  */
+import tzLookup from '@photostructure/tz-lookup';
 import { CITY_SEEDS, type PlaceSeed } from './cities.ts';
 
 /** Condition texts the stand-in uses, with the codes the forecast service gives them. */
@@ -168,6 +169,52 @@ export function placeNear(lat: number, lon: number): SamplePlace | undefined {
   return best;
 }
 
+/**
+ * The places whose name or tags begin with the search text (case and blanks aside), as the
+ * place search finds them; an empty text finds none.
+ */
+export function placesNamed(query: string): SamplePlace[] {
+  const wanted = fold(query);
+  if (!wanted) return [];
+  return PLACES.filter((p) => [p.woeName, p.name, ...p.tags].some((text) => fold(text).startsWith(wanted)));
+}
+
+/** "40.71°N 74.01°W", as an answer by position titles a spot that is no place. */
+export function positionTitle(lat: number, lon: number): string {
+  const part = (value: number, plus: string, minus: string) => `${Math.abs(value).toFixed(2)}°${value < 0 ? minus : plus}`;
+  return `${part(lat, 'N', 'S')} ${part(lon, 'E', 'W')}`;
+}
+
+/**
+ * A spot with no place (the open sea): mild, grey, changeable weather, in the zone of the
+ * position, with no photos. Its identifier is no place identifier: it is never looked up.
+ */
+export function openSea(lat: number, lon: number): SamplePlace {
+  const title = positionTitle(lat, lon);
+  return {
+    woeid: `sea:${lat.toFixed(2)},${lon.toFixed(2)}`,
+    placeId: '',
+    placeUrl: '',
+    name: title,
+    woeName: title,
+    titleName: title,
+    lat,
+    lon,
+    timezone: tzLookup(lat, lon),
+    tags: [],
+    address: [],
+    formattedAddress: '',
+    climate: {
+      high: 58,
+      low: 50,
+      now: { text: 'cloudy', temp: 54 },
+      mix: [['cloudy', 3], ['showers', 2], ['windy', 2], ['partly cloudy', 1]],
+    },
+    palette: { skyTop: [90, 110, 130], skyBottom: [170, 180, 190], ground: [40, 60, 80], accent: [200, 200, 200] },
+    photos: [],
+  };
+}
+
 export function placeByWoeid(woeid: string): SamplePlace | undefined {
   return PLACES.find((p) => p.woeid === woeid);
 }
@@ -295,7 +342,7 @@ export function forecastItem(place: SamplePlace, unit: Unit, now: Date) {
   const first = forecast[0];
   const unitLabel = unit.toUpperCase();
   return {
-    title: `Conditions for ${place.titleName} at ${clock}`,
+    title: place.placeId ? `Conditions for ${place.titleName} at ${clock}` : `Conditions at ${place.titleName}`,
     lat: place.lat.toFixed(6),
     long: place.lon.toFixed(6),
     link: `http://us.rd.yahoo.com/dailynews/rss/weather/Country__Country/*https://weather.yahoo.com/country/state/city-${place.woeid}/`,
@@ -312,5 +359,7 @@ export function forecastItem(place: SamplePlace, unit: Unit, now: Date) {
       `<![CDATA[Current Conditions: ${now0.text}, ${inUnit(now0.temp, unit)} ${unitLabel}. ` +
       `Forecast: ${first?.day ?? ''} - ${first?.text ?? ''}. High: ${first?.high ?? ''} Low: ${first?.low ?? ''}]]>`,
     guid: { isPermaLink: 'false' },
+    // The gateway's own member: the place's zone, which an answer by position needs.
+    timezone: place.timezone,
   };
 }

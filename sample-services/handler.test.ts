@@ -223,6 +223,62 @@ describe('forecast query', () => {
   });
 });
 
+describe('forecast by position', () => {
+  const at = (lat: string, lon: string, unit = 'c', column = 'item') =>
+    `/v1/public/yql?q=${encodeURIComponent(`select ${column} from weather.forecast where woeid in (select woeid from geo.places(1) where text="(${lat},${lon})") and u='${unit}'`)}&format=json&callback=cb_6`;
+  const item = async (path: string) => {
+    const { res, text } = await get(path);
+    return { status: res.status, doc: unpad(text, 'cb_6', ';') as ForecastDoc & { error?: unknown } };
+  };
+  const itemOf = (doc: ForecastDoc) => (doc.query.results as unknown as { channel: { item: Record<string, unknown> } }).channel.item;
+
+  it.each([
+    ['a place', '48.8566', '2.3522', 'item', 'Conditions for Paris, FR at', 'Europe/Paris'],
+    ['the open sea', '-40', '-140', 'item', 'Conditions at 40.00°S 140.00°W', 'Etc/GMT+9'],
+    ['the open sea, select *', '40.7128', '-40.006', '*', 'Conditions at 40.71°N 40.01°W', 'Etc/GMT+3'],
+  ])('at %s: the forecast with its title and the zone of the position', async (_name, lat, lon, column, title, zone) => {
+    const { status, doc } = await item(at(lat, lon, 'c', column));
+    expect(status).toBe(200);
+    expect(itemOf(doc).title).toContain(title);
+    expect(itemOf(doc).timezone).toBe(zone);
+    expect((itemOf(doc).forecast as unknown[]).length).toBe(10);
+  });
+
+  it.each([
+    ['a latitude out of range', at('91', '0')],
+    ['a longitude out of range', at('0', '-180.5')],
+    ['a position that is no number', at('north', '0')],
+  ])('%s gets the error document with HTTP 400', async (_name, path) => {
+    const { status, doc } = await item(path);
+    expect(status).toBe(400);
+    expect(doc.error).toBeDefined();
+  });
+});
+
+describe('place search', () => {
+  const find = (query: string) => `/services/rest/?${qs({ method: 'flickr.places.find', api_key: KEY, format: 'json', jsoncallback: 'cb_7', query })}`;
+
+  it.each([
+    ['Paris', ['615702']],
+    ['  new y', ['2459115']],
+    ['atlantis', []],
+  ])('%j finds the places whose name begins with it', async (query, woeids) => {
+    const doc = unpad((await get(find(query))).text, 'cb_7') as PlacesDoc & { places: { query: string } };
+    expect(doc.stat).toBe('ok');
+    expect(doc.places.place.map((p) => p.woeid)).toEqual(woeids);
+    expect(doc.places.query).toBe(query);
+    expect(doc.places.total).toBe(woeids.length);
+  });
+
+  it.each([
+    ['no query', '', 1],
+    ['a query over 100 characters', 'a'.repeat(101), 2],
+  ])('%s is refused in the service\'s words', async (_name, query, code) => {
+    const doc = unpad((await get(find(query))).text, 'cb_7') as { stat: string; code: number };
+    expect(doc).toMatchObject({ stat: 'fail', code });
+  });
+});
+
 describe('reverse geocoder', () => {
   it.each([
     ['a city', '40.7128,-74.0060', 'OK', 1],

@@ -13,7 +13,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   forecastItem,
+  openSea,
   photoById,
+  placesNamed,
   photosForTags,
   placeByWoeid,
   placeNear,
@@ -76,6 +78,11 @@ const CALLBACK = /^[A-Za-z_$][\w$]{0,99}(?:\.[A-Za-z_$][\w$]{0,99}){0,5}$/;
 const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const IMAGE = /^\/(\d{1,12})\/(\d{1,20})_([0-9a-f]{1,40})_([bzc])\.jpg$/;
 const STATEMENT = /^select item from weather\.forecast where woeid=(\d{1,12}) and u='([fc])'$/;
+/** The old service's form for the place at a position, in decimal degrees. */
+const POSITION_STATEMENT =
+  /^select (?:item|\*) from weather\.forecast where woeid in \(select woeid from geo\.places\(1\) where text="\((-?\d{1,3}(?:\.\d+)?),(-?\d{1,3}(?:\.\d+)?)\)"\) and u='([fc])'$/;
+/** The place search's longest query. */
+const MAX_QUERY = 100;
 
 const CORS = { 'Access-Control-Allow-Origin': '*' };
 const FLICKR_TYPE = 'text/javascript; charset=utf-8';
@@ -179,6 +186,14 @@ function flickr(q: URLSearchParams): Reply {
     });
   }
 
+  if (method === 'flickr.places.find') {
+    const query = q.get('query');
+    if (!query?.trim()) return fail(1, 'Required parameter missing');
+    if (query.length > MAX_QUERY) return fail(2, 'Query too long');
+    const place = placesNamed(query).map(flickrPlace);
+    return answer({ places: { place, query, total: place.length }, stat: 'ok' });
+  }
+
   if (method === 'flickr.places.getInfo') {
     const woeid = q.get('woe_id');
     if (!woeid && !q.get('place_id')) return fail(1, 'Required parameter missing');
@@ -231,6 +246,17 @@ function yql(q: URLSearchParams, now: Date): Reply {
   if (q.get('format') !== 'json') return error('This service answers format=json only.');
   const statement = q.get('q');
   if (statement === null) return error('Missing required parameter q.');
+  const created = now.toISOString().replace(/\.\d{3}Z$/, 'Z');
+  const at = POSITION_STATEMENT.exec(statement);
+  if (at) {
+    const [, latText = '', lonText = '', unit] = at;
+    const lat = Number(latText);
+    const lon = Number(lonText);
+    if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return error('Query syntax error(s) [the position is out of range]');
+    const place = placeNear(lat, lon) ?? openSea(lat, lon);
+    const item = forecastItem(place, unit === 'c' ? 'c' : 'f', now);
+    return answer(200, { query: { count: 1, created, lang: 'en-US', results: { channel: { item } } } });
+  }
   const match = STATEMENT.exec(statement);
   if (!match) {
     return error(
@@ -240,7 +266,6 @@ function yql(q: URLSearchParams, now: Date): Reply {
   }
   const [, woeid = '', unit] = match;
   const place = placeByWoeid(woeid);
-  const created = now.toISOString().replace(/\.\d{3}Z$/, 'Z');
   const results = place ? { channel: { item: forecastItem(place, unit === 'c' ? 'c' : 'f', now) } } : null;
   return answer(200, { query: { count: place ? 1 : 0, created, lang: 'en-US', results } });
 }

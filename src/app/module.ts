@@ -15,6 +15,7 @@ import type { PhotoRecord } from '../services/types.ts';
 import { Modals, PlatformReady, TemplateCache } from '../ui/index.ts';
 import { bodyCtrl, type BodyModel } from './body-ctrl.ts';
 import type { AppConfig } from './config.ts';
+import { placesCtrl, type PlacesModel } from './places-ctrl.ts';
 import { settingsCtrl, type SettingsModel } from './settings-ctrl.ts';
 import { WEATHER_CTRL_NEEDS, weatherCtrl, type ScreenModel } from './weather-ctrl.ts';
 
@@ -68,7 +69,10 @@ export function registerApp(target: Registry, config: AppConfig, deviceReady: { 
     .controller('WeatherCtrl', ['scope', 'injector'], (scope, injector) =>
       weatherCtrl(scope as Scope<ScreenModel>, byName(injector, WEATHER_CTRL_NEEDS)),
     )
-    .controller('SettingsCtrl', ['scope', 'Settings'], (scope, store) => settingsCtrl(scope as Scope<SettingsModel>, store));
+    .controller('SettingsCtrl', ['scope', 'Settings', 'SavedPlaces', 'Flickr', 'timeout', 'log'], (scope, store, SavedPlaces, Flickr, timeout, log) => {
+      settingsCtrl(scope as Scope<SettingsModel>, store);
+      placesCtrl(scope as Scope<PlacesModel>, { SavedPlaces, Flickr, timeout, log });
+    });
 }
 
 /** The pieces of `names` as one object keyed by their names, created in the order listed. */

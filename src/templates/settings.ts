@@ -1,8 +1,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { Scope } from '../core/index.ts';
 import { radioBar } from '../ui/index.ts';
+import { placesSection, type PlacesView } from './places.ts';
 
-interface SettingsView {
+interface SettingsView extends PlacesView {
   settings: { tempUnits: unknown };
   closeSettings: () => void;
 }
@@ -34,6 +35,7 @@ export function settingsTemplate(scope: Scope<SettingsView>): TemplateResult {
           })}
         </div>
       </div>
+      ${placesSection(scope)}
     </div>
   `;
 }
