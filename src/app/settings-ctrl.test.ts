@@ -4,6 +4,7 @@ import { Settings } from '../services/settings.ts';
 import { settingsTemplate } from '../templates/settings.ts';
 import { Modals, TemplateCache, type ModalSheet } from '../ui/index.ts';
 import type { JsonValue, SettingsRecord } from '../services/types.ts';
+import { placesCtrl, type PlacesModel } from './places-ctrl.ts';
 import { settingsCtrl, type SettingsModel } from './settings-ctrl.ts';
 
 /** The sheet as the screen opens it: built on first use through the modal service, then shown. */
@@ -21,7 +22,12 @@ function screenWithSheet(stored: SettingsRecord['tempUnits'], extra: Record<stri
   const record = { get tempUnits() {
     return settings.getTempUnits();
   } };
-  registry.module('test', ['core']).controller('SettingsCtrl', ['scope'], (scope) => settingsCtrl(scope as Scope<SettingsModel>, store));
+  const places = { list: () => [], chosen: () => undefined, add: () => 'added' as const, remove: vi.fn(), choose: vi.fn() };
+  const find = () => new Promise<never>(() => {}) as never;
+  registry.module('test', ['core']).controller('SettingsCtrl', ['scope', 'timeout', 'log'], (scope, timeout, log) => {
+    settingsCtrl(scope as Scope<SettingsModel>, store);
+    placesCtrl(scope as Scope<PlacesModel>, { SavedPlaces: places, Flickr: { find }, timeout, log });
+  });
   const injector = registry.injector(['test'], { log: { info: vi.fn(), error: vi.fn() } });
   const root = injector.get('rootScope');
   const templates = new TemplateCache();

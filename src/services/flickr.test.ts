@@ -36,6 +36,21 @@ describe('Flickr requests on the wire', () => {
     });
   });
 
+  it('find asks the place search for the query, encoded', () => {
+    const { flickr, wire } = setup();
+    flickr.find('São Paulo & co');
+    expect(wire()).toEqual({
+      path: 'https://api.flickr.test/services/rest/',
+      pairs: [
+        ['method', 'flickr.places.find'],
+        ['api_key', KEY],
+        ['format', 'json'],
+        ['query', 'S%C3%A3o%20Paulo%20%26%20co'],
+        ['jsoncallback', expect.stringMatching(/^qw_cb_\d+$/)],
+      ],
+    });
+  });
+
   it('search asks for 20 safe photos of the group with the tag', () => {
     const { flickr, wire } = setup();
     flickr.search('Paris', 48.8566, 2.3522);

@@ -72,3 +72,29 @@ describe('YahooWeather.getForecast', () => {
     await expect(result.promise).rejects.toBeInstanceOf(HttpFailure);
   });
 });
+
+describe('YahooWeather.getForecastAt', () => {
+  const decoded = (url: string) => decodeURIComponent(new URL(url, 'http://x').searchParams.get('q') ?? '');
+
+  it.each([
+    [40.7128, -74.006, 'c', 'select item from weather.forecast where woeid in (select woeid from geo.places(1) where text="(40.7128,-74.006)") and u=\'c\''],
+    [-40, 1e-7, 'f', 'select item from weather.forecast where woeid in (select woeid from geo.places(1) where text="(-40,0.0000001)") and u=\'f\''],
+  ] as const)('asks for the place at %d, %d in %j, every character of the statement encoded', (lat, lng, degrees, statement) => {
+    const { weather, requests } = setup();
+    weather.getForecastAt(lat, lng, degrees);
+    expect(requests[0]!.url).toMatch(/^http:\/\/query\.yql\.test\/v1\/public\/yql\?q=[A-Za-z0-9%._~-]+&format=json&callback=qw_cb_\d+$/);
+    expect(new URL(requests[0]!.url).searchParams.get('q')).toBe(statement);
+    expect(decoded(requests[0]!.url)).toBe(statement);
+  });
+
+  it.each<[string, number, number, unknown]>([
+    ['a latitude past the pole', 90.5, 0, 'c'],
+    ['a longitude past the date line', 0, -181, 'c'],
+    ['no number', Number.NaN, 0, 'c'],
+    ['an unknown unit', 0, 0, "c' or 1=1"],
+  ])('%s is refused before any request', async (_name, lat, lng, degrees) => {
+    const { weather, requests } = setup();
+    await expect(weather.getForecastAt(lat, lng, degrees as 'c')).rejects.toBeInstanceOf(RangeError);
+    expect(requests).toEqual([]);
+  });
+});
