@@ -27,7 +27,7 @@ describe('accessibility', () => {
 
   it.each([
     ['the position refused', { grant: false }],
-    ['the open sea', { position: PLACES.openSea }],
+    ['the open sea, the forecast by position refused', { position: PLACES.openSea, faults: { yql: { mode: 'status500' } } }],
     ['the forecast failing', { position: PLACES.paris, faults: { yql: { mode: 'status500' } } }],
   ] as const)('the screen without a forecast (%s) has no axe violations, its empty state shown', async (_name, options) => {
     app = await openApp(options);
