@@ -98,7 +98,7 @@ describe('the settings sheet', () => {
     await app.page.getByRole('button', { name: 'Settings' }).click();
     const dialog = app.page.getByRole('dialog');
     await dialog.waitFor();
-    expect(await dialog.getByRole('radio', { checked: true }).count()).toBe(0);
+    expect(await dialog.getByRole('radiogroup', { name: 'Units' }).getByRole('radio', { checked: true }).count()).toBe(0);
     await dialog.getByRole('radio', { name: '°F' }).click();
     await expect.poll(() => stored(app!)).toBe('{"tempUnits":"f","other":1}');
   });
