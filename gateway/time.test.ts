@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { dateKey, localTime, offsetMs, zonedInstant } from './time.ts';
+import { dateKey, localTime, offsetMs, zonedInstant, zoneForLongitude } from './time.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -81,5 +81,20 @@ describe('zonedInstant', () => {
   ])('%s on %d at %d:00 is %s', (zone, date, hour, utc) => {
     const at = zonedInstant(Math.floor(date / 10_000), Math.floor(date / 100) % 100, date % 100, hour, zone);
     expect(new Date(at).toISOString().replace('.000', '')).toBe(utc);
+  });
+});
+
+describe('zoneForLongitude', () => {
+  // The Etc names count the other way round: Etc/GMT-10 is UTC+10.
+  it.each([
+    [0, 'UTC'],
+    [7.4, 'UTC'],
+    [151.2, 'Etc/GMT-10'],
+    [-74, 'Etc/GMT+5'],
+    [180, 'Etc/GMT-12'],
+    [-180, 'Etc/GMT+12'],
+  ])('%d° is %s', (lon, zone) => {
+    expect(zoneForLongitude(lon)).toBe(zone);
+    expect(offsetMs(Date.UTC(2026, 11, 22), zone)).toBe(Math.round(lon / 15) * HOUR);
   });
 });

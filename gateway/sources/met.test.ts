@@ -5,6 +5,7 @@ import { CONDITION_TEXTS, conditionText } from '../conditions.ts';
 import { UpstreamError } from '../errors.ts';
 import { DAY, STEP, degrees, unpackForecast, type Place } from '../model.ts';
 import { MET_SYMBOLS } from '../symbols.ts';
+import { itemJson } from '../wire.ts';
 import { CURRENT_HORIZON_MS, mapCompact, metSource, type MetCompact } from './met.ts';
 
 const HOUR = 3_600_000;
@@ -67,6 +68,35 @@ describe('days are cut in the place zone', () => {
     // 5 hours of the 21st (UTC), then all of the 22nd, then 3 hours of the 23rd.
     const mapped = days(compact(hourly('2026-12-21T19:00:00Z', 32, () => 1)), 'UTC');
     expect(mapped.map((d) => d.date)).toEqual([20261221, 20261222]);
+  });
+
+  it('London, 6-hourly for 2 days: 2 days, each with the symbol of the period over noon', () => {
+    const symbols = ['fog', 'cloudy', 'rain', 'clearsky_night', 'heavysnow', 'partlycloudy_day', 'fair_day', 'lightrain'];
+    const series: Series = symbols.map((symbol, i) => ({
+      time: new Date(Date.parse('2026-12-22T00:00:00Z') + i * 6 * HOUR).toISOString().replace('.000', ''),
+      data: { instant: { details: { air_temperature: i } }, next_6_hours: { summary: { symbol_code: symbol } } },
+    }));
+    // Noon falls in the periods from 12:00 (rain, 11) and from 12:00 the next day (fair, 34).
+    expect(days(compact(series), 'Europe/London')).toMatchObject([
+      { date: 20261222, low: 0, high: 3, code: 11 },
+      { date: 20261223, low: 4, high: 7, code: 34 },
+    ]);
+  });
+
+  it('12 days of steps give 10 days on the wire', () => {
+    const doc = compact(hourly('2026-12-22T00:00:00Z', 12 * 24, () => 3));
+    const forecast = mapCompact(doc, place('UTC'), Date.parse('2026-12-22T00:00:00Z'));
+    const item = JSON.parse(itemJson(place('UTC'), forecast, 'c', 0, 0)) as { forecast: Array<{ date: string }> };
+    // The mapping keeps an eleventh day, so the list is still whole once today has passed.
+    expect(forecast.days.length / DAY).toBe(11);
+    expect(item.forecast).toHaveLength(10);
+    expect([item.forecast[0]?.date, item.forecast[9]?.date]).toEqual(['22 Dec 2026', '31 Dec 2026']);
+  });
+
+  it('leaves out a last day whose steps carry no temperature, rather than show 0 and 0', () => {
+    const series = hourly('2026-12-22T00:00:00Z', 72, () => 3);
+    for (const step of series.slice(48)) delete step.data.instant.details.air_temperature;
+    expect(days(compact(series), 'UTC').map((d) => d.date)).toEqual([20261222, 20261223]);
   });
 
   it('takes high and low from every step of the day, 6-hourly ones included', () => {
