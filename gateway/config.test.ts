@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { readGatewayConfig } from './config.ts';
+import { describeConfig, readGatewayConfig, type GatewayConfig } from './config.ts';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const GOOD = { MET_USER_AGENT: 'quorvel-weather/1.0 ops@example.com', FLICKR_API_KEY: KEY };
@@ -54,12 +54,95 @@ describe('readGatewayConfig', () => {
     expect(readGatewayConfig({ ...GOOD, TRUST_PROXY: text }).trustProxy).toEqual(trust);
   });
 
+  // Each setting reaches its own field: a renamed setting or field fails here, not in production.
+  it.each<[string, string, keyof GatewayConfig, unknown]>([
+    ['PORT', '9000', 'port', 9000],
+    ['HOST', '0.0.0.0', 'host', '0.0.0.0'],
+    ['MET_ORIGIN', 'https://met.example:8443', 'metOrigin', 'https://met.example:8443'],
+    ['MET_USER_AGENT', 'other-app/2 https://other.example', 'metUserAgent', 'other-app/2 https://other.example'],
+    ['FLICKR_REST_ORIGIN', 'https://photos.example', 'flickrOrigin', 'https://photos.example'],
+    ['FLICKR_API_KEY', 'fedcba9876543210fedcba9876543210', 'flickrApiKey', 'fedcba9876543210fedcba9876543210'],
+    ['OPEN_METEO_ORIGIN', 'https://om.example', 'openMeteoOrigin', 'https://om.example'],
+    ['GATEWAY_CACHE_MB', '128', 'cacheMb', 128],
+    ['GATEWAY_UPSTREAM_RPS', '2.5', 'upstreamRate', 2.5],
+    ['LOG_LEVEL', 'warn', 'logLevel', 'warn'],
+    ['REDIS_URL', 'rediss://cache.internal:6380/2', 'redisUrl', 'rediss://cache.internal:6380/2'],
+    ['APP_API_KEYS', ' app-1, ,app_2 ', 'appApiKeys', ['app-1', 'app_2']],
+    ['RATE_LIMIT_PER_MINUTE', '60', 'rateLimitPerMinute', 60],
+    ['RATE_LIMIT_PER_MINUTE', '0', 'rateLimitPerMinute', 0],
+    ['GATEWAY_INSTANCES', '4', 'instances', 4],
+    ['TRUST_PROXY', '2', 'trustProxy', 2],
+    ['METRICS_ALLOW', '10.0.0.5', 'metricsAllow', ['10.0.0.5']],
+    ['DRAIN_GRACE_S', '10', 'drainGraceS', 10],
+  ])('%s=%j is %s', (name, value, field, expected) => {
+    expect(readGatewayConfig({ ...GOOD, [name]: value })[field]).toEqual(expected);
+  });
+
+  it.each([
+    ['FORECAST_SOURCE', 'open-meteo', 'source', 'open-meteo'],
+    ['OPEN_METEO_API_KEY', 'om-key', 'openMeteoApiKey', 'om-key'],
+  ] as const)('%s=%j is %s with Open-Meteo', (name, value, field, expected) => {
+    expect(readGatewayConfig({ ...GOOD, FORECAST_SOURCE: 'open-meteo', OPEN_METEO_API_KEY: 'om-key', [name]: value })[field]).toBe(expected);
+  });
+
+  it.each([
+    ['GATEWAY_CACHE_MB', '5x'],
+    ['GATEWAY_CACHE_MB', '0'],
+    ['GATEWAY_UPSTREAM_RPS', '5x'],
+    ['GATEWAY_UPSTREAM_RPS', '0'],
+    ['RATE_LIMIT_PER_MINUTE', '5x'],
+    ['RATE_LIMIT_PER_MINUTE', '-1'],
+    ['RATE_LIMIT_PER_MINUTE', '1.5'],
+    ['GATEWAY_INSTANCES', '5x'],
+    ['GATEWAY_INSTANCES', '0'],
+    ['GATEWAY_INSTANCES', '2.5'],
+    ['PORT', '5x'],
+  ])('%s=%j stops with one line naming it', (name, value) => {
+    expect(() => readGatewayConfig({ ...GOOD, [name]: value })).toThrow(new RegExp(`^${name} must be `));
+  });
+
+  it.each([
+    ['a host that only starts with localhost', 'MET_ORIGIN', 'http://localhost.evil.example', /must use https/],
+    ['a host that only starts with a loopback address', 'FLICKR_REST_ORIGIN', 'http://127.0.0.1.evil.example', /must use https/],
+    ['a key in the origin', 'OPEN_METEO_ORIGIN', 'https://om.example/?apikey=x', /must be a bare origin/],
+    ['an address of another scheme', 'REDIS_URL', 'http://cache.internal:6379', /^REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
+    ['an address without a host', 'REDIS_URL', 'redis://', /^REDIS_URL must be/],
+    ['no address at all', 'REDIS_URL', 'cache.internal:6379', /^REDIS_URL must be/],
+    ['a key with a blank', 'APP_API_KEYS', 'good,bad key', /^APP_API_KEYS must be a comma-separated list/],
+    ['a key with a semicolon', 'APP_API_KEYS', 'a;b', /^APP_API_KEYS must be/],
+    ['a key over 64 characters', 'APP_API_KEYS', 'k'.repeat(65), /^APP_API_KEYS must be/],
+  ])('refuses %s', (_, name, value, message) => {
+    expect(() => readGatewayConfig({ ...GOOD, [name]: value })).toThrow(message);
+  });
+
+  it('never repeats a Redis password it refuses', () => {
+    expect(() => readGatewayConfig({ ...GOOD, REDIS_URL: 'http://u:s3cret@cache.internal' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
+  });
+
   it('needs no MET User-Agent when Open-Meteo is the source', () => {
     expect(readGatewayConfig({ FLICKR_API_KEY: KEY, FORECAST_SOURCE: 'open-meteo', OPEN_METEO_API_KEY: 'k' }).source).toBe('open-meteo');
   });
 
   it('accepts plain http for a stand-in on this machine', () => {
     expect(readGatewayConfig({ ...GOOD, MET_ORIGIN: 'http://127.0.0.1:8787' }).metOrigin).toBe('http://127.0.0.1:8787');
+  });
+});
+
+describe('describeConfig', () => {
+  it.each([
+    ['redis://u:s3cret@cache.internal:6379', 'redis://***@cache.internal:6379'],
+    ['rediss://:s3cret@cache.internal/0', 'rediss://***@cache.internal/0'],
+    // Only the last @ ends the credentials.
+    ['redis://u:s3c@ret@cache.internal', 'redis://***@cache.internal'],
+    ['redis://cache.internal:6379', 'redis://cache.internal:6379'],
+  ])('shows %s as %s, and neither key', (redisUrl, shown) => {
+    const config = readGatewayConfig({ ...GOOD, REDIS_URL: redisUrl, FORECAST_SOURCE: 'open-meteo', OPEN_METEO_API_KEY: 'om-s3cret-key' });
+    const text = JSON.stringify(describeConfig(config));
+    expect(describeConfig(config).redisUrl).toBe(shown);
+    for (const secret of ['s3cret', 'ret@', KEY, 'om-s3cret-key']) expect(text).not.toContain(secret);
+    expect(describeConfig(config)).toMatchObject({ flickrApiKey: 'set', openMeteoApiKey: 'set' });
   });
 });
 

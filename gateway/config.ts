@@ -71,12 +71,13 @@ function required(env: Env, name: string, why: string): string {
   return value;
 }
 
-function number(env: Env, name: string, fallback: number, min: number, max: number): number {
+/** A count (`whole`) or a decimal number within its bounds. */
+function number(env: Env, name: string, fallback: number, min: number, max: number, whole = false): number {
   const text = (env[name] ?? '').trim();
   if (!text) return fallback;
   const n = Number(text);
-  if (!/^\d+(\.\d+)?$/.test(text) || n < min || n > max) {
-    throw new ConfigError(`${name} must be a number from ${min} to ${max}, got "${text}".`);
+  if (!(whole ? /^\d+$/ : /^\d+(\.\d+)?$/).test(text) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a ${whole ? 'whole number' : 'number'} from ${min} to ${max}, got "${text}".`);
   }
   return n;
 }
@@ -132,8 +133,8 @@ export function readGatewayConfig(env: Env = process.env): GatewayConfig {
     logLevel: logLevel(env),
     redisUrl: redisUrl(env),
     appApiKeys: appApiKeys(env),
-    rateLimitPerMinute: number(env, 'RATE_LIMIT_PER_MINUTE', 120, 0, 1_000_000_000),
-    instances: number(env, 'GATEWAY_INSTANCES', 2, 1, 1000),
+    rateLimitPerMinute: number(env, 'RATE_LIMIT_PER_MINUTE', 120, 0, 1_000_000_000, true),
+    instances: number(env, 'GATEWAY_INSTANCES', 2, 1, 1000, true),
     trustProxy: trustProxy(env),
     metricsAllow: addresses(env, 'METRICS_ALLOW', addressEntry) ?? [],
     drainGraceS: number(env, 'DRAIN_GRACE_S', 5, 0, 300),
@@ -217,7 +218,14 @@ export function describeConfig(config: GatewayConfig): Record<string, unknown> {
     ...config,
     flickrApiKey: config.flickrApiKey ? 'set' : 'unset',
     openMeteoApiKey: config.openMeteoApiKey ? 'set' : 'unset',
-    redisUrl: config.redisUrl ? config.redisUrl.replace(/\/\/[^@/]*@/, '//***@') : 'unset',
+    redisUrl: config.redisUrl ? withoutCredentials(config.redisUrl) : 'unset',
     appApiKeys: config.appApiKeys.length,
   };
+}
+
+/** The address without its user and password; the URL parser knows which @ ends them. */
+function withoutCredentials(address: string): string {
+  const url = new URL(address);
+  if (!url.username && !url.password) return address;
+  return `${url.protocol}//***@${url.host}${url.pathname}${url.search}`;
 }
