@@ -44,6 +44,8 @@ describe('a packed forecast', () => {
 
   it.each([
     ['a temperature beyond 200 °C', [{ at: T0, temp: 300, code: 26 }], []],
+    ['a temperature of −300 °C', [{ at: T0, temp: -300, code: 26 }], []],
+    ['a high of −300 °C', [], [{ date: 20261222, start: T0, end: T0 + 24 * H, high: -300, low: 0, code: 26 }]],
     ['a step half a year after the first', [{ at: T0, temp: 1, code: 26 }, { at: T0 + 200 * 24 * H, temp: 1, code: 26 }], []],
     ['a condition code past the table', [{ at: T0, temp: 1, code: 3200 }], []],
     ['a day three days long', [], [{ date: 20261222, start: T0, end: T0 + 72 * H, high: 1, low: 0, code: 26 }]],

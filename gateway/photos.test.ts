@@ -26,13 +26,16 @@ const SYDNEY = {
 const PHOTO = { id: '4861', owner: '1@N00', secret: 'a1b2c3', server: '65535', farm: 66, title: 'Harbour', ispublic: 1, isfriend: 0, isfamily: 0 };
 
 let upstreamOk = true;
+/** A test's own upstream document, in place of the usual ones. */
+let upstreamDoc: ((url: URL) => unknown) | undefined;
 const asked: URL[] = [];
 const upstream = (url: URL): Response => {
   asked.push(url);
   if (!upstreamOk) return new Response('busy', { status: 503 });
   const method = url.searchParams.get('method');
-  const doc =
-    method === 'flickr.places.findByLatLon'
+  const doc = upstreamDoc
+    ? upstreamDoc(url)
+    : method === 'flickr.places.findByLatLon'
       ? { places: { place: [{ ...SYDNEY, extra: 'dropped' }], latitude: url.searchParams.get('lat'), longitude: url.searchParams.get('lon'), accuracy: '16', total: 1 }, stat: 'ok' }
       : url.searchParams.get('group_id') === 'gone@N1'
         ? { stat: 'fail', code: 1, message: 'Group not found' }
@@ -61,6 +64,7 @@ afterEach(async () => {
   await gateway?.app.close();
   gateway = undefined;
   upstreamOk = true;
+  upstreamDoc = undefined;
   asked.length = 0;
   logLines.length = 0;
   clock = Date.parse('2026-12-22T09:20:00Z');
@@ -140,6 +144,60 @@ describe('the photo route', () => {
     const res = await start().app.inject(url);
     expect(res.statusCode).toBe(status);
     expect(unpad(res.body, 'cb')).toEqual({ stat: 'fail', code, message });
+  });
+
+  const pool = (params: Record<string, string>) =>
+    rest({ method: 'flickr.groups.pools.getPhotos', api_key: APP_KEY, format: 'json', group_id: '0932660@S76', tags: 'x', jsoncallback: 'cb', ...params });
+  it.each<[string, string, number, string]>([
+    ['a group with markup', pool({ group_id: '<x>a' }), 1, 'Group not found'],
+    ['a latitude in exponent form', places('1e1', '2', 'cb'), 2, 'Not a valid latitude'],
+    ...['0', '501', '1.5', 'undefined', '-1'].map((n): [string, string, number, string] => [`per_page ${n}`, pool({ per_page: n }), 1, 'Not a valid page or page size']),
+    ...['0', '1.5', 'undefined'].map((n): [string, string, number, string] => [`page ${n}`, pool({ page: n }), 1, 'Not a valid page or page size']),
+  ])('refuses %s without asking upstream', async (_, url, code, message) => {
+    const res = await start().app.inject(url);
+    expect(unpad(res.body, 'cb')).toEqual({ stat: 'fail', code, message });
+    expect(asked).toHaveLength(0);
+  });
+
+  it.each([
+    ['a place identifier that is no number', { places: { place: [{ ...SYDNEY, woeid: '1 OR 1=1' }], total: 1 }, stat: 'ok' }, '1 OR 1=1'],
+    ['a photo secret that is a path', { photos: { page: 1, pages: 1, perpage: 20, total: 1, photo: [{ ...PHOTO, secret: 'a/../b' }] }, stat: 'ok' }, 'a/../b'],
+    ['a photo server that is a path', { photos: { page: 1, pages: 1, perpage: 20, total: 1, photo: [{ ...PHOTO, server: '../x' }] }, stat: 'ok' }, '../x'],
+  ])('refuses an upstream reply with %s: the error document, nothing of it passed on or kept', async (_, doc, bad) => {
+    upstreamDoc = () => doc;
+    const g = start();
+    const url = 'places' in doc ? places('1', '2', 'cb') : photos('x', '1', '2', 'cb');
+    const res = await g.app.inject(url);
+    expect(res.statusCode).toBe(502);
+    expect(unpad(res.body, 'cb')).toEqual({ stat: 'fail', code: 105, message: 'Service currently unavailable' });
+    upstreamDoc = undefined;
+    clock += 31_000;
+    const next = await g.app.inject(url);
+    expect(next.statusCode).toBe(200);
+    expect(next.body).not.toContain(bad);
+  });
+
+  it("answers the service's refusal of the gateway key as unavailable, and keeps nothing of it", async () => {
+    upstreamDoc = () => ({ stat: 'fail', code: 100, message: `Invalid API Key (${GATEWAY_KEY} has expired)` });
+    const g = start();
+    const refused = await g.app.inject(photos('x', '1', '2', 'cb'));
+    expect(refused.statusCode).toBe(502);
+    expect(refused.headers['cache-control']).toBe('no-store');
+    expect(unpad(refused.body, 'cb')).toEqual({ stat: 'fail', code: 105, message: 'Service currently unavailable' });
+    // The key renewed: once the pause is over the service is asked again.
+    upstreamDoc = undefined;
+    clock += 31_000;
+    const res = await g.app.inject(photos('x', '1', '2', 'cb'));
+    expect(unpad(res.body, 'cb')).toMatchObject({ stat: 'ok' });
+    expect(asked).toHaveLength(2);
+  });
+
+  it('asks once for each safe_search level', async () => {
+    const g = start();
+    await g.app.inject(pool({ safe_search: '1' }));
+    await g.app.inject(pool({ safe_search: '3' }));
+    await g.app.inject(pool({ safe_search: '1' }));
+    expect(asked.map((url) => url.searchParams.get('safe_search'))).toEqual(['1', '3']);
   });
 
   it('refuses a reply function that is not an identifier, unpadded', async () => {
