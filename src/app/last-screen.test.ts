@@ -46,6 +46,13 @@ describe('daysFromToday', () => {
     expect(daysFromToday(undated, FETCHED, FETCHED + 39 * HOUR, 'Australia/Sydney').map((d) => d.day)).toEqual(['Thu', 'Fri']);
   });
 
+  it('a January date counts as dated: the days are taken by their dates, not their places in the list', () => {
+    // Fetched on 30 December; by their places the list would start that day, by its dates it starts on the 31st.
+    const turn = [day('Thu', '31 Dec 2026'), day('Fri', '01 Jan 2027'), day('Sat', '02 Jan 2027')];
+    const fetchedAt = Date.UTC(2026, 11, 30, 12);
+    expect(daysFromToday(turn, fetchedAt, Date.UTC(2027, 0, 1, 12), 'UTC').map((d) => d.day)).toEqual(['Fri', 'Sat']);
+  });
+
   it('the same moment is another day in another zone', () => {
     // 15 hours on it is past midnight in Sydney, but only the afternoon of the 17th in New York.
     expect(daysFromToday(WEEK, FETCHED, FETCHED + 15 * HOUR, 'America/New_York').map((d) => d.day)).toEqual(['Tue', 'Wed', 'Thu', 'Fri']);

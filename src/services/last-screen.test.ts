@@ -74,6 +74,13 @@ describe('LastScreenStore.read', () => {
     ['an active photo not in its list', record((r) => (r.activeBgImage = photo('9'))), 'not of its list'],
     ['an active photo without a list', record((r) => delete r.bgImages), 'not of its list'],
     ['a negative photo count', record((r) => (r.activeBgImageIndex = -1)), 'count'],
+    ['a zone that is a number', record((r) => ((r.place as Record<string, unknown>).timezone = 42)), 'zone'],
+    ['a longitude of 181', record((r) => ((r.place as Record<string, unknown>).lng = 181)), 'position'],
+    ['a name over 500 characters', record((r) => ((r.place as Record<string, unknown>).name = 'P'.repeat(501))), 'name'],
+    ['a day text over 500 characters', record((r) => ((r as Loose).results!.item.forecast[0]!.text = 's'.repeat(501))), 'day'],
+    // Shown as it is, the screen would read "undefined°".
+    ['a condition without a temperature', record((r) => delete ((r as Loose).results!.item.condition as Record<string, unknown>).temp), 'condition'],
+    ['a credit that is a record', record((r) => ((r as Loose).results!.item.credit = { _$litType$: 1, strings: ['<b>x</b>'] })), 'credit'],
   ] as Array<[string, Record<string, string>, string | undefined]>)('%s: ignored, with the reason logged', (_name, stored, reason) => {
     const { last, log, items } = store(stored);
     expect(last.read()).toBeUndefined();
@@ -81,6 +88,17 @@ describe('LastScreenStore.read', () => {
     else expect(log.info).not.toHaveBeenCalled();
     // Ignored is not removed: the text stays until a good screen replaces it.
     expect(items.get(LAST_SCREEN_KEY)).toBe(stored[LAST_SCREEN_KEY]);
+  });
+
+  it.each([
+    // A record written a moment ago by a clock that has since been set back 4 minutes.
+    ['written 4 minutes ahead of the device clock', record((r) => (r.fetchedAt = NOW + 4 * 60_000)), { fetchedAt: NOW + 4 * 60_000 }],
+    ['without a zone: the device zone is taken', record((r) => delete (r.place as Record<string, unknown>).timezone), { place: { ...screen().place, timezone: undefined } }],
+    ['without a photo count', record((r) => delete r.activeBgImageIndex), { activeBgImageIndex: undefined }],
+  ] as Array<[string, Record<string, string>, Partial<StoredScreen>]>)('%s: kept', (_name, stored, change) => {
+    const { last, log } = store(stored);
+    expect(last.read()).toEqual({ ...screen(), ...change });
+    expect(log.info).not.toHaveBeenCalled();
   });
 
   it('takes only the members the screen shows: anything else in the stored text stays behind', () => {
