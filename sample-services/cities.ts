@@ -3,10 +3,7 @@
  * titles, as plain data. What is built from them (photos, forecasts, images) lives in
  * data.ts and images.ts, so a city is added here without touching a generator.
  */
-import type { AddressComponent, SamplePlace } from './data.ts';
-
-/** A city as written here; data.ts adds the generated photo records. */
-export type PlaceSeed = Omit<SamplePlace, 'photos'> & { photoTitles: string[]; owners: string[] };
+import type { AddressComponent, PlaceSeed } from './place.ts';
 
 const component = (long_name: string, short_name: string, ...types: string[]): AddressComponent => ({
   long_name,
