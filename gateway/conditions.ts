@@ -53,7 +53,13 @@ export const CONDITION_TEXTS: Readonly<Record<number, string>> = Object.freeze({
   47: 'isolated thundershowers',
 });
 
+/**
+ * "cloudy": the condition of a step or day whose symbol is unknown or missing. It has a
+ * glyph and claims no weather worth acting on, unlike a guess at sun or rain.
+ */
+export const CLOUDY = 26;
+
 /** The text sent for a code; an unknown code reads as cloudy rather than leaving a blank. */
 export function conditionText(code: number): string {
-  return CONDITION_TEXTS[code] ?? 'cloudy';
+  return CONDITION_TEXTS[code] ?? (CONDITION_TEXTS[CLOUDY] as string);
 }

@@ -11,11 +11,12 @@ import { parseReply, UpstreamError } from './errors.ts';
 import type { Metrics } from './metrics.ts';
 import { isCallback, single, type Query } from './statement.ts';
 import { latestEntry, type CacheStore, type Entry, type PhotoEntry, type SingleFlight } from './store.ts';
+import { HOUR_MS } from './time.ts';
 import { getJson } from './upstream.ts';
 
 export const PHOTO_PATH = '/services/rest/';
 export const PLACES_TTL_MS = 30 * 86_400_000;
-export const PHOTO_LIST_TTL_MS = 6 * 3_600_000;
+export const PHOTO_LIST_TTL_MS = 6 * HOUR_MS;
 /** A failure answers a cached document up to this old (places: this long past their life). */
 export const PHOTO_STALE_MS = 86_400_000;
 const FAILURE_PAUSE_MS = 30_000;

@@ -9,6 +9,7 @@
  * the wire format's "sleet" means, so it maps to "mixed rain and snow". Thunder outranks
  * everything else in a symbol, as it does in a warning.
  */
+import { CLOUDY } from './conditions.ts';
 
 interface Base {
   /** Condition code by daylight, and at night when it differs. */
@@ -96,7 +97,7 @@ function build(): ReadonlyMap<string, SymbolCondition> {
 export const MET_SYMBOLS: ReadonlyMap<string, SymbolCondition> = build();
 
 /** A code MET adds later still gets an icon: read it as cloudy, below every known symbol. */
-export const UNKNOWN_SYMBOL: SymbolCondition = { code: 26, severity: -1 };
+export const UNKNOWN_SYMBOL: SymbolCondition = { code: CLOUDY, severity: -1 };
 
 export function metSymbol(symbol: string): SymbolCondition {
   return MET_SYMBOLS.get(symbol) ?? UNKNOWN_SYMBOL;

@@ -5,7 +5,7 @@
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const HOUR_MS = 3_600_000;
+export const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 
 export interface LocalTime {
@@ -164,4 +164,3 @@ export function stampText(ms: number, zone: string): string {
   return `${weekday(key)}, ${dayText(key)} ${clockText(t, true)} ${zoneName(ms, zone)}`;
 }
 
-export { HOUR_MS };

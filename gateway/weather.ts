@@ -11,6 +11,7 @@ import type { PlaceLookup } from './places.ts';
 import type { ForecastSource } from './sources/source.ts';
 import { coordinate } from './sources/source.ts';
 import { latestEntry, type CacheStore, type Entry, type ForecastEntry, type PlaceEntry, type SingleFlight, type TokenBucket } from './store.ts';
+import { HOUR_MS } from './time.ts';
 import { UPSTREAM_TIMEOUT_MS } from './upstream.ts';
 
 export const PLACE_TTL_MS = 30 * 86_400_000;
@@ -270,7 +271,6 @@ export class Weather {
   }
 }
 
-const HOUR_MS = 3_600_000;
 /** How far either side of a full hour no refresh is asked for. */
 const ON_THE_HOUR_MS = 120_000;
 const onTheHour = (t: number): boolean => {

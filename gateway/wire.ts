@@ -2,12 +2,14 @@
  * The forecast query service's reply format: the documents and their padding. Every value
  * in `item` is a string, as the old service sent them.
  */
-import { conditionText } from './conditions.ts';
+import { CLOUDY, conditionText } from './conditions.ts';
 import { DAY, STEP, degrees, type Forecast, type Place } from './model.ts';
-import { MAX_DAYS } from './sources/met.ts';
 import { clockText, dayText, localTime, stampText, weekday, zoneName } from './time.ts';
 
 export type Unit = 'f' | 'c';
+
+/** Days in a reply's forecast list, today first, as the old service sent them. */
+export const MAX_DAYS = 10;
 
 /** "2026-12-22T09:00:00Z": the service gave whole seconds. */
 export const createdText = (now: number): string => new Date(now).toISOString().replace(/\.\d{3}Z$/, 'Z');
@@ -79,13 +81,13 @@ export function changeAt(forecast: Forecast, step: number, today: number, now: n
 export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: number, today: number): string {
   const { steps, days } = forecast;
   const at = (steps[step * STEP] ?? 0) * 60_000;
-  const code = steps[step * STEP + 2] ?? 26;
+  const code = steps[step * STEP + 2] ?? CLOUDY;
   const stamp = stampText(at, place.zone);
   const list = [];
   for (let i = today; i < days.length / DAY && list.length < MAX_DAYS; i++) {
     const o = i * DAY;
     const date = days[o] ?? 0;
-    const dayCode = days[o + 5] ?? 26;
+    const dayCode = days[o + 5] ?? CLOUDY;
     list.push({
       code: String(dayCode),
       date: dayText(date),

@@ -7,15 +7,15 @@
  * inside it, its symbol the 6-hour period around local noon, else its most severe symbol.
  */
 import * as v from 'valibot';
+import { CLOUDY } from '../conditions.ts';
 import { parseReply, UpstreamError } from '../errors.ts';
 import { buildForecast, type Forecast, type Place } from '../model.ts';
-import { metSymbol, type SymbolCondition } from '../symbols.ts';
+import { metSymbol, UNKNOWN_SYMBOL, type SymbolCondition } from '../symbols.ts';
 import { dateKey, localTime, nextDateKey, fromDateKey, zonedInstant, HOUR_MS } from '../time.ts';
 import { getJson } from '../upstream.ts';
-import { coordinate, packAnswer, type ForecastSource, type SourceAnswer } from './source.ts';
+import { coordinate, KEPT_DAYS, packAnswer, type ForecastSource, type SourceAnswer } from './source.ts';
 
 export const MET_CREDIT = 'Data from MET Norway';
-export const MAX_DAYS = 10;
 /** How far ahead of now steps are kept for the current condition: the 24-hour stale limit and a 3-hour entry life, plus one. */
 export const CURRENT_HORIZON_MS = 28 * HOUR_MS;
 /** A series whose first step is further ahead than this does not say what the weather is now. */
@@ -119,7 +119,7 @@ function mapSteps(steps: readonly Step[], place: Place, now: number): Forecast {
   // Only the steps an entry can live to see are kept: the days hold the rest.
   const packedSteps: Array<{ at: number; temp: number; code: number }> = [];
   const horizon = now + CURRENT_HORIZON_MS;
-  let lastCode = 26;
+  let lastCode = CLOUDY;
   for (const step of steps) {
     if (step.temp === undefined || step.at > horizon) continue;
     lastCode = (step.next1 ?? step.next6 ?? step.next12)?.code ?? lastCode;
@@ -143,7 +143,7 @@ function mapSteps(steps: readonly Step[], place: Place, now: number): Forecast {
 
   const days: Array<{ date: number; start: number; end: number; high: number; low: number; code: number }> = [];
   let key = byDay.keys().next().value;
-  while (key !== undefined && days.length < MAX_DAYS + 1) {
+  while (key !== undefined && days.length < KEPT_DAYS) {
     const inDay = byDay.get(key);
     const { year, month, day } = fromDateKey(key);
     const next = nextDateKey(key);
@@ -188,7 +188,7 @@ function daySymbol(steps: readonly Step[], noon: number): SymbolCondition {
       if (sym && (!worst || sym.severity > worst.severity)) worst = sym;
     }
   }
-  return worst ?? { code: 26, severity: -1 };
+  return worst ?? UNKNOWN_SYMBOL;
 }
 
 export interface MetOptions {

@@ -4,12 +4,12 @@
  * zone (`timezone=auto`); WMO weather codes map to the same condition texts as MET's symbols.
  */
 import * as v from 'valibot';
+import { CLOUDY } from '../conditions.ts';
 import { parseReply, UpstreamError } from '../errors.ts';
 import { buildForecast, type Forecast, type Place } from '../model.ts';
 import { dateKey, localTime, HOUR_MS } from '../time.ts';
 import { getJson } from '../upstream.ts';
-import { MAX_DAYS } from './met.ts';
-import { coordinate, packAnswer, type ForecastSource, type SourceAnswer } from './source.ts';
+import { coordinate, KEPT_DAYS, packAnswer, type ForecastSource, type SourceAnswer } from './source.ts';
 
 export const OPEN_METEO_CREDIT = 'Weather data by Open-Meteo.com';
 const MINIMUM_AGE_MS = HOUR_MS;
@@ -48,7 +48,7 @@ const WMO: Readonly<Record<number, readonly [number, number]>> = {
 
 export function wmoCondition(code: number, isDay: boolean): number {
   const pair = WMO[code];
-  return pair ? pair[isDay ? 0 : 1] : 26;
+  return pair ? pair[isDay ? 0 : 1] : CLOUDY;
 }
 
 const numbers = v.array(v.nullable(v.pipe(v.number(), v.finite())));
@@ -77,7 +77,7 @@ export function mapOpenMeteo(doc: OpenMeteoReply, place: Place): Forecast {
     // An hour in, so a zone whose clock skips midnight still reads the right date.
     return [{ date: dateKey(localTime(start + HOUR_MS, place.zone)), start, end, high, low, code: wmoCondition(code, true) }];
   });
-  return buildForecast(steps, days.slice(0, MAX_DAYS + 1), OPEN_METEO_CREDIT);
+  return buildForecast(steps, days.slice(0, KEPT_DAYS), OPEN_METEO_CREDIT);
 }
 
 export interface OpenMeteoOptions {
@@ -100,7 +100,7 @@ export function openMeteoSource(options: OpenMeteoOptions): ForecastSource {
         daily: 'weather_code,temperature_2m_max,temperature_2m_min',
         timezone: 'auto',
         timeformat: 'unixtime',
-        forecast_days: String(MAX_DAYS + 1),
+        forecast_days: String(KEPT_DAYS),
         apikey: options.apiKey,
       });
       const reply = await getJson(fetcher, `${base}?${query}`, { timeoutMs });

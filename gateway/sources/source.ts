@@ -1,6 +1,10 @@
 /** The interface every forecast source meets, so the cache and the wire know none of them. */
 import { UpstreamError } from '../errors.ts';
 import { packForecast, type Forecast, type PackedForecast, type Place } from '../model.ts';
+import { MAX_DAYS } from '../wire.ts';
+
+/** Days a mapping keeps: one more than a reply shows, so the list is still whole after the place's midnight. */
+export const KEPT_DAYS = MAX_DAYS + 1;
 
 export interface SourceAnswer {
   /** The new forecast; absent when the source said it is unchanged (a 304). */
