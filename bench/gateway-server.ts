@@ -53,8 +53,9 @@ if (process.argv[2] === 'memory') {
     const { woeid, name, lat, lon } = JSON.parse(record) as Omit<Place, 'zone'>;
     const place: Place = { woeid, name, lat, lon, zone: sharedZone(zone) };
     const t = templates[i % templates.length]!;
-    await store.set(`p:${place.woeid}`, { kind: 'place', place, expiresAt: now + 30 * 86_400_000 }, 30 * 86_400_000);
+    await store.set('place', place.woeid, { kind: 'place', place, expiresAt: now + 30 * 86_400_000 }, 30 * 86_400_000);
     await store.set(
+      'forecast',
       gateway.weather.forecastKey(place),
       { kind: 'forecast', forecast: packForecast(t), refreshAt: now + 3 * 3_600_000, confirmedAt: now, lastModified: new Date(now - (i % 3600) * 1000).toUTCString() },
       86_400_000,

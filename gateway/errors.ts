@@ -33,3 +33,8 @@ export function parseReply<S extends v.GenericSchema>(schema: S, reply: { status
   const issue = parsed.issues[0];
   throw new UpstreamError(`${source} sent a reply of another form (${v.getDotPath(issue) ?? 'body'}: ${issue.message}).`, 'schema', reply.status);
 }
+
+/** Nothing to answer with: the error document and HTTP 502. */
+export class GatewayFailure extends Error {
+  override readonly name = 'GatewayFailure';
+}

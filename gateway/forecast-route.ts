@@ -10,7 +10,8 @@ import { limitClients, RateLimited, type ClientLimit } from './client-limit.ts';
 import type { Forecast, Place } from './model.ts';
 import { JSON_TYPE, notServed, repeatedParameter, textQuery, type RouteFace, type TextQueryProvider } from './replies.ts';
 import { isCallback, MAX_QUERY_LENGTH, parseStatement, STATEMENT_HELP } from './statement.ts';
-import { GatewayFailure, type Weather } from './weather.ts';
+import { GatewayFailure } from './errors.ts';
+import type { Weather } from './weather.ts';
 import { changeAt, currentStep, emptyDocument, errorDocument, firstDay, forecastDocument, itemJson, pad, type Unit } from './wire.ts';
 
 export const YQL_PREFIX = '/v1/public';

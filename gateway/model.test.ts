@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { buildForecast, decodeEntry, encodeEntry, packForecast, unpackForecast, UnpackedForecasts } from './model.ts';
-import type { Entry, ForecastEntry } from './store.ts';
+import { buildForecast, decodeEntry, encodeEntry, packForecast, unpackForecast, UnpackedForecasts, type Entry, type ForecastEntry } from './model.ts';
 
 const H = 3_600_000;
 const T0 = Date.parse('2026-12-21T13:00:00Z');

@@ -10,7 +10,6 @@
  */
 import { LRUCache } from 'lru-cache';
 import * as v from 'valibot';
-import type { Entry } from './store.ts';
 import { isZone } from './time.ts';
 
 export interface Place {
@@ -22,6 +21,53 @@ export interface Place {
   /** IANA zone name the days are cut in. */
   zone: string;
 }
+
+/** A place lookup's outcome: the place, or none for an identifier the service does not know. */
+export interface PlaceEntry {
+  kind: 'place';
+  place?: Place;
+  expiresAt: number;
+  /** After a failure, no new attempt before this. */
+  retryAt?: number;
+}
+
+/** A mapped forecast with the times that decide when it may be asked again. */
+export interface ForecastEntry {
+  kind: 'forecast';
+  forecast: PackedForecast;
+  /** No upstream request before this: the source's Expires, its minimum age and jitter. */
+  refreshAt: number;
+  /** When the source last confirmed the data (a 200 or a 304); stale answers count from here. */
+  confirmedAt: number;
+  lastModified?: string;
+  /** After a failure, no new attempt before this (Retry-After, or a short pause). */
+  retryAt?: number;
+}
+
+/** A failed lookup with nothing to fall back on, remembered so a storm does not retry it. */
+export interface FailureEntry {
+  kind: 'failure';
+  message: string;
+  retryAt: number;
+}
+
+/**
+ * A photo service answer (a places lookup or a photo list) as the JSON text of the document
+ * rebuilt from its checked fields, so a hit is padded and sent without serialising again.
+ */
+export interface PhotoEntry {
+  kind: 'photo';
+  json: string;
+  /** Answered without asking the service until then. */
+  expiresAt: number;
+  /** When the service gave it; answers stay usable for a failure up to a day after. */
+  confirmedAt: number;
+  /** After a failure, no new attempt before this. */
+  retryAt?: number;
+}
+
+/** What the cache holds under a key. */
+export type Entry = PlaceEntry | ForecastEntry | FailureEntry | PhotoEntry;
 
 /** Numbers per time step in {@link Forecast.steps}: UTC minute, tenths of °C, condition code. */
 export const STEP = 3;
@@ -248,6 +294,7 @@ const StoredEntry = v.variant('kind', [
       }),
     ),
     expiresAt: Time,
+    retryAt: v.optional(Time),
   }),
   v.object({
     kind: v.literal('forecast'),

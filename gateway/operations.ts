@@ -7,13 +7,12 @@ import { BlockList, isIPv4 } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { errorDocument } from './wire.ts';
 import type { Metrics } from './metrics.ts';
-import type { RedisConnection } from './redis/index.ts';
-import type { SharedSingleFlight } from './shared.ts';
+import type { RedisConnection, SharedFlight } from './redis/index.ts';
 
 export interface OperationsOptions {
   metrics: Metrics;
   redis?: RedisConnection;
-  sharedFlight?: SharedSingleFlight;
+  sharedFlight?: SharedFlight;
   /** Addresses or CIDR blocks besides loopback that may read the metrics. */
   metricsAllow: readonly string[];
   /** True once the drain has begun. */
@@ -61,7 +60,7 @@ export async function operations(app: FastifyInstance, options: OperationsOption
     }
     if (redis) {
       metrics.redisUp.set(redis.ready ? 1 : 0);
-      for (const [kind, role, count] of sharedFlight?.counts() ?? []) metrics.flights.set({ kind, role }, count);
+      for (const [kind, role, count] of sharedFlight?.roles() ?? []) metrics.flights.set({ kind, role }, count);
     }
     return reply.header('Content-Type', metrics.registry.contentType).send(await metrics.registry.metrics());
   });

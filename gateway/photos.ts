@@ -7,20 +7,16 @@
  */
 import * as v from 'valibot';
 import type { Logger } from 'pino';
-import { parseReply, UpstreamError } from './errors.ts';
+import { GatewayFailure, parseReply, UpstreamError } from './errors.ts';
+import { PHOTO_LIST_LIFE_MS, PHOTO_PLACES_LIFE_MS, STALE_LIMIT_MS } from './lives.ts';
 import type { Metrics } from './metrics.ts';
+import type { PhotoEntry } from './model.ts';
+import { Cache, type Answer, type Loaded } from './revalidate.ts';
 import { isCallback, single, type Query } from './statement.ts';
-import { latestEntry, type CacheStore, type Entry, type PhotoEntry, type SingleFlight } from './store.ts';
-import { HOUR_MS } from './time.ts';
+import type { CacheStore, Kind, SingleFlight } from './store.ts';
 import { getJson } from './upstream.ts';
 
 export const PHOTO_PATH = '/services/rest/';
-export const PLACES_TTL_MS = 30 * 86_400_000;
-export const PHOTO_LIST_TTL_MS = 6 * HOUR_MS;
-/** A failure answers a cached document up to this old (places: this long past their life). */
-export const PHOTO_STALE_MS = 86_400_000;
-const FAILURE_PAUSE_MS = 30_000;
-const STALE_MAX_AGE_S = 60;
 
 const FIND_BY_LAT_LON = 'flickr.places.findByLatLon';
 const POOL_PHOTOS = 'flickr.groups.pools.getPhotos';
@@ -137,10 +133,11 @@ function whole(text: string | undefined, fallback: number, min: number, max: num
 
 /** What to ask upstream for one request, and under which cache key. */
 interface Ask {
+  kind: Kind;
   key: string;
   method: string;
   params: Record<string, string>;
-  ttlMs: number;
+  lifeMs: number;
   schema: typeof PlacesReply | typeof PhotosReply;
   /** The document the app gets, rebuilt from the checked reply. */
   rebuild(doc: unknown): string;
@@ -165,10 +162,12 @@ export class PhotoProxy {
   readonly #now: () => number;
   readonly #base: string;
   readonly #appKeys: ReadonlySet<string>;
+  readonly #cache: Cache;
 
   constructor(options: PhotoProxyOptions) {
     this.#o = options;
     this.#now = options.now ?? Date.now;
+    this.#cache = new Cache({ store: options.store, flight: options.flight, metrics: options.metrics, log: options.log, now: this.#now });
     this.#base = `${options.origin.replace(/\/+$/, '')}/services/rest/`;
     this.#appKeys = new Set(options.appKeys);
   }
@@ -197,13 +196,9 @@ export class PhotoProxy {
     else return fail(112, `Method "${method.slice(0, 100)}" not found`);
     if ('status' in ask) return ask;
 
-    const entry = await this.#entry(ask);
-    if (entry.kind === 'failure') {
-      return { status: 502, body: failDocument(UNAVAILABLE_CODE, UNAVAILABLE_MESSAGE), callback };
-    }
-    const stale = entry.retryAt !== undefined && this.#now() < entry.retryAt && this.#now() >= entry.expiresAt;
-    const maxAgeS = stale ? STALE_MAX_AGE_S : Math.max(0, Math.floor((entry.expiresAt - this.#now()) / 1000));
-    return { status: 200, body: entry.json, callback, maxAgeS };
+    const answered = await this.#entry(ask);
+    if (!answered) return { status: 502, body: failDocument(UNAVAILABLE_CODE, UNAVAILABLE_MESSAGE), callback };
+    return { status: 200, body: answered.entry.json, callback, maxAgeS: answered.maxAgeS };
   }
 
   #places(query: Query, fail: (code: number, message: string) => PhotoReply): Ask | PhotoReply {
@@ -216,10 +211,11 @@ export class PhotoProxy {
     if (lon === undefined) return fail(3, 'Not a valid longitude');
     const position = { lat: cell(lat), lon: cell(lon) };
     return {
-      key: `ph:places:${position.lat},${position.lon}`,
+      kind: 'photo_places',
+      key: `places:${position.lat},${position.lon}`,
       method: FIND_BY_LAT_LON,
       params: position,
-      ttlMs: PLACES_TTL_MS,
+      lifeMs: PHOTO_PLACES_LIFE_MS,
       schema: PlacesReply,
       rebuild: (doc) => {
         const d = doc as v.InferOutput<typeof PlacesReply> & { stat: 'ok' };
@@ -242,10 +238,11 @@ export class PhotoProxy {
     const params: Record<string, string> = { group_id: group, tags, per_page: String(perPage), page: String(page) };
     if (safe !== undefined && /^[123]$/.test(safe)) params.safe_search = safe;
     return {
-      key: `ph:photos:${encodeURIComponent(group)}|${encodeURIComponent(tags)}|${perPage}|${page}|${params.safe_search ?? ''}`,
+      kind: 'photo_list',
+      key: `photos:${encodeURIComponent(group)}|${encodeURIComponent(tags)}|${perPage}|${page}|${params.safe_search ?? ''}`,
       method: POOL_PHOTOS,
       params,
-      ttlMs: PHOTO_LIST_TTL_MS,
+      lifeMs: PHOTO_LIST_LIFE_MS,
       schema: PhotosReply,
       rebuild: (doc) => {
         const d = doc as v.InferOutput<typeof PhotosReply> & { stat: 'ok' };
@@ -255,77 +252,37 @@ export class PhotoProxy {
     };
   }
 
-  /** The cached document, a fresh one through one flight, a stale one, or a failure. */
-  async #entry(ask: Ask): Promise<PhotoEntry | { kind: 'failure' }> {
-    const { store, flight, metrics } = this.#o;
-    const kind = ask.method === FIND_BY_LAT_LON ? 'photo_places' : 'photo_list';
-    const now = this.#now();
-    const cached = await store.get(ask.key);
-    if (cached?.kind === 'photo') {
-      if (now < cached.expiresAt) {
-        metrics.cache.inc({ kind, result: 'hit' });
-        return cached;
-      }
-      if (cached.retryAt !== undefined && now < cached.retryAt) {
-        metrics.cache.inc({ kind, result: 'stale' });
-        return cached;
-      }
+  /** The cached document, a fresh one through one flight, a stale one, or undefined when there is none. */
+  async #entry(ask: Ask): Promise<Answer<PhotoEntry> | undefined> {
+    try {
+      return await this.#cache.revalidate<PhotoEntry>(ask.kind, ask.key, () => this.#fetch(ask), {
+        source: 'flickr',
+        freshUntil: (entry) => entry.expiresAt,
+        // Places count their stale limit from the end of their life, photo lists from their fetch.
+        staleUntil: (entry) => (ask.kind === 'photo_places' ? entry.expiresAt : entry.confirmedAt) + STALE_LIMIT_MS,
+      });
+    } catch (error) {
+      if (error instanceof GatewayFailure) return undefined;
+      throw error;
     }
-    if (cached?.kind === 'failure' && now < cached.retryAt) return { kind: 'failure' };
-    metrics.cache.inc({ kind, result: 'miss' });
-    const previous = cached?.kind === 'photo' ? cached : undefined;
-    return flight.run<PhotoEntry | { kind: 'failure' }>(
-      ask.key,
-      () => this.#fetch(ask, previous),
-      async () => {
-        const latest = await latestEntry(store, ask.key);
-        const at = this.#now();
-        if (latest?.kind === 'failure') return at < latest.retryAt ? { kind: 'failure' } : undefined;
-        if (latest?.kind !== 'photo') return undefined;
-        return at < latest.expiresAt || (latest.retryAt !== undefined && at < latest.retryAt) ? latest : undefined;
-      },
-    );
   }
 
-  async #fetch(ask: Ask, previous: PhotoEntry | undefined): Promise<PhotoEntry | { kind: 'failure' }> {
-    const { store, metrics, log, apiKey } = this.#o;
+  async #fetch(ask: Ask): Promise<Loaded<PhotoEntry>> {
+    const { apiKey } = this.#o;
     const query = new URLSearchParams({ method: ask.method, api_key: apiKey, ...ask.params, format: 'json', nojsoncallback: '1' });
-    try {
-      const reply = await getJson(this.#o.fetch ?? fetch, `${this.#base}?${query}`);
-      const doc = parseReply(ask.schema, reply, 'The photo service');
-      let json: string;
-      if (doc.stat === 'fail') {
-        // 100 and up are about the gateway's key or the service itself, not the request.
-        if (doc.code >= 100) throw new UpstreamError(`The photo service refused the request (code ${doc.code}).`, 'refused', reply.status);
-        // The request's own error (no such group, say): an answer like any other. Its text
-        // is the service's, with the key taken out should it ever quote it.
-        json = failDocument(doc.code, (doc.message ?? '').split(apiKey).join('…').slice(0, 300));
-      } else {
-        json = ask.rebuild(doc);
-      }
-      metrics.upstream.inc({ source: 'flickr', result: 'ok' });
-      const now = this.#now();
-      const entry: PhotoEntry = { kind: 'photo', json, expiresAt: now + ask.ttlMs, confirmedAt: now };
-      await store.set(ask.key, entry, ask.ttlMs + PHOTO_STALE_MS);
-      return entry;
-    } catch (error) {
-      const failure =
-        error instanceof UpstreamError ? error : new UpstreamError(`Unexpected failure: ${error instanceof Error ? error.message : String(error)}`, 'network');
-      metrics.upstream.inc({ source: 'flickr', result: failure.failure });
-      // The method and the failure kind only: the query carries the key.
-      log.warn({ source: 'flickr', method: ask.method, failure: failure.failure, status: failure.status }, failure.message);
-      const now = this.#now();
-      const retryAt = now + Math.max(failure.retryAfterMs ?? 0, FAILURE_PAUSE_MS);
-      const staleUntil = ask.ttlMs > PHOTO_STALE_MS ? (previous?.expiresAt ?? 0) + PHOTO_STALE_MS : (previous?.confirmedAt ?? 0) + PHOTO_STALE_MS;
-      if (previous && now < staleUntil) {
-        const held: PhotoEntry = { ...previous, retryAt: Math.min(retryAt, staleUntil) };
-        await store.set(ask.key, held, staleUntil - now);
-        this.#o.metrics.cache.inc({ kind: ask.method === FIND_BY_LAT_LON ? 'photo_places' : 'photo_list', result: 'stale' });
-        return held;
-      }
-      const remembered: Entry = { kind: 'failure', message: failure.message, retryAt };
-      await store.set(ask.key, remembered, retryAt - now);
-      return { kind: 'failure' };
+    const reply = await getJson(this.#o.fetch ?? fetch, `${this.#base}?${query}`);
+    const doc = parseReply(ask.schema, reply, 'The photo service');
+    let json: string;
+    if (doc.stat === 'fail') {
+      // 100 and up are about the gateway's key or the service itself, not the request.
+      if (doc.code >= 100) throw new UpstreamError(`The photo service refused the request (code ${doc.code}).`, 'refused', reply.status);
+      // The request's own error (no such group, say): an answer like any other. Its text
+      // is the service's, with the key taken out should it ever quote it.
+      json = failDocument(doc.code, (doc.message ?? '').split(apiKey).join('…').slice(0, 300));
+    } else {
+      json = ask.rebuild(doc);
     }
+    const now = this.#now();
+    return { entry: { kind: 'photo', json, expiresAt: now + ask.lifeMs, confirmedAt: now } };
   }
 }

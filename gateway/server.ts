@@ -21,14 +21,14 @@ import { OPERATION_PATHS, operations } from './operations.ts';
 import { PHOTO_FACE, PHOTO_PREFIX, photoRoute } from './photo-route.ts';
 import { PhotoProxy } from './photos.ts';
 import { flickrPlaces, type PlaceLookup } from './places.ts';
-import { RedisConnection, redisRateLimitStore } from './redis/index.ts';
+import { RedisConnection, redisRateLimitStore, SharedFlight, SharedStore, SharedTokenBucket } from './redis/index.ts';
 import { faceFor, JSON_TYPE, notServed, parserRefusal, pathOf, sharedHeaders, withSharedHeaders, type RouteFace } from './replies.ts';
-import { SharedBudget, SharedSingleFlight, SharedStore } from './shared.ts';
 import { metSource } from './sources/met.ts';
 import { openMeteoSource } from './sources/open-meteo.ts';
 import type { ForecastSource } from './sources/source.ts';
-import { LocalFlight, LocalTokenBucket, MemoryStore, type CacheStore, type SingleFlight, type TokenBucket } from './store.ts';
-import { ANSWER_WITHIN_MS, Weather } from './weather.ts';
+import { ANSWER_WITHIN_MS } from './lives.ts';
+import { LocalFlight, LocalTokenBucket, MemoryStore, type Budget, type CacheStore, type SingleFlight } from './store.ts';
+import { Weather } from './weather.ts';
 import { errorDocument } from './wire.ts';
 
 export { YQL_PATH } from './forecast-route.ts';
@@ -39,7 +39,7 @@ export interface GatewayParts {
   fetch?: typeof fetch;
   store?: CacheStore;
   flight?: SingleFlight;
-  bucket?: TokenBucket;
+  bucket?: Budget;
   places?: PlaceLookup;
   source?: ForecastSource;
   metrics?: Metrics;
@@ -99,18 +99,21 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     ? new RedisConnection({ url: config.redisUrl, logger: log, maxReconnectDelayMs: parts.redisReconnectMs })
     : undefined;
   redis?.connect();
-  const sharedFlight = redis ? new SharedSingleFlight(redis) : undefined;
-  const store = parts.store ?? (redis ? new SharedStore(redis, { maxBytes, logger: log }) : new MemoryStore({ maxBytes }));
-  const flight = parts.flight ?? sharedFlight ?? new LocalFlight();
+  const sharedFlight = redis ? new SharedFlight(redis) : undefined;
   const now = parts.now ?? Date.now;
+  // A test's clock runs the cache lives too, so a test can see them end.
+  const clock = parts.now ? { now } : {};
+  const store = parts.store ?? (redis ? new SharedStore(redis, { maxBytes, logger: log, ...clock }) : new MemoryStore({ maxBytes, ...clock }));
+  const flight = parts.flight ?? sharedFlight ?? new LocalFlight();
   const weather = new Weather({
     store,
     flight,
     bucket:
       parts.bucket ??
       (redis
-        ? new SharedBudget(redis, { name: config.source, perSecond: config.upstreamRate, instances: config.instances ?? 2 })
-        : new LocalTokenBucket(config.upstreamRate)),
+        ? // While Redis is down each instance counts alone: its share keeps the fleet's total.
+          new SharedTokenBucket(redis, { name: config.source, perSecond: config.upstreamRate, fallbackPerSecond: config.upstreamRate / (config.instances ?? 2) })
+        : new LocalTokenBucket({ perSecond: config.upstreamRate })),
     places: parts.places ?? flickrPlaces({ origin: config.flickrOrigin, apiKey: config.flickrApiKey, fetch: parts.fetch }),
     source: parts.source ?? sourceFor(config, parts.fetch),
     metrics,

@@ -1,82 +1,45 @@
 /**
- * The seams between the gateway and where its shared state lives. In one process they are
- * an LRU, a map of running promises and a local token bucket; a shared level (one cache,
- * one lock per miss, one budget for every instance) implements the same three interfaces.
+ * The seams between the cache policy and where its shared state lives, one per concern, and
+ * their in-process implementations: an LRU, a map of running loads and a token bucket. The
+ * Redis implementations of the same seams sit beside them in `redis/` (the cache, the flight
+ * and the budget shared by every instance), as a rate limiter keeps a local and a Redis store.
  */
 import { LRUCache } from 'lru-cache';
-import type { PackedForecast, Place } from './model.ts';
-import { LocalFlight as Flight } from './redis/single-flight.ts';
-import { LocalTokenBucket as Bucket } from './redis/token-bucket.ts';
+import { MAX_ENTRIES } from './lives.ts';
+import type { Entry } from './model.ts';
 
-/** A place lookup's outcome, kept 30 days when found and 1 day when unknown. */
-export interface PlaceEntry {
-  kind: 'place';
-  place?: Place;
-  expiresAt: number;
-}
-
-/** A mapped forecast with the times that decide when it may be asked again. */
-export interface ForecastEntry {
-  kind: 'forecast';
-  forecast: PackedForecast;
-  /** No upstream request before this: the source's Expires, its minimum age and jitter. */
-  refreshAt: number;
-  /** When the source last confirmed the data (a 200 or a 304); stale answers count from here. */
-  confirmedAt: number;
-  lastModified?: string;
-  /** After a failure, no new attempt before this (Retry-After, or a short pause). */
-  retryAt?: number;
-}
-
-/** A failed lookup with nothing to fall back on, remembered so a storm does not retry it. */
-export interface FailureEntry {
-  kind: 'failure';
-  message: string;
-  retryAt: number;
-}
-
-/**
- * A photo service answer (a places lookup or a photo list) as the JSON text of the document
- * rebuilt from its checked fields, so a hit is padded and sent without serialising again.
- */
-export interface PhotoEntry {
-  kind: 'photo';
-  json: string;
-  /** Answered without asking the service until then. */
-  expiresAt: number;
-  /** When the service gave it; answers stay usable for a failure up to a day after. */
-  confirmedAt: number;
-  /** After a failure, no new attempt before this. */
-  retryAt?: number;
-}
-
-export type Entry = PlaceEntry | ForecastEntry | FailureEntry | PhotoEntry;
+/** The kinds of record, each with its own lives (lives.ts); also the metrics' `kind` label. */
+export type Kind = 'place' | 'forecast' | 'photo_places' | 'photo_list';
 
 export interface CacheStore {
-  get(key: string): Promise<Entry | undefined>;
-  /** Keeps the entry for `ttlMs` at most; the store may drop it sooner to stay in bounds. */
-  set(key: string, entry: Entry, ttlMs: number): Promise<void>;
-  /** Reads past a first level, if the store has one: what another instance wrote a moment ago. */
-  getLatest?(key: string): Promise<Entry | undefined>;
+  get(kind: Kind, key: string): Promise<Entry | undefined>;
+  /** Keeps the entry for `keepMs` at most; the store may drop it sooner to stay in bounds. */
+  set(kind: Kind, key: string, entry: Entry, keepMs: number): Promise<void>;
+}
+
+/** What a flight runs: `check` reads what is there now (undefined: nothing to answer with yet), `load` asks upstream. */
+export interface FlightSteps<T> {
+  check(): Promise<T | undefined>;
+  load(): Promise<T>;
 }
 
 /**
- * Runs one task per key at a time; callers that come while it runs share its outcome.
- * `check` reads what another instance may have stored meanwhile (undefined: not there yet);
- * a flight shared across instances waits on it instead of running the task again, for
- * `maxWaitMs` at most (and never longer than its own bound).
+ * Runs one load per key at a time; callers that come while it runs share its outcome. The
+ * one that loads checks first, since a load may have ended between its read and its start.
+ * A flight across instances waits on `check` while another instance loads, for `maxWaitMs`
+ * at most (and never longer than its own bound).
  */
 export interface SingleFlight {
-  run<T>(key: string, task: () => Promise<T>, check?: () => Promise<T | undefined>, maxWaitMs?: number): Promise<T>;
+  run<T>(kind: Kind, key: string, steps: FlightSteps<T>, maxWaitMs?: number): Promise<T>;
 }
 
 /** The upstream request budget. */
-export interface TokenBucket {
+export interface Budget {
   /** Takes one token, waiting at most `maxWaitMs` for one; false when none came. */
   take(maxWaitMs: number): Promise<boolean>;
 }
 
-/** Approximate bytes an entry holds, for the byte bound of the in-process cache. */
+/** Approximate bytes an entry holds, for the byte bound of an in-process level. */
 export function entrySize(entry: Entry): number {
   switch (entry.kind) {
     case 'forecast':
@@ -94,31 +57,31 @@ export function entrySize(entry: Entry): number {
 export interface MemoryStoreOptions {
   maxBytes: number;
   maxEntries?: number;
+  /** The clock entry lives run on (tests give their own, so a life can be seen to end). */
+  now?: () => number;
 }
 
+/** The cache in one process: one LRU bounded by bytes, every kind in it. */
 export class MemoryStore implements CacheStore {
   readonly #lru: LRUCache<string, Entry>;
 
   constructor(options: MemoryStoreOptions) {
     this.#lru = new LRUCache<string, Entry>({
-      max: options.maxEntries ?? 500_000,
+      max: options.maxEntries ?? MAX_ENTRIES,
       maxSize: options.maxBytes,
       sizeCalculation: (entry, key) => entrySize(entry) + key.length * 2,
+      // Its own clock would hide every life from a test; a clock read is cheap enough uncached.
+      ...(options.now ? { perf: { now: options.now }, ttlResolution: 0 } : {}),
     });
   }
 
-  get(key: string): Promise<Entry | undefined> {
-    return Promise.resolve(this.#lru.get(key));
+  get(kind: Kind, key: string): Promise<Entry | undefined> {
+    return Promise.resolve(this.#lru.get(`${kind}:${key}`));
   }
 
-  set(key: string, entry: Entry, ttlMs: number): Promise<void> {
-    this.#lru.set(key, entry, { ttl: Math.max(1, Math.ceil(ttlMs)) });
+  set(kind: Kind, key: string, entry: Entry, keepMs: number): Promise<void> {
+    this.#lru.set(`${kind}:${key}`, entry, { ttl: Math.max(1, Math.ceil(keepMs)) });
     return Promise.resolve();
-  }
-
-  /** Synchronous read for the hot path; a shared store has none. */
-  peek(key: string): Entry | undefined {
-    return this.#lru.get(key);
   }
 
   get size(): number {
@@ -130,29 +93,96 @@ export class MemoryStore implements CacheStore {
   }
 }
 
-/** The single flight in one process: the Redis module's, also what runs in front of its lock. */
+/** The single flight in one process: concurrent calls for one key share the first call's promise. */
 export class LocalFlight implements SingleFlight {
-  readonly #flight = new Flight<unknown>();
+  readonly #flying = new Map<string, Promise<unknown>>();
 
-  run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    return this.#flight.run(key, task) as Promise<T>;
+  run<T>(kind: Kind, key: string, steps: FlightSteps<T>): Promise<T> {
+    return this.share(`${kind}:${key}`, async () => (await steps.check()) ?? steps.load());
+  }
+
+  /** One `load` per key at a time; for a flight that adds its own steps around it. */
+  share<T>(key: string, load: () => Promise<T>): Promise<T> {
+    const flying = this.#flying.get(key);
+    if (flying) return flying as Promise<T>;
+    const started = (async () => {
+      try {
+        return await load();
+      } finally {
+        this.#flying.delete(key);
+      }
+    })();
+    this.#flying.set(key, started);
+    return started;
+  }
+
+  get size(): number {
+    return this.#flying.size;
   }
 }
 
-/** What the store holds now, past any first level: another instance may have just written it. */
-export function latestEntry(store: CacheStore, key: string): Promise<Entry | undefined> {
-  return store.getLatest ? store.getLatest(key) : store.get(key);
+/** One attempt at a token: taken, or how long until one could be. */
+export interface Take {
+  taken: boolean;
+  waitMs: number;
 }
 
-/** A token bucket in this process: `rate` tokens a second, at most `burst` (one at least) saved up. */
-export class LocalTokenBucket implements TokenBucket {
-  readonly #bucket: Bucket;
+/**
+ * Takes a token, waiting at most `maxWaitMs` for one; false when none came in time (the
+ * caller answers stale or its error rather than queueing for ever).
+ */
+export async function acquireToken(take: () => Take | Promise<Take>, maxWaitMs: number): Promise<boolean> {
+  const deadline = Date.now() + maxWaitMs;
+  for (;;) {
+    const got = await take();
+    if (got.taken) return true;
+    const left = deadline - Date.now();
+    if (left <= 0 || got.waitMs > left) return false;
+    // Jitter, so waiters that were refused together do not all come back
+    // in the same millisecond and refuse each other again.
+    await new Promise((r) => setTimeout(r, got.waitMs + Math.random() * 10));
+  }
+}
 
-  constructor(rate: number, burst = rate, clock: () => number = Date.now) {
-    this.#bucket = new Bucket({ perSecond: rate, capacity: burst }, clock);
+export interface BucketOptions {
+  /** Tokens per second (the sustained rate). */
+  perSecond: number;
+  /** Most tokens saved up (the largest burst); defaults to one second's worth, and one at least. */
+  capacity?: number;
+}
+
+// Under one a second, one second's worth is less than a token: the bucket would never grant.
+export const capacityOf = (perSecond: number, capacity?: number): number => Math.max(1, capacity ?? perSecond);
+
+/** The budget in this process alone: `perSecond` tokens a second, at most `capacity` saved up. */
+export class LocalTokenBucket implements Budget {
+  readonly #perMs: number;
+  readonly #capacity: number;
+  readonly #now: () => number;
+  #tokens: number;
+  #last: number;
+
+  constructor(options: BucketOptions, now: () => number = Date.now) {
+    this.#perMs = options.perSecond / 1000;
+    this.#capacity = capacityOf(options.perSecond, options.capacity);
+    this.#now = now;
+    this.#tokens = this.#capacity;
+    this.#last = now();
+  }
+
+  /** One attempt, without waiting. */
+  attempt(): Take {
+    const at = this.#now();
+    this.#tokens = Math.min(this.#capacity, this.#tokens + Math.max(0, at - this.#last) * this.#perMs);
+    this.#last = at;
+    if (this.#tokens >= 1) {
+      this.#tokens -= 1;
+      return { taken: true, waitMs: 0 };
+    }
+    return { taken: false, waitMs: Math.ceil((1 - this.#tokens) / this.#perMs) };
   }
 
   take(maxWaitMs: number): Promise<boolean> {
-    return this.#bucket.acquire(maxWaitMs);
+    return acquireToken(() => this.attempt(), maxWaitMs);
   }
 }

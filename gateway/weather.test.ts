@@ -5,10 +5,11 @@ import { createMetrics } from './metrics.ts';
 import type { Place } from './model.ts';
 import type { PlaceLookup } from './places.ts';
 import { UpstreamError } from './errors.ts';
-import { OTHER_INSTANCE_WAIT_MS } from './shared.ts';
+import { GatewayFailure } from './errors.ts';
+import { OTHER_INSTANCE_WAIT_MS } from './lives.ts';
 import { metSource } from './sources/met.ts';
 import { LocalFlight, LocalTokenBucket, MemoryStore, type SingleFlight } from './store.ts';
-import { GatewayFailure, Weather } from './weather.ts';
+import { Weather } from './weather.ts';
 
 const HOUR = 3_600_000;
 const T0 = Date.parse('2026-12-22T09:20:00Z');
@@ -58,7 +59,7 @@ function world(script: Script) {
   const weather = new Weather({
     store: new MemoryStore({ maxBytes: 1 << 20 }),
     flight: new LocalFlight(),
-    bucket: new LocalTokenBucket(10),
+    bucket: new LocalTokenBucket({ perSecond: 10 }),
     places,
     source: metSource({ origin: 'https://met.test', userAgent: 'quorvel-test/1 ops@example.com', fetch: fakeFetch }),
     metrics: createMetrics({ processMetrics: false }),
@@ -242,15 +243,15 @@ describe('an answer within the app\'s own 15 s', () => {
     let clock = T0;
     const steps: Array<[string, number | undefined]> = [];
     const flight: SingleFlight = {
-      run: async (_key, task, _check, maxWaitMs = Infinity) => {
+      run: async (_kind, _key, flown, maxWaitMs = Infinity) => {
         const wait = Math.min(OTHER_INSTANCE_WAIT_MS, maxWaitMs);
         steps.push(['wait', wait]);
         clock += wait;
-        return task();
+        return flown.load();
       },
     };
     const store = new MemoryStore({ maxBytes: 1 << 20 });
-    if (lookupMs === undefined) await store.set(`p:${PARIS.woeid}`, { kind: 'place', place: PARIS, expiresAt: T0 + HOUR }, HOUR);
+    if (lookupMs === undefined) await store.set('place', PARIS.woeid, { kind: 'place', place: PARIS, expiresAt: T0 + HOUR }, HOUR);
     const weather = new Weather({
       store,
       flight,

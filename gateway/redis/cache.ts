@@ -1,14 +1,20 @@
-// The shared cache level in Redis and the two-level cache that puts the
-// in-process LRU in front of it.
+/**
+ * The cache seam over Redis: one kind of record in Redis ({@link SharedCache}), the in-process
+ * LRU in front of it ({@link TwoLevelCache}), and the gateway's store of every kind on them
+ * ({@link SharedStore}), beside the in-process {@link MemoryStore} of `store.ts`.
+ */
 import { LRUCache } from 'lru-cache';
+import { FIRST_LEVEL_MS, FIRST_LEVEL_SHARES, MAX_ENTRIES } from '../lives.ts';
+import { decodeEntryData, type Entry } from '../model.ts';
+import { entrySize, type CacheStore, type Kind } from '../store.ts';
 import type { RedisConnection, RedisResult } from './connection.ts';
 import { redisKey } from './keys.ts';
 
 /**
- * Turns a record into JSON-able data and back. `decode` sees whatever Redis
- * held (another version's layout, a hand edit, a truncated write) and answers
- * `undefined` for anything that is not a valid record; check it with the
- * same schema the upstream replies are checked with.
+ * Turns a record into JSON-able data and back. `decode` sees whatever Redis held (another
+ * version's layout, a hand edit, a truncated write) and answers `undefined` for anything
+ * that is not a valid record; check it with the same schema the upstream replies are
+ * checked with.
  */
 export interface Serializer<T> {
   encode(value: T): unknown;
@@ -37,24 +43,22 @@ interface Stored {
 }
 
 /**
- * One kind of record in Redis. Every answer is a `RedisResult`: `ok: false`
- * means Redis could not answer (go on without it), `ok: true` with
- * `undefined` is a plain miss.
+ * One kind of record in Redis. Every answer is a `RedisResult`: `ok: false` means Redis could
+ * not answer (go on without it), `ok: true` with `undefined` is a plain miss.
  */
 export class SharedCache<T> {
   readonly kind: string;
-  private readonly serializer: Serializer<T>;
-  private readonly logger: SharedCacheOptions<T>['logger'];
-  private readonly now: () => number;
+  readonly #redis: RedisConnection;
+  readonly #serializer: Serializer<T>;
+  readonly #logger: SharedCacheOptions<T>['logger'];
+  readonly #now: () => number;
 
-  constructor(
-    private readonly redis: RedisConnection,
-    options: SharedCacheOptions<T>,
-  ) {
+  constructor(redis: RedisConnection, options: SharedCacheOptions<T>) {
+    this.#redis = redis;
     this.kind = options.kind;
-    this.serializer = options.serializer;
-    this.logger = options.logger;
-    this.now = options.now ?? Date.now;
+    this.#serializer = options.serializer;
+    this.#logger = options.logger;
+    this.#now = options.now ?? Date.now;
   }
 
   key(key: string): string {
@@ -63,15 +67,15 @@ export class SharedCache<T> {
 
   async get(key: string): Promise<RedisResult<CachedRecord<T> | undefined>> {
     const name = this.key(key);
-    const got = await this.redis.run((c) => c.get(name));
+    const got = await this.#redis.run((c) => c.get(name));
     if (!got.ok) return got;
     if (got.value === null) return { ok: true, value: undefined };
-    const record = this.parse(got.value);
+    const record = this.#parse(got.value);
     if (!record) {
-      // Dropped so the same bad record is neither logged nor parsed again on
-      // every request; the caller refetches it like any miss.
-      this.logger.warn({ key: name }, 'Shared cache: dropped a stored record that does not read back');
-      await this.redis.run((c) => c.del(name));
+      // Dropped so the same bad record is neither logged nor parsed again on every
+      // request; the caller refetches it like any miss.
+      this.#logger.warn({ key: name }, 'Shared cache: dropped a stored record that does not read back');
+      await this.#redis.run((c) => c.del(name));
       return { ok: true, value: undefined };
     }
     return { ok: true, value: record };
@@ -80,18 +84,18 @@ export class SharedCache<T> {
   /** Stores `value` for `keepMs` (Redis drops it then: SET ... PX). */
   async set(key: string, value: T, keepMs: number): Promise<RedisResult<void>> {
     const px = Math.max(1, Math.ceil(keepMs));
-    const stored: Stored = { exp: this.now() + px, v: this.serializer.encode(value) };
+    const stored: Stored = { exp: this.#now() + px, v: this.#serializer.encode(value) };
     const text = JSON.stringify(stored);
-    const done = await this.redis.run((c) => c.set(this.key(key), text, { expiration: { type: 'PX', value: px } }));
+    const done = await this.#redis.run((c) => c.set(this.key(key), text, { expiration: { type: 'PX', value: px } }));
     return done.ok ? { ok: true, value: undefined } : done;
   }
 
   async delete(key: string): Promise<RedisResult<void>> {
-    const done = await this.redis.run((c) => c.del(this.key(key)));
+    const done = await this.#redis.run((c) => c.del(this.key(key)));
     return done.ok ? { ok: true, value: undefined } : done;
   }
 
-  private parse(text: string): CachedRecord<T> | undefined {
+  #parse(text: string): CachedRecord<T> | undefined {
     let raw: unknown;
     try {
       raw = JSON.parse(text);
@@ -101,7 +105,7 @@ export class SharedCache<T> {
     if (typeof raw !== 'object' || raw === null) return undefined;
     const { exp, v } = raw as Partial<Stored>;
     if (typeof exp !== 'number' || !Number.isFinite(exp)) return undefined;
-    const value = this.serializer.decode(v);
+    const value = this.#serializer.decode(v);
     return value === undefined ? undefined : { value, keepUntil: exp };
   }
 }
@@ -116,6 +120,11 @@ export interface TwoLevelCacheOptions<T> {
   sizeOf?: (value: T) => number;
   /** How long a first-level entry is served before the shared level is asked again. */
   firstLevelMs?: number;
+  /**
+   * Until when a record answers without being asked again, if it says: a first-level copy
+   * past it is checked in the shared level at once, where another instance may have renewed it.
+   */
+  answersUntil?: (value: T) => number;
   now?: () => number;
 }
 
@@ -127,73 +136,135 @@ interface Local<T> {
 /**
  * An in-process LRU in front of the shared level.
  *
- * The first level keeps each record for its whole life, but serves it
- * without asking Redis only for `firstLevelMs` (60 s): after that a record
- * another instance refreshed in Redis wins. While Redis is down the first
- * level goes on serving what it holds for its whole life, so an outage does
- * not turn into a wave of upstream requests for places already known (the
- * forecast source forbids asking again before a forecast expires).
+ * The first level keeps each record for its whole life, but serves it without asking Redis
+ * only for `firstLevelMs` (60 s) and while the record still answers by itself: after that a
+ * record another instance renewed in Redis wins. While Redis is down the first level goes on
+ * serving what it holds for its whole life, so an outage does not turn into a wave of
+ * upstream requests for places already known (the forecast source forbids asking again
+ * before a forecast expires).
  */
 export class TwoLevelCache<T> {
-  private readonly shared: SharedCache<T>;
-  private readonly local: LRUCache<string, Local<T>>;
-  private readonly firstLevelMs: number;
-  private readonly now: () => number;
+  readonly #shared: SharedCache<T>;
+  readonly #local: LRUCache<string, Local<T>>;
+  readonly #firstLevelMs: number;
+  readonly #answersUntil: (value: T) => number;
+  readonly #now: () => number;
 
   constructor(options: TwoLevelCacheOptions<T>) {
-    this.shared = options.shared;
-    this.firstLevelMs = options.firstLevelMs ?? 60_000;
-    this.now = options.now ?? Date.now;
+    this.#shared = options.shared;
+    this.#firstLevelMs = options.firstLevelMs ?? FIRST_LEVEL_MS;
+    this.#answersUntil = options.answersUntil ?? (() => Infinity);
+    this.#now = options.now ?? Date.now;
     const sizeOf = options.sizeOf;
-    this.local = new LRUCache<string, Local<T>>({
+    this.#local = new LRUCache<string, Local<T>>({
       max: options.max,
       ...(options.maxSize !== undefined && sizeOf
         ? { maxSize: options.maxSize, sizeCalculation: (entry: Local<T>) => Math.max(1, Math.ceil(sizeOf(entry.value))) }
         : {}),
+      // Lives on the caller's clock, so the first level never outlives the shared record.
+      ...(options.now ? { perf: { now: options.now }, ttlResolution: 0 } : {}),
     });
   }
 
-  /**
-   * `latest` asks the shared level even when the first level's copy is young: for a caller
-   * waiting on a value another instance is about to store.
-   */
-  async get(key: string, options: { latest?: boolean } = {}): Promise<T | undefined> {
-    const local = this.local.get(key);
-    const at = this.now();
-    if (local && !options.latest && at - local.checkedAt < this.firstLevelMs) return local.value;
-    const shared = await this.shared.get(key);
+  async get(key: string): Promise<T | undefined> {
+    const local = this.#local.get(key);
+    const at = this.#now();
+    if (local && at - local.checkedAt < this.#firstLevelMs && at < this.#answersUntil(local.value)) return local.value;
+    const shared = await this.#shared.get(key);
     if (!shared.ok) return local?.value;
     if (shared.value === undefined) {
-      // The shared level lost it (evicted, flushed, restarted empty): what
-      // we hold is still a good record, and it goes back for the others.
+      // The shared level lost it (evicted, flushed, restarted empty): what we hold is
+      // still a good record, and it goes back for the others.
       if (!local) return undefined;
       local.checkedAt = at;
-      const left = this.local.getRemainingTTL(key);
-      if (left > 0 && Number.isFinite(left)) await this.shared.set(key, local.value, left);
+      const left = this.#local.getRemainingTTL(key);
+      if (left > 0 && Number.isFinite(left)) await this.#shared.set(key, local.value, left);
       return local.value;
     }
     const keepMs = shared.value.keepUntil - at;
-    if (keepMs > 0) this.local.set(key, { value: shared.value.value, checkedAt: at }, { ttl: keepMs });
+    if (keepMs > 0) this.#local.set(key, { value: shared.value.value, checkedAt: at }, { ttl: keepMs });
     return shared.value.value;
   }
 
   /**
-   * Stores in both levels for `keepMs`; resolves to whether the shared level
-   * took it (false while Redis is down: the first level alone then holds it).
+   * Stores in both levels for `keepMs`; resolves to whether the shared level took it (false
+   * while Redis is down: the first level alone then holds it).
    */
   async set(key: string, value: T, keepMs: number): Promise<boolean> {
     if (keepMs <= 0) return false;
-    this.local.set(key, { value, checkedAt: this.now() }, { ttl: Math.ceil(keepMs) });
-    return (await this.shared.set(key, value, keepMs)).ok;
+    this.#local.set(key, { value, checkedAt: this.#now() }, { ttl: Math.ceil(keepMs) });
+    return (await this.#shared.set(key, value, keepMs)).ok;
   }
 
   async delete(key: string): Promise<void> {
-    this.local.delete(key);
-    await this.shared.delete(key);
+    this.#local.delete(key);
+    await this.#shared.delete(key);
   }
 
   /** Entries in the first level (for the metrics). */
   get localSize(): number {
-    return this.local.size;
+    return this.#local.size;
+  }
+}
+
+// The kinds' names in Redis keys, as instances before kinds were passed wrote them: the
+// photo service's two answers share one name, their keys tell them apart.
+const REDIS_KIND: Record<Kind, string> = { place: 'place', forecast: 'forecast', photo_places: 'photo', photo_list: 'photo' };
+
+/** Until when an entry answers by itself: its freshness, or its retry time once held or failed. */
+function answersUntil(entry: Entry): number {
+  const retryAt = entry.retryAt ?? 0;
+  switch (entry.kind) {
+    case 'forecast':
+      return Math.max(entry.refreshAt, retryAt);
+    case 'failure':
+      return retryAt;
+    default:
+      return Math.max(entry.expiresAt, retryAt);
+  }
+}
+
+// Entries are plain data (forecasts packed into strings); what Redis holds is checked as
+// strictly as an upstream reply before it is used (model.ts).
+const entrySerializer: Serializer<Entry> = { encode: (entry) => entry, decode: decodeEntryData };
+
+/**
+ * The gateway's store for many instances (REDIS_URL): one two-level cache per kind, each
+ * first level bounded by its share of the byte budget. It answers from this process while
+ * Redis cannot, so Redis saves upstream requests and is never needed for an answer.
+ */
+export class SharedStore implements CacheStore {
+  readonly #levels = new Map<Kind, TwoLevelCache<Entry>>();
+  readonly #conn: RedisConnection;
+  readonly #options: { maxBytes: number; logger: SharedCacheOptions<Entry>['logger']; now?: () => number };
+
+  constructor(conn: RedisConnection, options: { maxBytes: number; logger: SharedCacheOptions<Entry>['logger']; now?: () => number }) {
+    this.#conn = conn;
+    this.#options = options;
+  }
+
+  #level(kind: Kind): TwoLevelCache<Entry> {
+    let level = this.#levels.get(kind);
+    if (!level) {
+      const { maxBytes, logger, now } = this.#options;
+      level = new TwoLevelCache<Entry>({
+        shared: new SharedCache(this.#conn, { kind: REDIS_KIND[kind], serializer: entrySerializer, logger, now }),
+        max: MAX_ENTRIES,
+        maxSize: Math.max(1, Math.floor(maxBytes * FIRST_LEVEL_SHARES[kind])),
+        sizeOf: entrySize,
+        answersUntil,
+        now,
+      });
+      this.#levels.set(kind, level);
+    }
+    return level;
+  }
+
+  get(kind: Kind, key: string): Promise<Entry | undefined> {
+    return this.#level(kind).get(key);
+  }
+
+  async set(kind: Kind, key: string, entry: Entry, keepMs: number): Promise<void> {
+    await this.#level(kind).set(key, entry, keepMs);
   }
 }

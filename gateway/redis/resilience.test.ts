@@ -28,14 +28,14 @@ function instance(upstream: { calls: number }) {
     shared: new SharedCache(conn, { kind: 'forecast', serializer: { encode: (v) => v, decode: (r) => (typeof r === 'string' ? r : undefined) }, logger }),
     max: 1_000,
   });
-  const flight = new SharedFlight<string>(conn, 'forecast');
+  const flight = new SharedFlight(conn);
   const met = new SharedTokenBucket(conn, { name: 'met', perSecond: 1_000, capacity: 1_000 });
   const ask = async (key: string): Promise<string> =>
     (await cache.get(key)) ??
-    flight.run(key, {
+    flight.run('forecast', key, {
       check: () => cache.get(key),
       load: async () => {
-        if (!(await met.acquire(1_000))) throw new Error('no upstream budget');
+        if (!(await met.take(1_000))) throw new Error('no upstream budget');
         upstream.calls++;
         const value = `forecast ${key}`;
         await cache.set(key, value, 3_600_000);

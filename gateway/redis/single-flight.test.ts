@@ -2,7 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SharedCache } from './cache.ts';
 import { RedisConnection } from './connection.ts';
-import { LocalFlight, SharedFlight } from './single-flight.ts';
+import { LocalFlight } from '../store.ts';
+import { SharedFlight } from './single-flight.ts';
 import { memoryLogger, startTestRedis, waitFor, type TestRedis } from './test-server.ts';
 
 let redis: TestRedis;
@@ -34,9 +35,9 @@ async function instance(upstream: { calls: number; delayMs: number; fail?: boole
     serializer: { encode: (v) => v, decode: (raw) => (typeof raw === 'string' ? raw : undefined) },
     logger: memoryLogger(),
   });
-  const flight = new SharedFlight<string>(conn, 'forecast', options);
+  const flight = new SharedFlight(conn, options);
   const ask = (key: string) =>
-    flight.run(key, {
+    flight.run('forecast', key, {
       check: async () => {
         const got = await cache.get(key);
         return got.ok ? got.value?.value : undefined;
@@ -113,7 +114,7 @@ describe('SharedFlight', () => {
 
 describe('LocalFlight', () => {
   it('shares one load between concurrent calls, and starts afresh once it settled', async () => {
-    const flight = new LocalFlight<number>();
+    const flight = new LocalFlight();
     let loads = 0;
     const load = async () => {
       const n = ++loads;
@@ -121,9 +122,9 @@ describe('LocalFlight', () => {
       if (n === 1) throw new Error('first fails');
       return n;
     };
-    const first = await Promise.allSettled([flight.run('k', load), flight.run('k', load)]);
+    const first = await Promise.allSettled([flight.share('k', load), flight.share('k', load)]);
     expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
-    expect(await Promise.all([flight.run('k', load), flight.run('k', load), flight.run('other', load)])).toEqual([2, 2, 3]);
+    expect(await Promise.all([flight.share('k', load), flight.share('k', load), flight.share('other', load)])).toEqual([2, 2, 3]);
     expect(flight.size).toBe(0);
   });
 });

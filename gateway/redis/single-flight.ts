@@ -1,35 +1,16 @@
-// One upstream request per key: in-process first (one promise per key), then
-// across instances with a short lock in Redis.
+/**
+ * The single-flight seam across instances: one upstream request per key for the fleet, the
+ * in-process {@link LocalFlight} of `store.ts` in front, a short lock in Redis behind.
+ */
 import { randomUUID } from 'node:crypto';
+import { LOCK_LIFE_MS, OTHER_INSTANCE_WAIT_MS } from '../lives.ts';
+import { LocalFlight, type FlightSteps, type Kind, type SingleFlight } from '../store.ts';
 import type { RedisConnection } from './connection.ts';
 import { redisKey } from './keys.ts';
 import { LuaScript } from './script.ts';
 
-/** Concurrent calls for one key share the first call's promise. */
-export class LocalFlight<T> {
-  private readonly flying = new Map<string, Promise<T>>();
-
-  run(key: string, load: () => Promise<T>): Promise<T> {
-    const flying = this.flying.get(key);
-    if (flying) return flying;
-    const started = (async () => {
-      try {
-        return await load();
-      } finally {
-        this.flying.delete(key);
-      }
-    })();
-    this.flying.set(key, started);
-    return started;
-  }
-
-  get size(): number {
-    return this.flying.size;
-  }
-}
-
-// Only the owner's token deletes the lock: a slow owner whose lock already
-// expired must not free the lock a later instance holds.
+// Only the owner's token deletes the lock: a slow owner whose lock already expired must not
+// free the lock a later instance holds.
 const RELEASE = new LuaScript(`
 if redis.call('GET', KEYS[1]) == ARGV[1] then
   return redis.call('DEL', KEYS[1])
@@ -38,7 +19,7 @@ return 0
 `);
 
 export interface SharedFlightOptions {
-  /** The lock's life: longer than one upstream load (5 s time-out). */
+  /** The lock's life: longer than what its owner does while holding it (lives.ts). */
   lockMs?: number;
   /** Longest wait for another instance's value before asking ourselves. */
   waitMs?: number;
@@ -47,93 +28,96 @@ export interface SharedFlightOptions {
   maxPollMs?: number;
 }
 
-export interface FlightSteps<T> {
-  /** Reads the value another instance may have stored; `undefined` while it has not arrived. */
-  check: () => Promise<T | undefined>;
-  /** Asks upstream; must store the value where `check` reads it before it resolves. */
-  load: () => Promise<T>;
-}
-
 /** How a call ended, for the metrics and the tests. */
 export type FlightRole = 'owner' | 'waiter' | 'alone';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
- * Across instances, a miss for one key makes one upstream request: the
- * instance that takes `SET lock token NX PX lockMs` loads, the others poll
- * `check` until the value is there. A waiter whose owner gave up (the lock
- * went without a value) tries to take the lock itself; one that has waited
- * `waitMs` asks upstream itself. Without Redis every instance loads for
- * itself, once per key thanks to the in-process flight in front.
+ * Across instances, a miss for one key makes one upstream request: the instance that takes
+ * `SET lock token NX PX lockMs` loads, the others poll `check` until the value is there. A
+ * waiter whose owner gave up (the lock went without a value) tries to take the lock itself;
+ * one that has waited `waitMs` asks upstream itself. Without Redis every instance loads for
+ * itself, once per key thanks to the in-process flight in front. Whoever loads checks once
+ * more first: the value may have come while it took the lock.
  *
  * @example
- *   const flight = new SharedFlight(redis, 'forecast');
- *   const entry = await flight.run(woeid, {
- *     check: () => cache.get(woeid),
- *     load: async () => { const e = await fetchMet(woeid); await cache.set(woeid, e, keep); return e; },
+ *   const flight = new SharedFlight(redis);
+ *   const entry = await flight.run('forecast', key, {
+ *     check: () => readStored(key),
+ *     load: async () => { const e = await fetchMet(key); await store(key, e); return e; },
  *   });
  */
-export class SharedFlight<T> {
-  private readonly local = new LocalFlight<T>();
-  private readonly lockMs: number;
-  private readonly waitMs: number;
-  private readonly pollMs: number;
-  private readonly maxPollMs: number;
-  /** Counts by role, for the metrics. */
+export class SharedFlight implements SingleFlight {
+  /** Calls by role since start, every kind together. */
   readonly counts: Record<FlightRole, number> = { owner: 0, waiter: 0, alone: 0 };
+  readonly #byKind = new Map<Kind, Record<FlightRole, number>>();
+  readonly #local = new LocalFlight();
+  readonly #redis: RedisConnection;
+  readonly #lockMs: number;
+  readonly #waitMs: number;
+  readonly #pollMs: number;
+  readonly #maxPollMs: number;
 
-  constructor(
-    private readonly redis: RedisConnection,
-    private readonly kind: string,
-    options: SharedFlightOptions = {},
-  ) {
-    this.lockMs = options.lockMs ?? 8_000;
-    this.waitMs = options.waitMs ?? 6_000;
-    this.pollMs = options.pollMs ?? 20;
-    this.maxPollMs = options.maxPollMs ?? 200;
+  constructor(redis: RedisConnection, options: SharedFlightOptions = {}) {
+    this.#redis = redis;
+    this.#lockMs = options.lockMs ?? LOCK_LIFE_MS;
+    this.#waitMs = options.waitMs ?? OTHER_INSTANCE_WAIT_MS;
+    this.#pollMs = options.pollMs ?? 20;
+    this.#maxPollMs = options.maxPollMs ?? 200;
   }
 
   /** `maxWaitMs` shortens the wait for this call, for a caller with less time left. */
-  run(key: string, steps: FlightSteps<T>, maxWaitMs = Infinity): Promise<T> {
-    return this.local.run(key, () => this.across(key, steps, Math.max(0, Math.min(this.waitMs, maxWaitMs))));
+  run<T>(kind: Kind, key: string, steps: FlightSteps<T>, maxWaitMs = Infinity): Promise<T> {
+    return this.#local.share(`${kind}:${key}`, () => this.#across(kind, key, steps, Math.max(0, Math.min(this.#waitMs, maxWaitMs))));
   }
 
-  private async across(key: string, steps: FlightSteps<T>, waitMs: number): Promise<T> {
-    const lock = redisKey('lock', `${this.kind}:${key}`);
+  /** Calls by kind and role, for the metrics. */
+  roles(): Array<[kind: Kind, role: FlightRole, count: number]> {
+    return [...this.#byKind].flatMap(([kind, counts]) => (Object.entries(counts) as Array<[FlightRole, number]>).map(([role, n]) => [kind, role, n] as [Kind, FlightRole, number]));
+  }
+
+  #count(kind: Kind, role: FlightRole): void {
+    this.counts[role]++;
+    let counts = this.#byKind.get(kind);
+    if (!counts) this.#byKind.set(kind, (counts = { owner: 0, waiter: 0, alone: 0 }));
+    counts[role]++;
+  }
+
+  async #load<T>(kind: Kind, role: FlightRole, steps: FlightSteps<T>): Promise<T> {
+    this.#count(kind, role);
+    return (await steps.check()) ?? steps.load();
+  }
+
+  async #across<T>(kind: Kind, key: string, steps: FlightSteps<T>, waitMs: number): Promise<T> {
+    const lock = redisKey('lock', `${kind}:${key}`);
     const token = randomUUID();
     const deadline = Date.now() + waitMs;
-    let pause = this.pollMs;
+    let pause = this.#pollMs;
     for (;;) {
-      const taken = await this.redis.run((c) => c.set(lock, token, { condition: 'NX', expiration: { type: 'PX', value: this.lockMs } }));
-      if (!taken.ok) return this.alone(steps);
+      const taken = await this.#redis.run((c) => c.set(lock, token, { condition: 'NX', expiration: { type: 'PX', value: this.#lockMs } }));
+      if (!taken.ok) return this.#load(kind, 'alone', steps);
       if (taken.value === 'OK') {
-        this.counts.owner++;
         try {
-          return await steps.load();
+          return await this.#load(kind, 'owner', steps);
         } finally {
-          await this.redis.run((c) => RELEASE.run(c, [lock], [token]));
+          await this.#redis.run((c) => RELEASE.run(c, [lock], [token]));
         }
       }
       // Another instance is loading: wait for its value while its lock stands.
       for (;;) {
-        if (Date.now() >= deadline) return this.alone(steps);
+        if (Date.now() >= deadline) return this.#load(kind, 'alone', steps);
         await sleep(pause);
-        pause = Math.min(pause * 2, this.maxPollMs);
+        pause = Math.min(pause * 2, this.#maxPollMs);
         const value = await steps.check();
         if (value !== undefined) {
-          this.counts.waiter++;
+          this.#count(kind, 'waiter');
           return value;
         }
-        const held = await this.redis.run((c) => c.exists(lock));
-        if (!held.ok) return this.alone(steps);
+        const held = await this.#redis.run((c) => c.exists(lock));
+        if (!held.ok) return this.#load(kind, 'alone', steps);
         if (held.value === 0) break;
       }
     }
-  }
-
-  private alone(steps: FlightSteps<T>): Promise<T> {
-    this.counts.alone++;
-    return steps.load();
   }
 }

@@ -2,22 +2,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RedisConnection } from './connection.ts';
 import { memoryLogger, startTestRedis, waitFor, type TestRedis } from './test-server.ts';
-import { LocalTokenBucket as StoreBucket } from '../store.ts';
-import { LocalTokenBucket, SharedTokenBucket } from './token-bucket.ts';
+import { LocalTokenBucket } from '../store.ts';
+import { SharedTokenBucket } from './token-bucket.ts';
 
 describe('LocalTokenBucket', () => {
   it('grants its capacity at once, then one token per 1/rate, and says how long to wait', () => {
     let now = 0;
     const bucket = new LocalTokenBucket({ perSecond: 10, capacity: 3 }, () => now);
-    expect([bucket.take(), bucket.take(), bucket.take()].every((t) => t.taken)).toBe(true);
-    expect(bucket.take()).toEqual({ taken: false, waitMs: 100 });
+    expect([bucket.attempt(), bucket.attempt(), bucket.attempt()].every((t) => t.taken)).toBe(true);
+    expect(bucket.attempt()).toEqual({ taken: false, waitMs: 100 });
     now += 40;
-    expect(bucket.take()).toEqual({ taken: false, waitMs: 60 });
+    expect(bucket.attempt()).toEqual({ taken: false, waitMs: 60 });
     now += 60;
-    expect(bucket.take()).toEqual({ taken: true, waitMs: 0 });
+    expect(bucket.attempt()).toEqual({ taken: true, waitMs: 0 });
     // Idle for a minute saves up no more than the capacity.
     now += 60_000;
-    const granted = Array.from({ length: 10 }, () => bucket.take()).filter((t) => t.taken).length;
+    const granted = Array.from({ length: 10 }, () => bucket.attempt()).filter((t) => t.taken).length;
     expect(granted).toBe(3);
   });
 
@@ -26,17 +26,17 @@ describe('LocalTokenBucket', () => {
   it.each([0.1, 0.5])('at %d a second still grants a whole token, then waits for the next', (perSecond) => {
     let now = 0;
     const bucket = new LocalTokenBucket({ perSecond }, () => now);
-    expect(bucket.take().taken).toBe(true);
-    expect(bucket.take()).toEqual({ taken: false, waitMs: 1000 / perSecond });
+    expect(bucket.attempt().taken).toBe(true);
+    expect(bucket.attempt()).toEqual({ taken: false, waitMs: 1000 / perSecond });
     now += 1000 / perSecond;
-    expect(bucket.take().taken).toBe(true);
+    expect(bucket.attempt().taken).toBe(true);
   });
 });
 
 describe('the gateway budget in one process', () => {
   it('grants a token at a rate under one a second', async () => {
-    expect(await new StoreBucket(0.5).take(0)).toBe(true);
-    expect(await new StoreBucket(0.5).take(10)).toBe(true);
+    expect(await new LocalTokenBucket({ perSecond: 0.5 }).take(0)).toBe(true);
+    expect(await new LocalTokenBucket({ perSecond: 0.5 }).take(10)).toBe(true);
   });
 });
 
@@ -68,7 +68,7 @@ describe('SharedTokenBucket', () => {
     const a = await instance({ perSecond: 2, capacity: 5 });
     const b = await instance({ perSecond: 2, capacity: 5 });
     const started = Date.now();
-    const takes = await Promise.all(Array.from({ length: 200 }, (_, i) => (i % 2 ? a : b).bucket.take()));
+    const takes = await Promise.all(Array.from({ length: 200 }, (_, i) => (i % 2 ? a : b).bucket.attempt()));
     const elapsed = Date.now() - started;
     const granted = takes.filter((t) => t.taken).length;
     expect(granted).toBeGreaterThanOrEqual(5);
@@ -84,7 +84,7 @@ describe('SharedTokenBucket', () => {
     const a = await instance({ perSecond: 20, capacity: 2 });
     const b = await instance({ perSecond: 20, capacity: 2 });
     const started = Date.now();
-    const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).bucket.acquire(600)));
+    const results = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).bucket.take(600)));
     const elapsed = Date.now() - started;
     const granted = results.filter(Boolean).length;
     // Those that could not get a token within their wait say so instead of queueing.
@@ -96,11 +96,11 @@ describe('SharedTokenBucket', () => {
   it('grants a token at a rate under one a second, in Redis and in the fallback', async () => {
     await redis.restart();
     const a = await instance({ perSecond: 0.5, fallbackPerSecond: 0.25 });
-    expect((await a.bucket.take()).taken).toBe(true);
-    expect((await a.bucket.take()).taken).toBe(false);
+    expect((await a.bucket.attempt()).taken).toBe(true);
+    expect((await a.bucket.attempt()).taken).toBe(false);
     await redis.kill();
     await waitFor('not ready', () => !a.conn.ready);
-    expect((await a.bucket.take()).taken).toBe(true);
+    expect((await a.bucket.attempt()).taken).toBe(true);
     await redis.restart();
   });
 
@@ -108,11 +108,11 @@ describe('SharedTokenBucket', () => {
     const a = await instance({ perSecond: 1, capacity: 5, fallbackPerSecond: 1 });
     await redis.kill();
     await waitFor('not ready', () => !a.conn.ready);
-    const takes = await Promise.all(Array.from({ length: 20 }, () => a.bucket.take()));
+    const takes = await Promise.all(Array.from({ length: 20 }, () => a.bucket.attempt()));
     expect(takes.filter((t) => t.taken)).toHaveLength(1);
     expect(takes.find((t) => !t.taken)?.waitMs).toBeGreaterThan(0);
     await redis.restart();
     await waitFor('ready', () => a.conn.ready);
-    expect((await a.bucket.take()).taken).toBe(true);
+    expect((await a.bucket.attempt()).taken).toBe(true);
   });
 });

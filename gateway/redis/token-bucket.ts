@@ -1,75 +1,11 @@
-// The upstream budget shared by every instance: one token bucket in Redis,
-// and an in-process bucket of the same shape for when Redis cannot answer.
+/**
+ * The budget seam across instances: one token bucket in Redis for the whole fleet, and the
+ * in-process {@link LocalTokenBucket} of `store.ts` for when Redis cannot answer.
+ */
+import { capacityOf, LocalTokenBucket, acquireToken, type Budget, type BucketOptions, type Take } from '../store.ts';
 import type { RedisConnection } from './connection.ts';
 import { redisKey } from './keys.ts';
 import { LuaScript } from './script.ts';
-
-/** One attempt at a token: taken, or how long until one could be. */
-export interface Take {
-  taken: boolean;
-  waitMs: number;
-}
-
-export interface BucketOptions {
-  /** Tokens per second (the sustained rate). */
-  perSecond?: number;
-  /** Most tokens saved up (the largest burst); defaults to one second's worth, and one at least. */
-  capacity?: number;
-}
-
-// Under one a second, one second's worth is less than a token: the bucket would never grant.
-const capacityOf = (perSecond: number, capacity?: number): number => Math.max(1, capacity ?? perSecond);
-
-/**
- * Takes a token, waiting at most `maxWaitMs` for one; false when none came in time (the
- * caller answers stale or its error rather than queueing for ever).
- */
-export async function acquireToken(take: () => Take | Promise<Take>, maxWaitMs: number): Promise<boolean> {
-  const deadline = Date.now() + maxWaitMs;
-  for (;;) {
-    const got = await take();
-    if (got.taken) return true;
-    const left = deadline - Date.now();
-    if (left <= 0 || got.waitMs > left) return false;
-    // Jitter, so waiters that were refused together do not all come back
-    // in the same millisecond and refuse each other again.
-    await new Promise((r) => setTimeout(r, got.waitMs + Math.random() * 10));
-  }
-}
-
-/** A bucket in this process alone. */
-export class LocalTokenBucket {
-  private readonly perMs: number;
-  private readonly capacity: number;
-  private tokens: number;
-  private last: number;
-
-  constructor(
-    options: BucketOptions = {},
-    private readonly now: () => number = Date.now,
-  ) {
-    const perSecond = options.perSecond ?? 10;
-    this.perMs = perSecond / 1000;
-    this.capacity = capacityOf(perSecond, options.capacity);
-    this.tokens = this.capacity;
-    this.last = this.now();
-  }
-
-  take(): Take {
-    const at = this.now();
-    this.tokens = Math.min(this.capacity, this.tokens + Math.max(0, at - this.last) * this.perMs);
-    this.last = at;
-    if (this.tokens >= 1) {
-      this.tokens -= 1;
-      return { taken: true, waitMs: 0 };
-    }
-    return { taken: false, waitMs: Math.ceil((1 - this.tokens) / this.perMs) };
-  }
-
-  acquire(maxWaitMs: number): Promise<boolean> {
-    return acquireToken(() => this.take(), maxWaitMs);
-  }
-}
 
 // Redis's own clock, so instances whose clocks differ still share one rate.
 // The state expires once a full bucket would have refilled: an idle key then
@@ -109,43 +45,39 @@ export interface SharedBucketOptions extends BucketOptions {
 }
 
 /**
- * One bucket for all instances (default 10 per second).
+ * One bucket for all instances.
  *
  * @example
- *   const met = new SharedTokenBucket(redis, { name: 'met', perSecond: 10 });
- *   if (!(await met.acquire(2_000))) return answerStaleOr502();
+ *   const met = new SharedTokenBucket(redis, { name: 'met', perSecond: 10, fallbackPerSecond: 5 });
+ *   if (!(await met.take(2_000))) return answerStaleOr502();
  */
-export class SharedTokenBucket {
-  private readonly key: string;
-  private readonly capacity: number;
-  private readonly perMs: number;
-  private readonly fallback: LocalTokenBucket;
+export class SharedTokenBucket implements Budget {
+  readonly #redis: RedisConnection;
+  readonly #key: string;
+  readonly #capacity: number;
+  readonly #perMs: number;
+  readonly #fallback: LocalTokenBucket;
 
-  constructor(
-    private readonly redis: RedisConnection,
-    options: SharedBucketOptions,
-  ) {
-    const perSecond = options.perSecond ?? 10;
-    this.key = redisKey('bucket', options.name);
-    this.capacity = capacityOf(perSecond, options.capacity);
-    this.perMs = perSecond / 1000;
-    this.fallback = new LocalTokenBucket({
-      perSecond: options.fallbackPerSecond ?? perSecond,
-      capacity: capacityOf(options.fallbackPerSecond ?? perSecond, Math.min(this.capacity, options.fallbackPerSecond ?? this.capacity)),
-    });
+  constructor(redis: RedisConnection, options: SharedBucketOptions) {
+    const { perSecond } = options;
+    this.#redis = redis;
+    this.#key = redisKey('bucket', options.name);
+    this.#capacity = capacityOf(perSecond, options.capacity);
+    this.#perMs = perSecond / 1000;
+    const fallback = options.fallbackPerSecond ?? perSecond;
+    this.#fallback = new LocalTokenBucket({ perSecond: fallback, capacity: capacityOf(fallback, Math.min(this.#capacity, options.fallbackPerSecond ?? this.#capacity)) });
   }
 
   /** One attempt; from the local bucket when Redis cannot answer. */
-  async take(): Promise<Take> {
-    const got = await this.redis.run((c) => TAKE.run(c, [this.key], [this.capacity, this.perMs]));
-    if (!got.ok) return this.fallback.take();
-    const reply = got.value;
-    if (!Array.isArray(reply)) return this.fallback.take();
+  async attempt(): Promise<Take> {
+    const got = await this.#redis.run((c) => TAKE.run(c, [this.#key], [this.#capacity, this.#perMs]));
+    if (!got.ok || !Array.isArray(got.value)) return this.#fallback.attempt();
+    const reply = got.value as unknown[];
     return { taken: Number(reply[0]) === 1, waitMs: Math.max(0, Number(reply[1]) || 0) };
   }
 
   /** Waits for a token for at most `maxWaitMs` (see {@link acquireToken}). */
-  acquire(maxWaitMs = 5_000): Promise<boolean> {
-    return acquireToken(() => this.take(), maxWaitMs);
+  take(maxWaitMs: number): Promise<boolean> {
+    return acquireToken(() => this.attempt(), maxWaitMs);
   }
 }

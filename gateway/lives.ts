@@ -1,0 +1,84 @@
+/**
+ * Every life, stale limit, pause, wait and bound of the gateway's cache, each with its reason.
+ * The routine that applies them is `revalidate.ts`; the kinds of record are its `Kind`.
+ *
+ *   fetched ──── fresh ────► due ──── stale (answered only when the source fails) ────► gone
+ *            answered as is      asked again; a failure answers the entry, marked stale
+ */
+import { HOUR_MS } from './time.ts';
+import { UPSTREAM_TIMEOUT_MS } from './upstream.ts';
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** Places do not move: a found place is kept a month, an identifier nobody knows a day. */
+export const PLACE_LIFE_MS = 30 * DAY_MS;
+export const UNKNOWN_PLACE_LIFE_MS = DAY_MS;
+
+/** Photo-service answers: places by position change as rarely as places; photo lists grow. */
+export const PHOTO_PLACES_LIFE_MS = 30 * DAY_MS;
+export const PHOTO_LIST_LIFE_MS = 6 * HOUR_MS;
+
+/**
+ * How long a failure of the source may still be answered with what we hold: forecasts and
+ * photo lists count it from their fetch (a day-old forecast is the oldest worth showing),
+ * places of either service from the end of their life (a place is as right as it was).
+ */
+export const STALE_LIMIT_MS = DAY_MS;
+
+/** After a failure with no Retry-After, the pause before the same key is asked again. */
+export const FAILURE_PAUSE_MS = 30_000;
+
+/** What a stale answer tells caches in front: ask again soon. */
+export const STALE_MAX_AGE_S = 60;
+
+/**
+ * MET's refresh: never before its Expires or minimum age (its terms), then one to five
+ * minutes more so that places fetched together are not asked again together, and never
+ * within two minutes of a full hour, when every other client asks.
+ */
+export const JITTER_MIN_MS = MINUTE_MS;
+export const JITTER_SPAN_MS = 4 * MINUTE_MS;
+export const ON_THE_HOUR_MS = 2 * MINUTE_MS;
+
+/**
+ * A forecast request is answered (value, stale or the error document) within this time of
+ * its start, however slow the upstreams and other instances are: the app gives up at 15 s.
+ * Waits for another instance and for the budget take only what leaves room for our own ask.
+ */
+export const ANSWER_WITHIN_MS = 11_000;
+/** Longest wait for a token of the request budget. */
+export const BUDGET_WAIT_MS = 2_500;
+/** Less time than this left, and the source is not asked at all: the answer would come too late. */
+export const MIN_ASK_MS = 1_000;
+
+/**
+ * Longest wait for another instance's value before asking upstream ourselves: with our own
+ * ask after it, a photo answer is sent within 9 s; a forecast's wait is cut further to fit
+ * its answer budget.
+ */
+export const OTHER_INSTANCE_WAIT_MS = 4_000;
+
+/** How long a first-level copy of a shared record is served before Redis is asked again. */
+export const FIRST_LEVEL_MS = MINUTE_MS;
+
+/** Longest a Redis command is waited for (see redis/connection.ts). */
+export const REDIS_COMMAND_MS = 250;
+
+/**
+ * The single flight's lock across instances must outlast what its owner does while holding
+ * it: a read of the pause, the wait for a budget token, the ask itself and the writes of the
+ * entry (and of a pause), each Redis step at most one command time-out. A lock that lapsed
+ * sooner would let a second instance ask the same thing; a longer one only delays a waiter
+ * whose owner died.
+ */
+export const LOCK_LIFE_MS = BUDGET_WAIT_MS + UPSTREAM_TIMEOUT_MS + 4 * REDIS_COMMAND_MS;
+
+/** Entries in one in-process level at most, whatever their bytes (lru-cache's `max`). */
+export const MAX_ENTRIES = 500_000;
+
+/**
+ * The shares of the byte budget (GATEWAY_CACHE_MB) each kind's first level takes in front
+ * of Redis: forecasts are the bulk of what is asked and held.
+ */
+export const FIRST_LEVEL_SHARES = { place: 0.1, forecast: 0.8, photo_places: 0.05, photo_list: 0.05 } as const;

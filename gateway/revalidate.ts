@@ -1,0 +1,170 @@
+/**
+ * The gateway's one cache policy, for every kind of record it keeps (places, forecasts, the
+ * photo service's places and photo lists):
+ *
+ *   read ─┬─ fresh, or held by a hook ─────────────────────────────► answer (hit)
+ *         ├─ failed a moment ago ─┬─ within its stale limit ───────► answer, marked stale
+ *         │                       └─ past it ──────────────────────► GatewayFailure
+ *         ├─ a remembered failure, not yet over ───────────────────► GatewayFailure
+ *         └─ due or absent ─► one flight per key ─► beforeAsk ─► load ─► store ─► answer
+ *                                                      └─ failure ─► afterFailure, then the
+ *                          held entry within its stale limit (marked stale, not asked again
+ *                          before its retry time), else the failure remembered and thrown
+ *
+ * `revalidate(kind, key, load, policy)` is all a route calls. `load` asks upstream and builds
+ * the entry; the policy gives the entry's lives (lives.ts) and the hooks of what truly
+ * differs (the forecast's budget and pause before it asks, its source-wide pause after a
+ * refusal, its on-the-hour hold; its 304 is its `load` taking the previous entry).
+ *
+ * Growing it: a new rule is one more optional hook of {@link Policy}, checked in one place
+ * here. A background renewal within a budget share, say, is a `renewAfter(entry)` time
+ * past which a hit still answers at once and starts one flight's `load` without awaiting
+ * it, when a share of the budget allows. Per-kind cache shares belong to the stores: each
+ * call names its `Kind`, so a store can keep one bounded level per kind (lives.ts).
+ */
+import type { Logger } from 'pino';
+import { GatewayFailure, UpstreamError } from './errors.ts';
+import { FAILURE_PAUSE_MS, STALE_MAX_AGE_S } from './lives.ts';
+import type { Metrics } from './metrics.ts';
+import type { Entry, ForecastEntry, PhotoEntry, PlaceEntry } from './model.ts';
+import type { CacheStore, Kind, SingleFlight } from './store.ts';
+
+export type ValueEntry = PlaceEntry | ForecastEntry | PhotoEntry;
+
+const ENTRY_KIND: Record<Kind, ValueEntry['kind']> = { place: 'place', forecast: 'forecast', photo_places: 'photo', photo_list: 'photo' };
+
+export interface Answer<E> {
+  entry: E;
+  stale: boolean;
+  /** What a cache in front may keep it: to the end of its freshness, or a minute when stale. */
+  maxAgeS: number;
+}
+
+export interface Loaded<E> {
+  entry: E;
+  /** The upstream metric's result: ok unless said (not_modified, unknown_place). */
+  result?: string;
+}
+
+export interface Policy<E extends ValueEntry> {
+  /** The upstream's name in metrics and logs. */
+  source: string;
+  /** Until when the entry is answered without asking. */
+  freshUntil(entry: E): number;
+  /** Until when a failure of the source is answered with the entry. */
+  staleUntil(entry: E): number;
+  /** Answers a due entry as fresh all the same, within its stale limit (the on-the-hour rule). */
+  holds?(entry: E, now: number): boolean;
+  /** Runs before the ask; throws an UpstreamError not to ask at all (a pause, no budget). */
+  beforeAsk?(): Promise<void>;
+  /** Runs after a failed ask, with when this key may be asked again. */
+  afterFailure?(failure: UpstreamError, retryAt: number): Promise<void>;
+  /** Longest wait for another instance's load (the flight's own bound otherwise). */
+  waitMs?: number;
+}
+
+// Not the source's fault, so not a reason to wait: out of time, or already waiting.
+const NO_PAUSE = new Set(['late', 'paused']);
+
+export interface CacheOptions {
+  store: CacheStore;
+  flight: SingleFlight;
+  metrics: Metrics;
+  log: Logger;
+  now?: () => number;
+}
+
+export class Cache {
+  readonly store: CacheStore;
+  readonly #o: CacheOptions;
+  readonly #now: () => number;
+
+  constructor(options: CacheOptions) {
+    this.#o = options;
+    this.store = options.store;
+    this.#now = options.now ?? Date.now;
+  }
+
+  async revalidate<E extends ValueEntry>(kind: Kind, key: string, load: (previous: E | undefined) => Promise<Loaded<E>>, policy: Policy<E>): Promise<Answer<E>> {
+    const { store, flight, metrics } = this.#o;
+    const cached = await store.get(kind, key);
+    const answered = this.#settle(kind, key, cached, policy);
+    if (answered) return answered;
+    metrics.cache.inc({ kind, result: 'miss' });
+    const previous = cached?.kind === ENTRY_KIND[kind] ? (cached as E) : undefined;
+    return flight.run(
+      kind,
+      key,
+      {
+        check: async () => this.#settle(kind, key, await store.get(kind, key), policy),
+        load: () => this.#ask(kind, key, previous, load, policy),
+      },
+      policy.waitMs,
+    );
+  }
+
+  /** What a read answers: the entry, fresh or stale; a remembered failure thrown; undefined when it must be asked. */
+  #settle<E extends ValueEntry>(kind: Kind, key: string, entry: Entry | undefined, policy: Policy<E>): Answer<E> | undefined {
+    if (!entry) return undefined;
+    const now = this.#now();
+    if (entry.kind === 'failure') {
+      if (now < entry.retryAt) throw new GatewayFailure(`No ${kind} for ${key}: ${entry.message}`);
+      return undefined;
+    }
+    if (entry.kind !== ENTRY_KIND[kind]) return undefined;
+    const held = entry as E;
+    if (now < policy.freshUntil(held)) return this.#hit(kind, held, policy, now);
+    if (held.retryAt !== undefined && now < held.retryAt) return this.#stale(kind, key, held, policy, now, 'the source failed a moment ago');
+    if (policy.holds?.(held, now) && now < policy.staleUntil(held)) return this.#hit(kind, held, policy, now);
+    return undefined;
+  }
+
+  #hit<E extends ValueEntry>(kind: Kind, entry: E, policy: Policy<E>, now: number): Answer<E> {
+    this.#o.metrics.cache.inc({ kind, result: 'hit' });
+    return { entry, stale: false, maxAgeS: secondsUntil(policy.freshUntil(entry), now) };
+  }
+
+  #stale<E extends ValueEntry>(kind: Kind, key: string, entry: E, policy: Policy<E>, now: number, why: string): Answer<E> {
+    if (now >= policy.staleUntil(entry)) throw new GatewayFailure(`No ${kind} for ${key}: ${why}, and the one held is past its stale limit.`);
+    this.#o.metrics.cache.inc({ kind, result: 'stale' });
+    return { entry, stale: true, maxAgeS: STALE_MAX_AGE_S };
+  }
+
+  async #ask<E extends ValueEntry>(kind: Kind, key: string, previous: E | undefined, load: (previous: E | undefined) => Promise<Loaded<E>>, policy: Policy<E>): Promise<Answer<E>> {
+    const { store, metrics, log } = this.#o;
+    try {
+      await policy.beforeAsk?.();
+      const { entry, result = 'ok' } = await load(previous);
+      metrics.upstream.inc({ source: policy.source, result });
+      const now = this.#now();
+      await store.set(kind, key, entry, Math.max(policy.freshUntil(entry), policy.staleUntil(entry)) - now);
+      return { entry, stale: false, maxAgeS: secondsUntil(policy.freshUntil(entry), now) };
+    } catch (error) {
+      const failure = asUpstream(error);
+      const now = this.#now();
+      metrics.upstream.inc({ source: policy.source, result: failure.failure });
+      // The kind and key only: the asked address carries keys.
+      log.warn({ source: policy.source, kind, key, failure: failure.failure, status: failure.status }, failure.message);
+      const retryAt = now + Math.max(failure.retryAfterMs ?? 0, NO_PAUSE.has(failure.failure) ? 0 : FAILURE_PAUSE_MS);
+      await policy.afterFailure?.(failure, retryAt);
+      if (previous) {
+        const staleUntil = policy.staleUntil(previous);
+        if (now < staleUntil) {
+          const held: E = { ...previous, retryAt: Math.min(retryAt, staleUntil) };
+          await store.set(kind, key, held, staleUntil - now);
+          return this.#stale(kind, key, held, policy, now, failure.message);
+        }
+      }
+      // Out of time is this request's matter: the next one asks afresh.
+      if (retryAt > now) await store.set(kind, key, { kind: 'failure', message: failure.message, retryAt }, retryAt - now);
+      throw new GatewayFailure(`No ${kind} for ${key}: ${failure.message}`);
+    }
+  }
+}
+
+export const secondsUntil = (at: number, now: number): number => Math.max(0, Math.floor((at - now) / 1000));
+
+function asUpstream(error: unknown): UpstreamError {
+  if (error instanceof UpstreamError) return error;
+  return new UpstreamError(`Unexpected failure: ${error instanceof Error ? error.message : String(error)}`, 'network');
+}
