@@ -7,27 +7,20 @@
 import pino from 'pino';
 import { createMetrics } from '../gateway/metrics.ts';
 import { packForecast, sharedZone, type Place } from '../gateway/model.ts';
-import { createGateway, type ScaleConfig, type SourceConfig } from '../gateway/server.ts';
+import { localConfig } from '../gateway/local-config.ts';
+import { createGateway } from '../gateway/server.ts';
 import { mapCompact, MetCompact } from '../gateway/sources/met.ts';
 import { MemoryStore } from '../gateway/store.ts';
 import * as v from 'valibot';
 import { metCompact } from '../sample-services/met.ts';
 
 const upstream = process.env.UPSTREAM ?? 'http://127.0.0.1:1';
-const config: SourceConfig & ScaleConfig = {
-  source: 'met',
-  metOrigin: upstream,
-  metUserAgent: 'quorvel-weather-bench/1.0 ops@example.invalid',
-  flickrOrigin: upstream,
-  flickrApiKey: '5a3e0c5b9e1d4f7a8b2c6d0e1f3a5b7c',
-  openMeteoOrigin: upstream,
-  openMeteoApiKey: '',
+const config = localConfig(upstream, {
   cacheMb: Number(process.env.GATEWAY_CACHE_MB ?? 256),
-  upstreamRate: 10,
   // Both from bench/gateway-scale.ts: the shared level, and the client limit in the measured path.
   redisUrl: process.env.REDIS_URL ?? '',
   rateLimitPerMinute: Number(process.env.RATE_LIMIT_PER_MINUTE ?? 0),
-};
+});
 // The bench's upstream is its own stand-in, not MET: priming a thousand places at MET's
 // pace would take minutes and measure nothing about the gateway.
 const unlimited = { take: () => Promise.resolve(true) };

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createGateway, type Gateway, type ScaleConfig } from './server.ts';
-import { TEST_CONFIG, TEST_GATEWAY_KEY } from './test-config.ts';
+import { TEST_CONFIG, TEST_GATEWAY_KEY } from './local-config.ts';
 
 const GATEWAY_KEY = TEST_GATEWAY_KEY;
 const APP_KEY = '5a3e0c5b9e1d4f7a8b2c6d0e1f3a5b7c';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { metCompact } from '../sample-services/met.ts';
 import { startTestRedis, waitFor, type TestRedis } from './redis/test-server.ts';
 import { createGateway, type Gateway, type ScaleConfig } from './server.ts';
-import { TEST_CONFIG } from './test-config.ts';
+import { TEST_CONFIG } from './local-config.ts';
 
 const CONFIG = TEST_CONFIG;
 

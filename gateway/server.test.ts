@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createGateway, type Gateway } from './server.ts';
-import { TEST_CONFIG, TEST_GATEWAY_KEY } from './test-config.ts';
+import { TEST_CONFIG, TEST_GATEWAY_KEY } from './local-config.ts';
 
 const KEY = TEST_GATEWAY_KEY;
 const CONFIG = TEST_CONFIG;

@@ -8,28 +8,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type GatewayRoute = (req: IncomingMessage, res: ServerResponse) => void;
 
-/** Names the sample world's gateway to MET; it never leaves this machine. */
-const SAMPLE_USER_AGENT = 'quorvel-weather-sample/1.0 (sample service; ops@example.invalid)';
-
 export function gatewayRoute(apiKey: string, log?: (line: string) => void): GatewayRoute {
   let ready: Promise<(req: IncomingMessage, res: ServerResponse) => void> | undefined;
 
   const start = async (req: IncomingMessage) => {
-    const { createGateway } = await import('../gateway/server.ts');
+    const [{ createGateway }, { localConfig }] = await Promise.all([import('../gateway/server.ts'), import('../gateway/local-config.ts')]);
     // The stand-ins are on the very server this request came to.
     const host = req.socket.localAddress?.includes(':') ? `[${req.socket.localAddress}]` : req.socket.localAddress;
     const origin = `http://${host ?? '127.0.0.1'}:${req.socket.localPort ?? 80}`;
-    const { app } = createGateway({
-      source: 'met',
-      metOrigin: origin,
-      metUserAgent: SAMPLE_USER_AGENT,
-      flickrOrigin: origin,
-      flickrApiKey: apiKey,
-      openMeteoOrigin: origin,
-      openMeteoApiKey: '',
-      cacheMb: 16,
-      upstreamRate: 10,
-    });
+    const { app } = createGateway(localConfig(origin, { flickrApiKey: apiKey }));
     await app.ready();
     log?.(`forecast gateway mounted, upstreams at ${origin}`);
     return (q: IncomingMessage, s: ServerResponse) => app.routing(q, s);
