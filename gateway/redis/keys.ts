@@ -1,6 +1,8 @@
-// Every key the gateway writes lives under one prefix and one layout version,
-// so a deployment that changes the stored records bumps the version and never
-// reads the old layout back, and an operator can find (or drop) all of ours.
+/**
+ * Every key the gateway writes lives under one prefix and one layout version, so a
+ * deployment that changes the stored records bumps the version and never reads the old
+ * layout back, and an operator can find (or drop) all of ours.
+ */
 export const KEY_PREFIX = 'wx';
 export const KEY_VERSION = 'v1';
 

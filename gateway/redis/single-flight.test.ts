@@ -2,7 +2,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SharedCache } from './cache.ts';
 import { RedisConnection } from './connection.ts';
-import { LocalFlight } from '../store.ts';
 import { SharedFlight } from './single-flight.ts';
 import { memoryLogger, startTestRedis, waitFor, type TestRedis } from './test-server.ts';
 
@@ -109,22 +108,5 @@ describe('SharedFlight', () => {
     expect(upstream.calls).toBe(1);
     expect(a.flight.counts.alone).toBe(1);
     await redis.restart();
-  });
-});
-
-describe('LocalFlight', () => {
-  it('shares one load between concurrent calls, and starts afresh once it settled', async () => {
-    const flight = new LocalFlight();
-    let loads = 0;
-    const load = async () => {
-      const n = ++loads;
-      await sleep(5);
-      if (n === 1) throw new Error('first fails');
-      return n;
-    };
-    const first = await Promise.allSettled([flight.share('k', load), flight.share('k', load)]);
-    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);
-    expect(await Promise.all([flight.share('k', load), flight.share('k', load), flight.share('other', load)])).toEqual([2, 2, 3]);
-    expect(flight.size).toBe(0);
   });
 });

@@ -1,6 +1,8 @@
-// A throw-away redis-server for tests: its own port, no persistence, and
-// stop / kill / restart on the same port so a test can take Redis away from
-// a running gateway and give it back.
+/**
+ * A throw-away redis-server for tests: its own port, no persistence, and stop / kill /
+ * restart on the same port so a test can take Redis away from a running gateway and give
+ * it back.
+ */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, connect } from 'node:net';
 

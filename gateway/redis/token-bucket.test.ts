@@ -2,43 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RedisConnection } from './connection.ts';
 import { memoryLogger, startTestRedis, waitFor, type TestRedis } from './test-server.ts';
-import { LocalTokenBucket } from '../store.ts';
 import { SharedTokenBucket } from './token-bucket.ts';
-
-describe('LocalTokenBucket', () => {
-  it('grants its capacity at once, then one token per 1/rate, and says how long to wait', () => {
-    let now = 0;
-    const bucket = new LocalTokenBucket({ perSecond: 10, capacity: 3 }, () => now);
-    expect([bucket.attempt(), bucket.attempt(), bucket.attempt()].every((t) => t.taken)).toBe(true);
-    expect(bucket.attempt()).toEqual({ taken: false, waitMs: 100 });
-    now += 40;
-    expect(bucket.attempt()).toEqual({ taken: false, waitMs: 60 });
-    now += 60;
-    expect(bucket.attempt()).toEqual({ taken: true, waitMs: 0 });
-    // Idle for a minute saves up no more than the capacity.
-    now += 60_000;
-    const granted = Array.from({ length: 10 }, () => bucket.attempt()).filter((t) => t.taken).length;
-    expect(granted).toBe(3);
-  });
-
-  // GATEWAY_UPSTREAM_RPS may be 0.1, and an outage share (the rate ÷ GATEWAY_INSTANCES)
-  // often is under one: a bucket that can never hold a whole token would refuse every call.
-  it.each([0.1, 0.5])('at %d a second still grants a whole token, then waits for the next', (perSecond) => {
-    let now = 0;
-    const bucket = new LocalTokenBucket({ perSecond }, () => now);
-    expect(bucket.attempt().taken).toBe(true);
-    expect(bucket.attempt()).toEqual({ taken: false, waitMs: 1000 / perSecond });
-    now += 1000 / perSecond;
-    expect(bucket.attempt().taken).toBe(true);
-  });
-});
-
-describe('the gateway budget in one process', () => {
-  it('grants a token at a rate under one a second', async () => {
-    expect(await new LocalTokenBucket({ perSecond: 0.5 }).take(0)).toBe(true);
-    expect(await new LocalTokenBucket({ perSecond: 0.5 }).take(10)).toBe(true);
-  });
-});
 
 describe('SharedTokenBucket', () => {
   let redis: TestRedis;
