@@ -46,10 +46,11 @@ export async function operations(app: FastifyInstance, options: OperationsOption
 
   app.get('/healthz', (_request, reply) => state(reply, !draining(), { status: draining() ? 'draining' : 'ok' }));
 
-  // Ready: not draining, and Redis answers when it is configured. The gateway still
-  // answers without Redis; this tells the operator (and a rollout) that it is alone.
-  app.get('/readyz', (_request, reply) => {
-    const redisState = redis ? (redis.ready ? 'up' : 'down') : 'unused';
+  // Ready: not draining, and Redis answers its commands when it is configured (an open
+  // socket to a server that refuses them all is not). The gateway still answers without
+  // Redis; this tells the operator (and a rollout) that it is alone.
+  app.get('/readyz', async (_request, reply) => {
+    const redisState = redis ? ((await redis.answering()) ? 'up' : 'down') : 'unused';
     const ready = !draining() && redisState !== 'down';
     return state(reply, ready, { status: draining() ? 'draining' : ready ? 'ready' : 'redis unavailable', redis: redisState });
   });
@@ -59,7 +60,7 @@ export async function operations(app: FastifyInstance, options: OperationsOption
       return reply.code(403).type('application/json; charset=utf-8').send(errorDocument('The metrics are served to this machine and the addresses in METRICS_ALLOW only.'));
     }
     if (redis) {
-      metrics.redisUp.set(redis.ready ? 1 : 0);
+      metrics.redisUp.set((await redis.answering()) ? 1 : 0);
       for (const [kind, role, count] of sharedFlight?.roles() ?? []) metrics.flights.set({ kind, role }, count);
     }
     return reply.header('Content-Type', metrics.registry.contentType).send(await metrics.registry.metrics());

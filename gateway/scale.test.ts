@@ -152,4 +152,22 @@ describe('two instances sharing one Redis', () => {
     expect(up.counts.met).toBe(before + 1);
     expect(lines.some((l) => l.includes('Redis is back'))).toBe(true);
   });
+
+  it('say not ready on /readyz while Redis refuses every command for want of the password', async () => {
+    const admin = instance(upstream(1).fetcher);
+    await waitFor('on Redis', () => Boolean(admin.redis?.ready));
+    await admin.redis?.run((c) => c.configSet('requirepass', 'pw'));
+    try {
+      const lines: string[] = [];
+      const g = instance(upstream(1).fetcher, {}, lines);
+      await waitFor('socket open', () => Boolean(g.redis?.ready));
+      const res = await g.app.inject('/readyz');
+      expect([res.statusCode, res.json()]).toEqual([503, { status: 'redis unavailable', redis: 'down' }]);
+      // Answers keep coming from the process and the upstreams.
+      expect((await g.app.inject(yql(910_001))).statusCode).toBe(200);
+      expect(lines.join('\n')).toMatch(/NOAUTH/);
+    } finally {
+      await admin.redis?.run((c) => c.configSet('requirepass', ''));
+    }
+  });
 });

@@ -102,4 +102,42 @@ describe('RedisConnection', () => {
     expect(logger.lines.map((l) => l.level)).toEqual(['warn', 'warn', 'info']);
     expect(logger.lines[2]?.msg).toMatch(/Redis is back/);
   });
+
+  it('is not answering while every command is refused for want of the password (NOAUTH), and says so', async () => {
+    const { conn: admin } = connection();
+    await waitFor('ready', () => admin.ready);
+    await admin.run((c) => c.configSet('requirepass', 'pw'));
+    try {
+      const { conn, logger } = connection();
+      await waitFor('socket ready', () => conn.ready);
+      expect(await conn.run((c) => c.get('k'))).toEqual({ ok: false });
+      expect(await conn.answering()).toBe(false);
+      const warnings = logger.lines.filter((l) => l.level === 'warn').map((l) => l.msg);
+      expect(warnings).toEqual([expect.stringMatching(/NOAUTH.*REDIS_URL/)]);
+    } finally {
+      const { conn: authed } = connection({ url: redis.url.replace('//', '//:pw@') });
+      await waitFor('ready', () => authed.ready);
+      await authed.run((c) => c.configSet('requirepass', ''));
+    }
+  });
+
+  it('keeps answering when one key holds another type (WRONGTYPE), logged as that, not as an outage', async () => {
+    const { conn, logger } = connection();
+    await waitFor('ready', () => conn.ready);
+    await conn.run((c) => c.rPush('wx:test:list', 'x'));
+    expect(await conn.run((c) => c.get('wx:test:list'))).toEqual({ ok: false });
+    expect(await conn.answering()).toBe(true);
+    const warnings = logger.lines.filter((l) => l.level === 'warn').map((l) => l.msg);
+    expect(warnings).toEqual([expect.stringMatching(/WRONGTYPE/)]);
+    expect(warnings.join('\n')).not.toMatch(/unavailable/i);
+  });
+
+  it('is answering again after a refused command once the next one succeeds', async () => {
+    const { conn } = connection();
+    await waitFor('ready', () => conn.ready);
+    expect(await conn.run((c) => c.sendCommand(['NOSUCHCOMMAND']))).toEqual({ ok: false });
+    expect(await conn.answering()).toBe(false);
+    await conn.run((c) => c.ping());
+    expect(await conn.answering()).toBe(true);
+  });
 });

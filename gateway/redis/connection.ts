@@ -32,6 +32,26 @@ export interface RedisConnectionOptions {
 
 const UNAVAILABLE: { ok: false } = Object.freeze({ ok: false });
 const PROBE_EVERY_MS = 500;
+/** A readiness answer older than this is checked again with a PING. */
+const FRESH_RESULT_MS = 5_000;
+
+/**
+ * What a failed command says, for the log: an error reply starts with its code. Refusals
+ * that every command gets (a missing or wrong password, missing rights) name the setting
+ * to fix; a key of another type is one record, not an outage.
+ */
+function failureOf(err: unknown): { kind: string; message: string; outage: boolean } {
+  const text = err instanceof Error ? err.message : String(err);
+  const code = /^([A-Z]{3,})\b/.exec(text)?.[1];
+  if (code === 'NOAUTH' || code === 'WRONGPASS') {
+    return { kind: code, message: `Redis refuses every command (${code}): set its password in REDIS_URL (redis://:password@host); answering from the first level and the upstreams`, outage: true };
+  }
+  if (code === 'NOPERM') return { kind: code, message: 'Redis refuses a command this gateway needs (NOPERM): grant the user its rights; answering from the first level and the upstreams', outage: true };
+  if (code === 'WRONGTYPE') {
+    return { kind: code, message: 'A Redis key holds another type than this gateway writes (WRONGTYPE): something else writes under its prefix; the record is read as missing', outage: false };
+  }
+  return { kind: 'unavailable', message: 'Redis unavailable: answering from the first level and the upstreams', outage: true };
+}
 
 class CommandTimeout extends Error {
   constructor(ms: number) {
@@ -53,7 +73,11 @@ export class RedisConnection {
   private readonly logger: RedisLogger;
   private readonly logEveryMs: number;
   private readonly now: () => number;
-  private lastDownLog = Number.NEGATIVE_INFINITY;
+  /** When each kind of failure was last logged. */
+  private readonly lastLog = new Map<string, number>();
+  /** The last command's result, and when: what readiness follows (a socket can be open to a server that refuses). */
+  private lastFailed = false;
+  private lastResultAt = Number.NEGATIVE_INFINITY;
   private readonly commandTimeoutMs: number;
   private down = false;
   private stalled = false;
@@ -94,9 +118,19 @@ export class RedisConnection {
     this.client.connect().catch((err: unknown) => this.note(err));
   }
 
-  /** True while commands can be sent (what /readyz reports). */
+  /** True while commands can be sent. */
   get ready(): boolean {
     return this.client.isReady && !this.stalled;
+  }
+
+  /**
+   * What /readyz reports: commands can be sent and the last one was answered (a key of
+   * another type counts as answered). With no command for a while, a PING finds out.
+   */
+  async answering(): Promise<boolean> {
+    if (!this.ready) return false;
+    if (this.now() - this.lastResultAt > FRESH_RESULT_MS) await this.run((c) => c.ping());
+    return this.ready && !this.lastFailed;
   }
 
   /**
@@ -107,13 +141,15 @@ export class RedisConnection {
   async run<T>(op: (client: RedisClient) => Promise<T>): Promise<RedisResult<T>> {
     if (!this.ready) return UNAVAILABLE;
     try {
-      return { ok: true, value: await this.withinTimeout(op(this.client)) };
+      const value = await this.withinTimeout(op(this.client));
+      this.result(false);
+      return { ok: true, value };
     } catch (err) {
       if (err instanceof CommandTimeout) {
         this.down = true;
         this.stall();
       }
-      this.note(err);
+      this.result(this.note(err));
       return UNAVAILABLE;
     }
   }
@@ -162,16 +198,24 @@ export class RedisConnection {
     }
   }
 
-  // One throttle for connection errors and failed commands alike: an outage
-  // brings both, every few milliseconds, and the log needs one line a minute.
-  private note(err: unknown): void {
-    if (this.closed) return;
+  private result(failed: boolean): void {
+    this.lastFailed = failed;
+    this.lastResultAt = this.now();
+  }
+
+  // One throttle per kind for connection errors and failed commands alike: an
+  // outage brings both, every few milliseconds, and the log needs one line a
+  // minute. Returns whether the failure is an outage (not one odd record).
+  private note(err: unknown): boolean {
+    const failure = failureOf(err);
+    if (this.closed) return failure.outage;
     const at = this.now();
-    if (at - this.lastDownLog < this.logEveryMs) return;
-    this.lastDownLog = at;
-    this.toldDown = true;
+    if (at - (this.lastLog.get(failure.kind) ?? Number.NEGATIVE_INFINITY) < this.logEveryMs) return failure.outage;
+    this.lastLog.set(failure.kind, at);
+    if (failure.outage) this.toldDown = true;
     const message = err instanceof Error ? err.message : String(err);
-    this.logger.warn({ err: message }, 'Redis unavailable: answering from the first level and the upstreams');
+    this.logger.warn({ err: message }, failure.message);
+    return failure.outage;
   }
 
   private cameBack(): void {
