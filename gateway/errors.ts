@@ -3,8 +3,9 @@ import * as v from 'valibot';
 /**
  * Why an upstream answer could not be used; `retryAfterMs` from a 429/503's Retry-After.
  * `late`: not asked, the request's answer budget was spent waiting (nothing is wrong upstream).
+ * `redirect`: sent elsewhere than the upstream's own origin (or round in circles); not followed.
  */
-export type UpstreamFailure = 'timeout' | 'network' | 'status' | 'too-large' | 'schema' | 'budget' | 'refused' | 'paused' | 'late';
+export type UpstreamFailure = 'timeout' | 'network' | 'status' | 'too-large' | 'schema' | 'budget' | 'refused' | 'paused' | 'late' | 'redirect';
 
 export class UpstreamError extends Error {
   override readonly name = 'UpstreamError';

@@ -39,6 +39,8 @@ const upstream = (url: URL): Response => {
       ? { places: { place: [{ ...SYDNEY, extra: 'dropped' }], latitude: url.searchParams.get('lat'), longitude: url.searchParams.get('lon'), accuracy: '16', total: 1 }, stat: 'ok' }
       : url.searchParams.get('group_id') === 'gone@N1'
         ? { stat: 'fail', code: 1, message: 'Group not found' }
+        : url.searchParams.get('group_id') === 'echo@N1'
+          ? { stat: 'fail', code: 1, message: `Group not found for ${String(url.searchParams.get('api_key')).toUpperCase()}` }
         : { photos: { page: 1, pages: 1, perpage: 20, total: '1', photo: [PHOTO] }, stat: 'ok' };
   return new Response(JSON.stringify(doc), { status: 200, headers: { 'Content-Type': 'application/json' } });
 };
@@ -234,6 +236,14 @@ describe('the photo route', () => {
     expect(bodies.join('\n')).not.toContain(GATEWAY_KEY);
     expect(logLines.length).toBeGreaterThan(0);
     expect(logLines.join('\n')).not.toContain(GATEWAY_KEY);
+  });
+});
+
+describe('the gateway key in a message of the service', () => {
+  it('is taken out whatever its case', async () => {
+    const res = await start().app.inject(rest({ method: 'flickr.groups.pools.getPhotos', api_key: APP_KEY, format: 'json', group_id: 'echo@N1', jsoncallback: 'cb' }));
+    expect(unpad(res.body, 'cb')).toEqual({ stat: 'fail', code: 1, message: 'Group not found for …' });
+    expect(res.body.toLowerCase()).not.toContain(GATEWAY_KEY);
   });
 });
 

@@ -14,7 +14,7 @@ import type { PhotoEntry } from './model.ts';
 import { Cache, type Answer, type Loaded } from './revalidate.ts';
 import { isCallback, single, type Query } from './statement.ts';
 import type { CacheStore, Kind, SingleFlight } from './store.ts';
-import { getJson } from './upstream.ts';
+import { getJson, withoutSecret } from './upstream.ts';
 
 export const PHOTO_PATH = '/services/rest/';
 
@@ -278,7 +278,7 @@ export class PhotoProxy {
       if (doc.code >= 100) throw new UpstreamError(`The photo service refused the request (code ${doc.code}).`, 'refused', reply.status);
       // The request's own error (no such group, say): an answer like any other. Its text
       // is the service's, with the key taken out should it ever quote it.
-      json = failDocument(doc.code, (doc.message ?? '').split(apiKey).join('…').slice(0, 300));
+      json = failDocument(doc.code, withoutSecret(doc.message ?? '', apiKey).slice(0, 300));
     } else {
       json = ask.rebuild(doc);
     }

@@ -208,6 +208,24 @@ describe('the forecast reply', () => {
   });
 });
 
+describe('a redirect from MET', () => {
+  it.each([
+    ['within its origin is followed', 'https://met.test/weatherapi/locationforecast/2.0/compact-moved', 200],
+    ['to another host is an upstream failure, and that host is never asked', 'https://elsewhere.test/compact', 502],
+  ])('%s', async (_, location, status) => {
+    const asked: string[] = [];
+    const g = start((url) => {
+      asked.push(url.host);
+      if (url.pathname === '/services/rest/') return healthy(url);
+      if (url.pathname.endsWith('/compact')) return new Response('', { status: 301, headers: { Location: `${location}${url.search}` } });
+      return json(compact());
+    });
+    const res = await g.app.inject(yql('1105779', 'c', 'cb'));
+    expect(res.statusCode).toBe(status);
+    expect(asked).not.toContain('elsewhere.test');
+  });
+});
+
 describe('refused requests get HTTP 400 and the error document', () => {
   it.each([
     ['a statement of another shape', `/v1/public/yql?q=${encodeURIComponent('select * from yql.env')}&format=json&callback=cb`, 'cb'],

@@ -7,6 +7,8 @@ import { UpstreamError } from './errors.ts';
 
 export const UPSTREAM_TIMEOUT_MS = 5_000;
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
+const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export interface UpstreamReply {
   status: number;
@@ -22,6 +24,15 @@ export interface GetOptions {
 }
 
 export const endpointOf = (url: string): string => url.replace(/[?#].*$/s, '');
+
+/**
+ * `text` with every copy of `secret` taken out, in any case: a service that quotes a key
+ * back may well change its case (the keys are hexadecimal).
+ */
+export function withoutSecret(text: string, secret: string): string {
+  if (!secret) return text;
+  return text.replace(new RegExp(secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi'), '…');
+}
 
 /** Retry-After as milliseconds: delta seconds or an HTTP date. */
 export function retryAfterMs(value: string | null, now = Date.now()): number | undefined {
@@ -58,6 +69,37 @@ async function readCapped(response: Response, maxBytes: number, endpoint: string
 }
 
 /**
+ * Follows redirects within the origin of `url` only (MET asks clients to follow its own):
+ * one to another host would carry our User-Agent there and let that host feed the cache.
+ */
+async function follow(fetcher: typeof fetch, url: string, endpoint: string, init: RequestInit): Promise<Response> {
+  const origin = new URL(url).origin;
+  let target = url;
+  for (let hop = 0; ; hop++) {
+    const response = await fetcher(target, init);
+    if (!REDIRECTS.has(response.status)) return response;
+    await response.body?.cancel().catch(() => undefined);
+    const location = response.headers.get('location');
+    let next: URL | undefined;
+    try {
+      next = location ? new URL(location, target) : undefined;
+    } catch {
+      next = undefined;
+    }
+    // The host only: the location may carry the query, key and all.
+    const refused = !next
+      ? 'without a Location'
+      : next.origin !== origin
+        ? `to ${next.host.slice(0, 100)}`
+        : hop >= MAX_REDIRECTS
+          ? `more than ${MAX_REDIRECTS} times`
+          : undefined;
+    if (refused || !next) throw new UpstreamError(`${endpoint} redirected ${refused}; not followed.`, 'redirect', response.status);
+    target = next.href;
+  }
+}
+
+/**
  * GETs `url` and parses its JSON body. 2xx and 304 are answers; every other status, a
  * time-out, a network failure, an oversized or non-JSON body throws an {@link UpstreamError}.
  */
@@ -66,7 +108,7 @@ export async function getJson(fetcher: typeof fetch, url: string, options: GetOp
   const timeoutMs = options.timeoutMs ?? UPSTREAM_TIMEOUT_MS;
   const signal = AbortSignal.timeout(timeoutMs);
   try {
-    const response = await fetcher(url, { method: 'GET', headers: options.headers, signal, redirect: 'follow' });
+    const response = await follow(fetcher, url, endpoint, { method: 'GET', headers: options.headers, signal, redirect: 'manual' });
     if (response.status === 304) {
       await response.body?.cancel().catch(() => undefined);
       return { status: 304, headers: response.headers, body: undefined };
