@@ -35,7 +35,17 @@ export function parseReply<S extends v.GenericSchema>(schema: S, reply: { status
   throw new UpstreamError(`${source} sent a reply of another form (${v.getDotPath(issue) ?? 'body'}: ${issue.message}).`, 'schema', reply.status);
 }
 
-/** Nothing to answer with: the error document and HTTP 502. */
+/**
+ * Nothing to answer with: the error document and HTTP 502, or 503 with `retryAfterS` when
+ * nothing is wrong upstream and the next request may well be answered.
+ */
 export class GatewayFailure extends Error {
   override readonly name = 'GatewayFailure';
+
+  constructor(
+    message: string,
+    readonly retryAfterS?: number,
+  ) {
+    super(message);
+  }
 }

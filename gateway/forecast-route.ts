@@ -99,6 +99,9 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
       outcome = await weather.answer(parsed.woeid);
     } catch (error) {
       if (!(error instanceof GatewayFailure)) request.log.error({ err: error }, 'Unexpected failure while answering');
+      if (error instanceof GatewayFailure && error.retryAfterS !== undefined) {
+        return answer(reply.header('Retry-After', String(error.retryAfterS)), callback, 503, errorDocument(UNAVAILABLE));
+      }
       return answer(reply, callback, 502, errorDocument(UNAVAILABLE));
     }
     const t = now();

@@ -29,6 +29,18 @@ export const STALE_LIMIT_MS = DAY_MS;
 /** After a failure with no Retry-After, the pause before the same key is asked again. */
 export const FAILURE_PAUSE_MS = 30_000;
 
+/**
+ * The longest any pause lasts, whatever a Retry-After asks: one reply must not stop a place,
+ * or the whole source, for good (and through Redis, every instance to come).
+ */
+export const MAX_PAUSE_MS = HOUR_MS;
+
+/**
+ * The longest a forecast is answered without asking, whatever its Expires: a forecast 6 hours
+ * old is as old as MET's own model runs, and a far Expires would leave a place on a past day.
+ */
+export const FORECAST_LIFE_MS = 6 * HOUR_MS;
+
 /** What a stale answer tells caches in front: ask again soon. */
 export const STALE_MAX_AGE_S = 60;
 

@@ -206,6 +206,13 @@ function read(text: string, at: number, width: number): number {
   return value;
 }
 
+/** Until when the packed steps describe the weather: the last step's hour; 0 without steps. */
+export function coveredUntil(packed: PackedForecast): number {
+  const stepCount = read(packed, 6, 2);
+  if (!(stepCount > 0)) return 0;
+  return (read(packed, 1, 5) + read(packed, HEADER + (stepCount - 1) * STEP_WIDTH, 3)) * 60_000 + 3_600_000;
+}
+
 /** The arrays again, from a string {@link packForecast} made or {@link isPackedForecast} passed. */
 export function unpackForecast(packed: PackedForecast): Forecast {
   const base = read(packed, 1, 5);

@@ -24,7 +24,7 @@
  */
 import type { Logger } from 'pino';
 import { GatewayFailure, UpstreamError } from './errors.ts';
-import { FAILURE_PAUSE_MS, STALE_MAX_AGE_S } from './lives.ts';
+import { FAILURE_PAUSE_MS, MAX_PAUSE_MS, STALE_MAX_AGE_S } from './lives.ts';
 import type { Metrics } from './metrics.ts';
 import type { Entry, ForecastEntry, PhotoEntry, PlaceEntry } from './model.ts';
 import type { CacheStore, Kind, SingleFlight } from './store.ts';
@@ -63,8 +63,12 @@ export interface Policy<E extends ValueEntry> {
   waitMs?: number;
 }
 
-// Not the source's fault, so not a reason to wait: out of time, or already waiting.
-const NO_PAUSE = new Set(['late', 'paused']);
+// Not the source's fault, so not a reason to wait: out of time, already waiting, or over
+// the budget for a moment (the next request may well get a token).
+const NO_PAUSE = new Set(['late', 'paused', 'budget']);
+
+/** A retry time is honoured while it lies ahead, and never further than the longest pause. */
+export const waitsUntil = (retryAt: number | undefined, now: number): boolean => retryAt !== undefined && retryAt > now && retryAt - now <= MAX_PAUSE_MS;
 
 export interface CacheOptions {
   store: CacheStore;
@@ -108,13 +112,13 @@ export class Cache {
     if (!entry) return undefined;
     const now = this.#now();
     if (entry.kind === 'failure') {
-      if (now < entry.retryAt) throw new GatewayFailure(`No ${kind} for ${key}: ${entry.message}`);
+      if (waitsUntil(entry.retryAt, now)) throw new GatewayFailure(`No ${kind} for ${key}: ${entry.message}`);
       return undefined;
     }
     if (entry.kind !== ENTRY_KIND[kind]) return undefined;
     const held = entry as E;
     if (now < policy.freshUntil(held)) return this.#hit(kind, held, policy, now);
-    if (held.retryAt !== undefined && now < held.retryAt) return this.#stale(kind, key, held, policy, now, 'the source failed a moment ago');
+    if (waitsUntil(held.retryAt, now)) return this.#stale(kind, key, held, policy, now, 'the source failed a moment ago');
     if (policy.holds?.(held, now) && now < policy.staleUntil(held)) return this.#hit(kind, held, policy, now);
     return undefined;
   }
@@ -145,19 +149,21 @@ export class Cache {
       metrics.upstream.inc({ source: policy.source, result: failure.failure });
       // The kind and key only: the asked address carries keys.
       log.warn({ source: policy.source, kind, key, failure: failure.failure, status: failure.status }, failure.message);
-      const retryAt = now + Math.max(failure.retryAfterMs ?? 0, NO_PAUSE.has(failure.failure) ? 0 : FAILURE_PAUSE_MS);
+      const retryAt = now + Math.min(MAX_PAUSE_MS, Math.max(failure.retryAfterMs ?? 0, NO_PAUSE.has(failure.failure) ? 0 : FAILURE_PAUSE_MS));
       await policy.afterFailure?.(failure, retryAt);
       if (previous) {
         const staleUntil = policy.staleUntil(previous);
         if (now < staleUntil) {
+          if (retryAt <= now) return this.#stale(kind, key, previous, policy, now, failure.message);
           const held: E = { ...previous, retryAt: Math.min(retryAt, staleUntil) };
           await store.set(kind, key, held, staleUntil - now);
           return this.#stale(kind, key, held, policy, now, failure.message);
         }
       }
-      // Out of time is this request's matter: the next one asks afresh.
+      // A failure that is this request's matter (out of time, no token yet) is not
+      // remembered: the next request asks afresh.
       if (retryAt > now) await store.set(kind, key, { kind: 'failure', message: failure.message, retryAt }, retryAt - now);
-      throw new GatewayFailure(`No ${kind} for ${key}: ${failure.message}`);
+      throw new GatewayFailure(`No ${kind} for ${key}: ${failure.message}`, failure.failure === 'budget' ? 1 : undefined);
     }
   }
 }

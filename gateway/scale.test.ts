@@ -103,13 +103,14 @@ describe('two instances sharing one Redis', () => {
     const started = Date.now();
     const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => (i % 2 ? a : b).app.inject(yql(800_000 + i))));
     const elapsedS = (Date.now() - started) / 1000;
-    // A full bucket (10) and 10 a second after it; the rest waited out their 2.5 s and failed.
+    // A full bucket (10) and 10 a second after it; the rest waited out their 2.5 s and were
+    // told to try again in a second (503), MET being fine.
     expect(up.counts.met).toBeLessThanOrEqual(10 + Math.ceil(elapsedS * 10) + 1);
     expect(up.counts.met).toBeGreaterThanOrEqual(20);
     const inFirstSecond = up.metTimes.filter((t) => t - started < 1_000).length;
     expect(inFirstSecond).toBeLessThanOrEqual(21);
     const statuses = new Set(replies.map((r) => r.statusCode));
-    expect([...statuses].every((s) => s === 200 || s === 502)).toBe(true);
+    expect([...statuses].every((s) => s === 200 || s === 503)).toBe(true);
   });
 
   it('count one per-client limit over both', async () => {

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createGateway, type Gateway } from './server.ts';
+import { createGateway, type Gateway, type GatewayParts } from './server.ts';
 import { TEST_CONFIG, TEST_GATEWAY_KEY } from './local-config.ts';
 
 const KEY = TEST_GATEWAY_KEY;
@@ -42,7 +42,7 @@ const healthy: Upstream = (url) => (url.pathname === '/services/rest/' ? json(pl
 let gateway: Gateway | undefined;
 const logLines: string[] = [];
 
-function start(upstream: Upstream = healthy, now: () => number = () => NOW): Gateway {
+function start(upstream: Upstream = healthy, now: () => number = () => NOW, parts: GatewayParts = {}): Gateway {
   const sink = new Writable({
     write(chunk, _enc, done) {
       logLines.push(String(chunk));
@@ -54,6 +54,7 @@ function start(upstream: Upstream = healthy, now: () => number = () => NOW): Gat
     fetch: (async (input: string) => upstream(new URL(input))) as typeof fetch,
     now,
     random: () => 0,
+    ...parts,
   });
   return gateway;
 }
@@ -205,6 +206,14 @@ describe('the forecast reply', () => {
     expect(res.statusCode).toBe(502);
     expect(res.headers['cache-control']).toBe('no-store');
     expect(unpad(res.body, 'cb')).toEqual({ error: { lang: 'en-US', description: 'The forecast is unavailable right now. Try again later.' } });
+  });
+
+  // Nothing is wrong with MET: the budget has no token this moment, and the next one may.
+  it('is HTTP 503 with Retry-After: 1 when the request budget is spent and nothing is stale', async () => {
+    const res = await start(healthy, () => NOW, { bucket: { take: async () => false } }).app.inject(yql('1105779', 'c', 'cb'));
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toBe('1');
+    expect(res.headers['cache-control']).toBe('no-store');
   });
 });
 

@@ -9,6 +9,7 @@ import { UpstreamError } from './errors.ts';
 import {
   ANSWER_WITHIN_MS,
   BUDGET_WAIT_MS,
+  FORECAST_LIFE_MS,
   JITTER_MIN_MS,
   JITTER_SPAN_MS,
   MIN_ASK_MS,
@@ -18,9 +19,9 @@ import {
   UNKNOWN_PLACE_LIFE_MS,
 } from './lives.ts';
 import type { Metrics } from './metrics.ts';
-import { UnpackedForecasts, type Forecast, type ForecastEntry, type Place, type PlaceEntry } from './model.ts';
+import { coveredUntil, UnpackedForecasts, type Forecast, type ForecastEntry, type Place, type PlaceEntry } from './model.ts';
 import type { PlaceLookup } from './places.ts';
-import { Cache, type Policy } from './revalidate.ts';
+import { Cache, waitsUntil, type Policy } from './revalidate.ts';
 import type { ForecastSource } from './sources/source.ts';
 import { coordinate } from './sources/source.ts';
 import type { Budget, CacheStore, SingleFlight } from './store.ts';
@@ -136,15 +137,16 @@ export class Weather {
       },
       {
         source: source.name,
-        freshUntil: (entry) => entry.refreshAt,
+        // Never fresh once its steps no longer cover the hour: the reply would have no now.
+        freshUntil: (entry) => Math.min(entry.refreshAt, coveredUntil(entry.forecast)),
         staleUntil: (entry) => entry.confirmedAt + STALE_LIMIT_MS,
         // The jitter keeps refresh times off the full hour, but the request that finds an
         // entry due may still come on it: the entry answers a few minutes more instead.
         holds: (_entry, now) => onTheHour(now),
         beforeAsk: async () => {
           const pause = await store.get('forecast', pauseKey);
-          const pausedFor = pause?.kind === 'failure' ? pause.retryAt - this.#now() : 0;
-          if (pause?.kind === 'failure' && pausedFor > 0) throw new UpstreamError(`Every request to the source waits: ${pause.message}`, 'paused', 0, pausedFor);
+          const now = this.#now();
+          if (pause?.kind === 'failure' && waitsUntil(pause.retryAt, now)) throw new UpstreamError(`Every request to the source waits: ${pause.message}`, 'paused', 0, pause.retryAt - now);
           if (!(await bucket.take(Math.min(BUDGET_WAIT_MS, this.#spare(deadline, UPSTREAM_TIMEOUT_MS))))) {
             throw new UpstreamError('The request budget for the source is spent for now.', 'budget');
           }
@@ -160,7 +162,8 @@ export class Weather {
 
   /**
    * Not before the source's Expires nor its minimum age, then a random one to five minutes
-   * more, and never in the two minutes around a full hour, when everyone else asks.
+   * more, and never in the two minutes around a full hour, when everyone else asks; but
+   * never later than a forecast's longest life.
    */
   #refreshTime(place: Place, expiresAt: number | undefined, now: number): number {
     let at = Math.max(expiresAt ?? 0, now + this.#o.source.minimumAgeMs(place)) + JITTER_MIN_MS + this.#random() * JITTER_SPAN_MS;
@@ -168,6 +171,6 @@ export class Weather {
       const intoHour = at % HOUR_MS;
       at += intoHour < ON_THE_HOUR_MS ? ON_THE_HOUR_MS - intoHour : HOUR_MS - intoHour + ON_THE_HOUR_MS;
     }
-    return Math.ceil(at);
+    return Math.ceil(Math.min(at, now + FORECAST_LIFE_MS));
   }
 }
