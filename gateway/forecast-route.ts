@@ -9,7 +9,7 @@ import { LRUCache } from 'lru-cache';
 import { limitClients, RateLimited, type ClientLimit } from './client-limit.ts';
 import type { Forecast, Place } from './model.ts';
 import { JSON_TYPE, notServed, repeatedParameter, textQuery, type RouteFace, type TextQueryProvider } from './replies.ts';
-import { isCallback, MAX_QUERY_LENGTH, parseStatement, STATEMENT_HELP } from './statement.ts';
+import { CALLBACK_HELP, isCallback, MAX_QUERY_LENGTH, parseStatement, STATEMENT_HELP } from './statement.ts';
 import { GatewayFailure } from './errors.ts';
 import type { Weather } from './weather.ts';
 import { changeAt, currentStep, emptyDocument, errorDocument, firstDay, forecastDocument, itemJson, pad, type Unit } from './wire.ts';
@@ -88,7 +88,7 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     const callback = query.callback !== undefined && isCallback(query.callback) ? query.callback : undefined;
     if (queryTooLong(request)) return refuse(reply, callback, TOO_LONG);
     if (query.callback !== undefined && callback === undefined) {
-      return refuse(reply, undefined, 'Invalid callback: use one JavaScript identifier, dots allowed, at most 128 characters.');
+      return refuse(reply, undefined, `Invalid callback: ${CALLBACK_HELP}`);
     }
     if (query.format !== 'json') return refuse(reply, callback, 'This service answers format=json only.');
     const parsed = query.q === undefined ? undefined : parseStatement(query.q);

@@ -12,7 +12,7 @@ import { PHOTO_LIST_LIFE_MS, PHOTO_PLACES_LIFE_MS, STALE_LIMIT_MS } from './live
 import type { Metrics } from './metrics.ts';
 import type { PhotoEntry } from './model.ts';
 import { Cache, type Answer, type Loaded } from './revalidate.ts';
-import { isCallback, single, type Query } from './statement.ts';
+import { CALLBACK_HELP, isCallback, single, type Query } from './statement.ts';
 import type { CacheStore, Kind, SingleFlight } from './store.ts';
 import { getJson, withoutSecret } from './upstream.ts';
 
@@ -183,7 +183,7 @@ export class PhotoProxy {
     }
     const { callback, valid } = photoCallback(query);
     if (!valid) {
-      return { status: 400, body: failDocument(111, 'Invalid jsoncallback: use one JavaScript identifier, dots allowed, at most 128 characters.'), callback: undefined };
+      return { status: 400, body: failDocument(111, `Invalid jsoncallback: ${CALLBACK_HELP}`), callback: undefined };
     }
     const fail = (code: number, message: string): PhotoReply => ({ status: 200, body: failDocument(code, message), callback });
 

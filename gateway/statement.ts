@@ -46,6 +46,9 @@ const RESERVED = new Set(
   ).split(' '),
 );
 
+/** What a refused reply function name is told, after the parameter's name. */
+export const CALLBACK_HELP = 'use a function name or a chain of names such as a.b.c, the first no reserved word, at most 128 characters.';
+
 export const isCallback = (name: string): boolean =>
   name.length <= 128 && CALLBACK.test(name) && !RESERVED.has(name.split('.', 1)[0] ?? '');
 
