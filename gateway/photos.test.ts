@@ -164,6 +164,7 @@ describe('the photo route', () => {
   it.each([
     ['a place identifier that is no number', { places: { place: [{ ...SYDNEY, woeid: '1 OR 1=1' }], total: 1 }, stat: 'ok' }, '1 OR 1=1'],
     ['a photo secret that is a path', { photos: { page: 1, pages: 1, perpage: 20, total: 1, photo: [{ ...PHOTO, secret: 'a/../b' }] }, stat: 'ok' }, 'a/../b'],
+    ['a place identifier of zeros', { places: { place: [{ ...SYDNEY, woeid: '000' }], total: 1 }, stat: 'ok' }, '"000"'],
     ['a photo server that is a path', { photos: { page: 1, pages: 1, perpage: 20, total: 1, photo: [{ ...PHOTO, server: '../x' }] }, stat: 'ok' }, '../x'],
   ])('refuses an upstream reply with %s: the error document, nothing of it passed on or kept', async (_, doc, bad) => {
     upstreamDoc = () => doc;
@@ -177,6 +178,12 @@ describe('the photo route', () => {
     const next = await g.app.inject(url);
     expect(next.statusCode).toBe(200);
     expect(next.body).not.toContain(bad);
+  });
+
+  it('passes a place identifier on without its leading zeros, as the forecast route reads it', async () => {
+    upstreamDoc = () => ({ places: { place: [{ ...SYDNEY, woeid: '01105779' }], total: 1 }, stat: 'ok' });
+    const res = await start().app.inject(places('1', '2', 'cb'));
+    expect(unpad(res.body, 'cb')).toMatchObject({ places: { place: [{ woeid: '1105779' }] } });
   });
 
   it("answers the service's refusal of the gateway key as unavailable, and keeps nothing of it", async () => {

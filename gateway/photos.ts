@@ -12,7 +12,7 @@ import { PHOTO_LIST_LIFE_MS, PHOTO_PLACES_LIFE_MS, STALE_LIMIT_MS } from './live
 import type { Metrics } from './metrics.ts';
 import type { PhotoEntry } from './model.ts';
 import { Cache, type Answer, type Loaded } from './revalidate.ts';
-import { CALLBACK_HELP, isCallback, single, type Query } from './statement.ts';
+import { CALLBACK_HELP, canonicalId, isCallback, single, type Query } from './statement.ts';
 import type { CacheStore, Kind, SingleFlight } from './store.ts';
 import { getJson, withoutSecret } from './upstream.ts';
 
@@ -58,7 +58,8 @@ const PlacesReply = v.variant('stat', [
         v.array(
           v.object({
             place_id: v.optional(Text(64)),
-            woeid: v.pipe(Text(12), v.regex(/^\d{1,12}$/)),
+            // As the forecast route reads it, so the app keeps and asks for one identifier.
+            woeid: v.pipe(Text(64), v.transform(canonicalId), v.string()),
             latitude: v.optional(Text(32)),
             longitude: v.optional(Text(32)),
             place_url: v.optional(Text(500)),
