@@ -4,11 +4,11 @@
  * with its own per-client limit, error handler and not-found answer, all in the service's
  * error document.
  */
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { limitClients, RateLimited, type ClientLimit } from './client-limit.ts';
 import type { Forecast, Place } from './model.ts';
-import { JSON_TYPE, notServed, repeatedParameter, textQuery, type RouteFace, type TextQueryProvider } from './replies.ts';
+import { JSON_TYPE, notServed, queryTooLong, repeatedParameter, textQuery, type RouteFace, type TextQueryProvider } from './replies.ts';
 import { CALLBACK_HELP, isCallback, MAX_QUERY_LENGTH, parseStatement, STATEMENT_HELP } from './statement.ts';
 import { GatewayFailure } from './errors.ts';
 import type { Weather } from './weather.ts';
@@ -36,13 +36,6 @@ interface Rendered {
   step: number;
   today: number;
   json: string;
-}
-
-/** The query string's length, from the raw request line (the parsed query hides repeats). */
-export function queryTooLong(request: FastifyRequest): boolean {
-  const raw = request.raw.url ?? '';
-  const at = raw.indexOf('?');
-  return at >= 0 && raw.length - at - 1 > MAX_QUERY_LENGTH;
 }
 
 /** The reply function of a request, when it names a valid one once. */

@@ -6,9 +6,8 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { limitClients, RateLimited, type ClientLimit } from './client-limit.ts';
-import { queryTooLong } from './forecast-route.ts';
 import { failDocument, PHOTO_PATH, photoCallback, type PhotoProxy, UNAVAILABLE_CODE, UNAVAILABLE_MESSAGE } from './photos.ts';
-import { JSON_TYPE, notServed, repeatedParameter, textQuery, type RouteFace, type TextQueryProvider } from './replies.ts';
+import { JSON_TYPE, notServed, queryTooLong, repeatedParameter, textQuery, type RouteFace, type TextQueryProvider } from './replies.ts';
 import { MAX_QUERY_LENGTH, type Query } from './statement.ts';
 import { padPhoto } from './wire.ts';
 

@@ -5,6 +5,7 @@
  */
 import type { Socket } from 'node:net';
 import type { ConnectionError, FastifyReply, FastifyRequest, FastifyTypeProvider } from 'fastify';
+import { MAX_QUERY_LENGTH } from './statement.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 /** The one method (and its body-less twin) every route serves. */
@@ -58,6 +59,13 @@ export function pathOf(url: string): string {
   } catch {
     return path;
   }
+}
+
+/** The query string's length, from the raw request line (the parsed query hides repeats). */
+export function queryTooLong(request: FastifyRequest): boolean {
+  const raw = request.raw.url ?? '';
+  const at = raw.indexOf('?');
+  return at >= 0 && raw.length - at - 1 > MAX_QUERY_LENGTH;
 }
 
 export const wrongMethod = (method: string): string => `${method} is not served: use GET.`;
