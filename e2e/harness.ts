@@ -62,6 +62,8 @@ export interface OpenOptions {
   serviceWorkers?: 'allow' | 'block';
   /** The build to serve, if not the shared one (a test that changes its files needs a copy). */
   staticDir?: string;
+  /** The device's time zone (an IANA name); the machine's own when not given. */
+  timezoneId?: string;
 }
 
 export interface App {
@@ -92,6 +94,7 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
     permissions: options.grant === false ? [] : ['geolocation'],
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
     serviceWorkers: options.serviceWorkers ?? 'block',
+    timezoneId: options.timezoneId,
   });
   if (options.storedSettings !== undefined) {
     await context.addInitScript((text) => localStorage.setItem('settings', text), options.storedSettings);

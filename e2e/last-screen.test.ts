@@ -89,7 +89,7 @@ describe('the last screen at start', () => {
 
 describe('empty states', () => {
   it.each([
-    ['the position refused, nothing stored', { grant: false }, 'Location is off. Turn on Location Services, then pull down to try again.'],
+    ['the position refused, nothing stored', { grant: false }, 'Location is off. Allow location for this site, then pull down to try again.'],
     ['the open sea, the forecast by position refused', { position: PLACES.openSea, faults: { yql: { mode: 'status500' } } }, 'No weather for this spot.'],
     ['the forecast failing, nothing stored', { position: PLACES.paris, faults: { yql: { mode: 'status500' } } }, 'No forecast right now. Pull down to try again.'],
   ] as const)('%s: says so, politely, and draws no empty "°"', async (_name, options, text) => {

@@ -17,18 +17,22 @@ const stored = (days = WEEK, zone = 'Australia/Sydney'): StoredScreen => ({
 describe('restore: the stored screen at start', () => {
   /** 22:00 on Tuesday in Sydney. */
   const LATE = Date.UTC(2026, 2, 17, 11, 0);
+  const NOW = { text: 'sunny', temp: '72' };
   it.each([
-    ['a minute old', FETCHED, FETCHED + 60_000, 'Updated 9:41', false, ['Tue', 'Wed', 'Thu', 'Fri']],
+    ['a minute old', FETCHED, FETCHED + 60_000, 'Updated 9:41', false, ['Tue', 'Wed', 'Thu', 'Fri'], NOW],
     // Three hours after 22:00 it is Wednesday in Sydney, though still Tuesday in UTC.
-    ["from yesterday in the place's zone: today's day first", LATE, LATE + 3 * HOUR, 'Updated 10:00', false, ['Wed', 'Thu', 'Fri']],
-    ['just under 12 hours', FETCHED, FETCHED + 11.9 * HOUR, 'Updated 9:41', false, ['Tue', 'Wed', 'Thu', 'Fri']],
-    ['older than 12 hours, the same day', FETCHED, FETCHED + 12.1 * HOUR, 'Updated Tue 9:41', true, ['Tue', 'Wed', 'Thu', 'Fri']],
-    ['just under 3 days', FETCHED, FETCHED + 71.9 * HOUR, 'Updated Tue 9:41', true, ['Fri']],
-  ])('%s', (_name, fetchedAt, at, updated, dimmed, days) => {
+    ["from yesterday in the place's zone: today's day first", LATE, LATE + 3 * HOUR, 'Updated 10:00', false, ['Wed', 'Thu', 'Fri'], NOW],
+    // Past three hours the kept temperature and condition would pass for now's: left out.
+    ['just over 3 hours', FETCHED, FETCHED + 3 * HOUR + 60_000, 'Updated 9:41', false, ['Tue', 'Wed', 'Thu', 'Fri'], undefined],
+    ['just under 12 hours', FETCHED, FETCHED + 11.9 * HOUR, 'Updated 9:41', false, ['Tue', 'Wed', 'Thu', 'Fri'], undefined],
+    ['older than 12 hours, the same day', FETCHED, FETCHED + 12.1 * HOUR, 'Updated Tue 9:41', true, ['Tue', 'Wed', 'Thu', 'Fri'], undefined],
+    ['just under 3 days', FETCHED, FETCHED + 71.9 * HOUR, 'Updated Tue 9:41', true, ['Fri'], undefined],
+  ])('%s', (_name, fetchedAt, at, updated, dimmed, days, condition) => {
     const shown = restore({ ...stored(), fetchedAt }, at)!;
     expect(shown.restored).toEqual({ updated, dimmed });
     expect(shown.results.item!.forecast!.map((d) => d.day)).toEqual(days);
-    expect(shown.results.item!.condition).toEqual({ text: 'sunny', temp: '72' });
+    expect(shown.results.item!.condition).toEqual(condition);
+    expect('condition' in shown.results.item!).toBe(condition !== undefined);
   });
 
   it('older than 3 days: not shown', () => {

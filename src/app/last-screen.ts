@@ -1,12 +1,16 @@
 /**
  * What the start shows of a stored last screen: its forecast without the days that have
- * passed in the place's zone, dimmed once it is half a day old, and not at all once it is
- * older than three days, with the header's "Updated …" line in the place's zone.
+ * passed in the place's zone, without its current temperature and condition once they are
+ * more than three hours old (they would pass for now's), dimmed once it is half a day old,
+ * and not at all once it is older than three days, with the header's "Updated …" line in
+ * the place's zone.
  */
 import { formatClock } from '../components/current-time.ts';
 import type { StoredScreen } from '../services/last-screen.ts';
 import type { ChannelRecord, DayRecord } from '../services/types.ts';
 
+/** How long a kept current temperature and condition may pass for the present. */
+export const CURRENT_FOR_MS = 3 * 3_600_000;
 export const DIM_AFTER_MS = 12 * 3_600_000;
 export const DROP_AFTER_MS = 3 * 24 * 3_600_000;
 const DAY_MS = 86_400_000;
@@ -50,15 +54,20 @@ export function updatedText(at: number, zone: string | undefined, withDay: boole
 
 /**
  * The stored screen as the start shows it, or undefined when it is too old or no day of
- * its forecast is left.
+ * its forecast is left. Past {@link CURRENT_FOR_MS} its item has no `condition`: the
+ * views then show the days alone.
  */
 export function restore(stored: StoredScreen, now: number): { results: ChannelRecord; restored: RestoredScreen } | undefined {
   const age = now - stored.fetchedAt;
   if (age > DROP_AFTER_MS) return undefined;
   const zone = stored.place.timezone;
-  const item = stored.results.item!;
+  const { condition, ...item } = stored.results.item!;
   const forecast = daysFromToday(item.forecast ?? [], stored.fetchedAt, now, zone);
   if (forecast.length === 0) return undefined;
   const dimmed = age > DIM_AFTER_MS;
-  return { results: { ...stored.results, item: { ...item, forecast } }, restored: { updated: updatedText(stored.fetchedAt, zone, dimmed), dimmed } };
+  const current = age > CURRENT_FOR_MS ? {} : { condition };
+  return {
+    results: { ...stored.results, item: { ...item, ...current, forecast } },
+    restored: { updated: updatedText(stored.fetchedAt, zone, dimmed), dimmed },
+  };
 }

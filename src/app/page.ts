@@ -12,11 +12,13 @@ export interface PageParts {
   glyph: (name: string, options?: { class?: string }) => unknown;
   loading: () => unknown;
   backgroundCycler: (scope: Scope<ScreenModel>) => unknown;
-  currentTime: (scope: Scope<ScreenModel>, zone: (model: ScreenModel) => unknown) => unknown;
+  currentTime: (scope: Scope<ScreenModel>, zone: (model: ScreenModel) => unknown, timeZone: (model: ScreenModel) => unknown) => unknown;
   currentWeather: (scope: Scope<ScreenModel>) => unknown;
   forecast: (model: ScreenModel) => unknown;
   /** Attaches the header's scroll behaviour to the content area once it exists. */
   attachScrollEffects: (area: ScrollArea) => void;
+  /** Inside the phone packages, whose location setting the system holds (not the browser). */
+  native: boolean;
 }
 
 const REFRESHING = 'Refreshing the weather';
@@ -30,6 +32,17 @@ export const EMPTY_TEXTS: Readonly<Record<EmptyState, string>> = {
 };
 
 /**
+ * A browser remembers a refused permission for the site and never asks again, so a pull
+ * alone cannot lift it: the user must allow it in the browser first.
+ */
+export const BROWSER_LOCATION_TEXT = 'Location is off. Allow location for this site, then pull down to try again.';
+
+/** The empty state's text where the app runs: the phone packages keep the system's words. */
+export function emptyText(state: EmptyState, native: boolean): string {
+  return state === 'location' && !native ? BROWSER_LOCATION_TEXT : EMPTY_TEXTS[state];
+}
+
+/**
  * The page in page order: the loading overlay over everything, then the full-screen panel
  * with the photo layer behind the header bar and the content area. The header has a
  * Refresh button, hidden until it has the focus, for whoever cannot pull: it starts the
@@ -38,6 +51,7 @@ export const EMPTY_TEXTS: Readonly<Record<EmptyState, string>> = {
 export function createPage(parts: PageParts) {
   const { glyph } = parts;
   const zone = (m: ScreenModel): unknown => m.current?.local_tz_short;
+  const timeZone = (m: ScreenModel): unknown => m.current?.timezone;
   let areaDeps: { bus: Bus; timeout: Timeout; scope: Scope<object> } | undefined;
   /** The content area, so that the Refresh button shows the pull's indicator too. */
   let area: ScrollArea | undefined;
@@ -58,7 +72,7 @@ export function createPage(parts: PageParts) {
     const lastKnown = m.current?.lastKnown;
     const pinned = m.current?.pinned;
     // The stored screen's time, until the refresh's own forecast is in.
-    const clock = m.restored ? m.restored.updated : parts.currentTime(screen, zone);
+    const clock = m.restored ? m.restored.updated : parts.currentTime(screen, zone, timeZone);
     // Hidden, not left out: the current-weather block measures its height once, at its start.
     const views = classMap({ 'weather-views': true, 'no-forecast': !m.results, dimmed: !!m.restored?.dimmed });
     return html`
@@ -90,7 +104,17 @@ export function createPage(parts: PageParts) {
             Refresh
           </button>
           <span class="visually-hidden" role="status">${refreshStatus}</span>
-          <button class="ui-header-button" type="button" aria-label="Settings" @click=${() => screen.apply(() => m.showSettings())}>
+          <button
+            class="ui-header-button"
+            type="button"
+            aria-label="Settings"
+            @click=${(event: Event) => {
+              // Safari and some phones do not focus a tapped button: the sheet gives the focus
+              // back to what had it, and that must be the gear.
+              (event.currentTarget as HTMLElement).focus();
+              screen.apply(() => m.showSettings());
+            }}
+          >
             ${glyph('gear')}
           </button>
         </header>
@@ -101,7 +125,7 @@ export function createPage(parts: PageParts) {
           <div class="ui-scroll-content">
             ${refresher({ pulling: glyph('arrow-down'), refreshing: glyph('spinner') })}
             <main class="main-content">
-              <p class="empty-state" aria-live="polite">${m.empty ? EMPTY_TEXTS[m.empty] : ''}</p>
+              <p class="empty-state" aria-live="polite">${m.empty ? emptyText(m.empty, parts.native) : ''}</p>
               <div class=${views}>${parts.currentWeather(screen)} ${parts.forecast(m)}</div>
             </main>
           </div>

@@ -4,6 +4,7 @@ import { registerFilters } from '../filters/module.ts';
 import { glyph } from '../templates/icons.ts';
 import { registerDirectives } from '../components/module.ts';
 import { photoAddress } from '../services/photo-address.ts';
+import { isNativePlatform } from '../native/device.ts';
 import '../components/components.css';
 import '../templates/templates.css';
 import { registerCore, Registry } from '../core/index.ts';
@@ -54,6 +55,7 @@ export function start(config: AppConfig, deviceReady: { isReady(): boolean }): v
     currentWeather: injector.get('currentWeather'),
     forecast: injector.get('forecast'),
     attachScrollEffects: (area) => void scrollEffects(area, { background: () => cycler.layer() }),
+    native: isNativePlatform(),
   });
   const host = document.getElementById('app')!;
   root.afterCycle(() => render(page(body, screen), host));

@@ -503,6 +503,28 @@ describe('WeatherCtrl and the last screen', () => {
     expect(h.m.results?.item?.condition?.temp).toBe('72');
   });
 
+  it('the unit of what is shown: the one the forecast was asked in, kept with it', async () => {
+    const h = harness([], stored());
+    // Kept before units were noted: the unit chosen now.
+    expect(h.m.unit).toBe('f');
+    h.settings.tempUnits = 'c';
+    await h.toPlace();
+    h.calls.forecast[0]!.resolve(goodForecast('22'));
+    await h.flush();
+    expect(h.m.unit).toBe('c');
+    expect(h.lastScreen()).toMatchObject({ unit: 'c' });
+    // A unit chosen since does not relabel the kept forecast at the next start.
+    h.settings.tempUnits = 'f';
+    expect(harness([], Object.fromEntries(h.storage)).m.unit).toBe('c');
+  });
+
+  it('kept more than 3 hours: the days and "Updated …" without the current temperature and condition', async () => {
+    const h = harness([], stored(Date.now() - 13 * 3_600_000));
+    expect(h.m.restored).toEqual({ updated: 'Updated Tue 3:41', dimmed: true });
+    expect(h.m.results?.item?.condition).toBeUndefined();
+    expect(h.m.results?.item?.forecast?.map((d) => d.day)).toEqual(['Wed']);
+  });
+
   it('the overlay ends once the stored photo is ready, before any reply', async () => {
     const h = harness([], stored());
     const ended: string[] = [];

@@ -33,7 +33,7 @@ export interface CurrentPlace {
   pinned?: boolean;
   /** No place was found: the forecast is for the position itself, which has no photos. */
   atPosition?: boolean;
-  /** The place's IANA zone; absent: the device's. */
+  /** The place's IANA zone, in which the header tells the time; absent: the device's. */
   timezone?: string;
 }
 
@@ -50,6 +50,8 @@ export interface SheetLike {
 /** The weather screen's model: what the page and the view components read. */
 export interface ScreenModel {
   results?: ChannelRecord;
+  /** The unit `results` came in: what a screen reader hears after the temperature. */
+  unit?: ForecastUnit;
   bgImages?: PhotoRecord[];
   activeBgImage?: PhotoRecord;
   activeBgImageIndex: number;
@@ -152,7 +154,7 @@ export function currentPlace(place: PlaceRecord): CurrentPlace | undefined {
   if (!name) return undefined;
   // Without a zone in the record, the device's own zone is the place's: the device is there.
   const zone = typeof place.timezone === 'string' && place.timezone ? place.timezone : undefined;
-  return { name, local_tz_short: shortZoneName(zone) };
+  return { name, local_tz_short: shortZoneName(zone), ...(zone ? { timezone: zone } : {}) };
 }
 
 /** The city line of a position: "40.7° N, 74.0° W". */
@@ -411,12 +413,13 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
       // The reply's record replaces the last one whole: nothing of an older reply stays.
       onScreen(() => {
         m.results = channel;
+        m.unit = unit;
         m.restored = undefined;
         m.empty = undefined;
       });
       // Kept at once: a newer refresh may start, and fail, before this one's photos come.
       const photos = photosOf === place.woeid ? { bgImages: m.bgImages, activeBgImage: m.activeBgImage } : {};
-      store({ fetchedAt: LastScreen.now(), place, results: channel, ...photos, activeBgImageIndex: m.activeBgImageIndex });
+      store({ fetchedAt: LastScreen.now(), place, results: channel, unit, ...photos, activeBgImageIndex: m.activeBgImageIndex });
       return 'shown';
     } finally {
       end.indicator();
@@ -550,7 +553,10 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
     saved = stored;
     const shown = restore(stored, LastScreen.now());
     if (!shown) return;
-    Object.assign(m, shown, { bgImages, activeBgImage, activeBgImageIndex });
+    // A record kept before units were noted: the unit chosen now, which it was asked in unless changed since.
+    const units = Settings.getSettings().tempUnits;
+    const unit = stored.unit ?? (isForecastUnit(units) ? units : undefined);
+    Object.assign(m, shown, { unit, bgImages, activeBgImage, activeBgImageIndex });
     photosOf = place.woeid;
     showKnownPlace(place);
     // The overlay ends as soon as the stored photo can be drawn (or will not be): from the

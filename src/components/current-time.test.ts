@@ -6,7 +6,7 @@ import { formatClock, makeCurrentTime, TICK_MS } from './current-time.ts';
 import { reportedErrors } from './test-support.ts';
 
 interface Screen {
-  current?: { local_tz_short?: unknown };
+  current?: { local_tz_short?: unknown; timezone?: unknown };
 }
 
 const errors = reportedErrors();
@@ -22,7 +22,9 @@ function mount(current?: Screen['current']) {
   // A change of the screen model comes in a turn of its own, which ends in an update cycle.
   const change = (fn: () => void) => root.apply(fn);
   let part: ReturnType<typeof render> | undefined;
-  const stopRendering = root.afterCycle(() => (part = render(html`${currentTime(screen, (m) => m.current!.local_tz_short)}`, host)));
+  const stopRendering = root.afterCycle(
+    () => (part = render(html`${currentTime(screen, (m) => m.current!.local_tz_short, (m) => m.current!.timezone)}`, host)),
+  );
   root.digest();
   return {
     host,
@@ -30,8 +32,8 @@ function mount(current?: Screen['current']) {
     connect: (connected: boolean) => part!.setConnected(connected),
     digests,
     shown: () => host.textContent,
-    setZone(zone: unknown) {
-      change(() => (screen.model.current = { local_tz_short: zone }));
+    setZone(zone: unknown, timezone?: unknown) {
+      change(() => (screen.model.current = { local_tz_short: zone, timezone }));
     },
   };
 }
@@ -111,6 +113,55 @@ describe('currentTime', () => {
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(TICK_MS);
     expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+/** Runs `fn` with the device set to `zone`. */
+function onDevice(zone: string, fn: () => void): void {
+  const home = process.env.TZ;
+  try {
+    process.env.TZ = zone;
+    fn();
+  } finally {
+    if (home === undefined) delete process.env.TZ;
+    else process.env.TZ = home;
+  }
+}
+
+describe('currentTime at the place', () => {
+  // 19:31 UTC: 4:31 the next morning in Tokyo, 6:31 in Sydney (summer time), 20:31 in Paris.
+  const evening = Date.UTC(2026, 0, 15, 19, 31);
+
+  it.each([
+    ['Tokyo', 'Asia/Tokyo', 'JST', '4:31JST'],
+    ['Sydney', 'Australia/Sydney', 'AEDT', '6:31AEDT'],
+    ['New York', 'America/New_York', 'EST', '2:31EST'],
+    ['a place whose record names no zone: the device is there', undefined, 'CET', '8:31CET'],
+  ])('%s, the device in Paris: the time at the place', (_place, timezone, short, expected) => {
+    onDevice('Europe/Paris', () => {
+      vi.setSystemTime(evening);
+      const clock = mount({ local_tz_short: short, timezone });
+      vi.advanceTimersByTime(0);
+      expect(clock.shown()).toBe(expected);
+    });
+  });
+
+  it('follows a new place to its zone', () => {
+    onDevice('Europe/Paris', () => {
+      vi.setSystemTime(evening);
+      const clock = mount({ local_tz_short: 'CET', timezone: 'Europe/Paris' });
+      vi.advanceTimersByTime(0);
+      clock.setZone('AEDT', 'Australia/Sydney');
+      vi.advanceTimersByTime(TICK_MS);
+      expect(clock.shown()).toBe('6:31AEDT');
+    });
+  });
+
+  it('shows no time for a zone no formatter knows, never the device’s under the place’s name', () => {
+    vi.setSystemTime(evening);
+    const clock = mount({ local_tz_short: 'XYZ', timezone: 'Mars/Olympus_Mons' });
+    vi.advanceTimersByTime(0);
+    expect(clock.shown()).toBe('');
   });
 });
 

@@ -1,6 +1,8 @@
 /**
- * `currentTime`: the header clock. An isolated model with the bound input `localtz` and
- * its own field `currentTime`, refreshed on a zero-delay tick and then every 500 ms.
+ * `currentTime`: the header clock. An isolated model with the bound inputs `localtz` (the
+ * zone's short name, shown after the time) and `timezone` (the place's IANA zone, in which
+ * the time is told; the device's own when there is none), and its own field `currentTime`,
+ * refreshed on a zero-delay tick and then every 500 ms.
  */
 import { AsyncDirective, directive, type DirectiveResult } from 'lit-html/async-directive.js';
 import type { Scope, Timeout } from '../core/index.ts';
@@ -8,10 +10,14 @@ import { text } from '../templates/text.ts';
 
 export interface ClockModel {
   localtz?: unknown;
+  timezone?: unknown;
   currentTime?: string;
 }
 
-export type CurrentTime = <M extends object>(scope: Scope<M>, getZone: (parentModel: M) => unknown) => DirectiveResult;
+/** Reads the short zone name and, where given, the IANA zone the time is told in. */
+export type CurrentTime = <M extends object>(scope: Scope<M>, getZone: (parentModel: M) => unknown, getTimeZone?: (parentModel: M) => unknown) => DirectiveResult;
+
+type Getter = (parentModel: object) => unknown;
 
 export const TICK_MS = 500;
 
@@ -36,38 +42,63 @@ export function formatClock(date: Date | number, timeZone?: string): string {
   return `${part('hour')}:${part('minute')}`;
 }
 
+/**
+ * The time at the place: in its zone where it names one, else the device's. A zone that no
+ * formatter knows gives no time rather than the device's under the place's name.
+ */
+function placeTime(at: Date, timeZone: unknown): string {
+  if (typeof timeZone !== 'string' || timeZone === '') return formatClock(at);
+  try {
+    return formatClock(at, timeZone);
+  } catch {
+    return '';
+  }
+}
+
 export function makeCurrentTime(timeout: Timeout, now: () => Date = () => new Date()): CurrentTime {
   class CurrentTimeDirective extends AsyncDirective {
     #scope: Scope<ClockModel> | undefined;
     #unbind: (() => void) | undefined;
     #cancelTick: (() => void) | undefined;
-    #args: [Scope<object>, (parentModel: object) => unknown] | undefined;
+    #args: [Scope<object>, Getter, Getter | undefined] | undefined;
 
-    render(parent: Scope<object>, getZone: (parentModel: object) => unknown) {
-      this.#args = [parent, getZone];
-      if (!this.#scope) this.#start(parent, getZone);
+    render(parent: Scope<object>, getZone: Getter, getTimeZone?: Getter) {
+      this.#args = [parent, getZone, getTimeZone];
+      if (!this.#scope) this.#start(parent, getZone, getTimeZone);
       return text(this.#scope!.model.currentTime);
     }
 
-    #start(parent: Scope<object>, getZone: (parentModel: object) => unknown): void {
+    #start(parent: Scope<object>, getZone: Getter, getTimeZone: Getter | undefined): void {
       const scope = parent.isolate<ClockModel>({});
       this.#scope = scope;
-      const zone = (m: object): unknown => {
-        // The zone sits on a record that is often not there yet; that reads as no zone.
-        try {
-          return getZone(m);
-        } catch {
-          return undefined;
-        }
-      };
+      // The zone sits on a record that is often not there yet; that reads as no zone.
+      const safe =
+        (get: Getter | undefined) =>
+        (m: object): unknown => {
+          try {
+            return get?.(m);
+          } catch {
+            return undefined;
+          }
+        };
+      const zone = safe(getZone);
+      const timeZone = safe(getTimeZone);
       scope.model.localtz = zone(parent.model);
-      // Bound here rather than through isolate(), so the binding goes when the clock does.
-      this.#unbind = parent.watch(zone, (value) => {
-        scope.model.localtz = value;
-      });
+      scope.model.timezone = timeZone(parent.model);
+      // Bound here rather than through isolate(), so the bindings go when the clock does.
+      const unbind = [
+        parent.watch(zone, (value) => {
+          scope.model.localtz = value;
+        }),
+        parent.watch(timeZone, (value) => {
+          scope.model.timezone = value;
+        }),
+      ];
+      this.#unbind = () => unbind.forEach((off) => off());
       const tick = (): void => {
         const tz = scope.model.localtz;
-        if (tz !== undefined && tz !== null && tz !== '') scope.model.currentTime = formatClock(now()) + text(tz);
+        const time = tz !== undefined && tz !== null && tz !== '' ? placeTime(now(), scope.model.timezone) : '';
+        if (time) scope.model.currentTime = time + text(tz);
         this.#cancelTick = timeout(tick, TICK_MS);
       };
       this.#cancelTick = timeout(tick, 0);

@@ -2,6 +2,7 @@ import { html, render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { makeForecast } from './forecast.ts';
 import { weatherIcon } from './weather-icons.ts';
+import { heardText, seenText } from './test-support.ts';
 
 const forecast = makeForecast(weatherIcon);
 
@@ -13,10 +14,10 @@ function showInTurn(...results: unknown[]): HTMLElement {
 
 const rows = (host: HTMLElement) =>
   [...host.querySelectorAll('.forecast-row')].map((row) => [
-    row.querySelector('.forecast-day')!.textContent!.trim(),
-    row.querySelector('.forecast-text')!.textContent!.trim(),
-    row.querySelector('.forecast-high')!.textContent,
-    row.querySelector('.forecast-low')!.textContent,
+    seenText(row.querySelector('.forecast-day')).trim(),
+    seenText(row.querySelector('.forecast-text')).trim(),
+    seenText(row.querySelector('.forecast-high')),
+    seenText(row.querySelector('.forecast-low')),
   ]);
 
 const WEEK = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'].map((day, i) => ({ day, text: 'sunny', high: String(70 + i), low: String(50 + i) }));
@@ -36,7 +37,7 @@ describe('forecast', () => {
 
   it('shows one row per day record, in the list’s order', () => {
     const host = showInTurn({ item: { forecast: WEEK } });
-    expect(rows(host)).toEqual(WEEK.map((d) => [d.day, 'sunny', `${d.high}°`, `${d.low}°`]));
+    expect(rows(host)).toEqual(WEEK.map((d) => [d.day, 'Sunny', `${d.high}°`, `${d.low}°`]));
     expect(host.querySelectorAll('.forecast-row svg.forecast-icon.icon-ios7-sunny-outline')).toHaveLength(5);
   });
 
@@ -66,7 +67,7 @@ describe('forecast', () => {
     const line = host.querySelector('.forecast-credit');
     expect(line?.textContent ?? null).toBe(shown);
     expect(host.querySelector('img')).toBeNull();
-    if (line) expect(line.previousElementSibling?.classList.contains('forecast-row')).toBe(true);
+    if (line) expect(line.previousElementSibling?.classList.contains('forecast-days')).toBe(true);
   });
 
   it('the next reply without a credit drops the line', () => {
@@ -84,5 +85,26 @@ describe('forecast', () => {
     const host = showInTurn({ item: { forecast: [{ day: forged, text: forged, high: 1, low: 2 }] } });
     expect(host.querySelector('img')).toBeNull();
     expect(host.querySelector('.forecast-day')!.textContent).toBe('[object Object]');
+  });
+
+  it('is a list of days, each heard as one sentence that names the high and the low', () => {
+    const host = showInTurn({
+      item: {
+        forecast: [
+          { day: 'Fri', text: 'showers', high: '43', low: '36' },
+          { day: 'Sat', text: 'partly cloudy (day)', high: '-12', low: '-18' },
+          { day: 'Heute', text: '', high: '104', low: '' },
+        ],
+      },
+    });
+    const items = [...host.querySelectorAll('ul > li')];
+    expect(items.map((item) => heardText(item).trim())).toEqual([
+      'Friday, showers, high 43°, low 36°',
+      'Saturday, partly cloudy, high -12°, low -18°',
+      'Heute, high 104°',
+    ]);
+    // What is seen keeps the service's short name and the label.
+    expect(rows(host)[1]).toEqual(['Sat', 'Partly cloudy', '-12°', '-18°']);
+    expect(host.querySelectorAll('.forecast-row svg.icon-ios7-partlysunny-outline')).toHaveLength(1);
   });
 });

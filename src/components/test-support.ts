@@ -16,3 +16,19 @@ export function reportedErrors(): unknown[] {
   });
   return errors;
 }
+
+/** The text of `node` as it is seen: without what only assistive technology reads. */
+export function seenText(node: Node | null): string {
+  if (!node) return '';
+  if (node instanceof Element && node.classList.contains('visually-hidden')) return '';
+  if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+  return [...node.childNodes].map(seenText).join('');
+}
+
+/** The text of `node` as a screen reader hears it: without what is hidden from it. */
+export function heardText(node: Node | null): string {
+  if (!node) return '';
+  if (node instanceof Element && node.getAttribute('aria-hidden') === 'true') return '';
+  if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+  return [...node.childNodes].map(heardText).join('');
+}

@@ -16,12 +16,71 @@ const shownGlyph = (host: HTMLElement): string | null => {
   return svgs[0]?.getAttribute('class')?.split(' ')[1]?.replace(/^icon-/, '') ?? null;
 };
 
+/**
+ * Every condition text with the glyph that says the same thing. A text beside a glyph that
+ * contradicts it (a bolt for showers, a rain cloud for wind or fog) misinforms at a glance.
+ */
+const TABLE: ReadonlyArray<[string, string]> = [
+  ['tornado', 'ios7-thunderstorm'],
+  ['tropical storm', 'ios7-thunderstorm'],
+  ['hurricane', 'ios7-thunderstorm'],
+  ['severe thunderstorms', 'flash'],
+  ['thunderstorms', 'ios7-thunderstorm'],
+  ['mixed rain and snow', 'sleet'],
+  ['mixed rain and sleet', 'sleet'],
+  ['mixed snow and sleet', 'sleet'],
+  ['freezing drizzle', 'waterdrop'],
+  ['drizzle', 'waterdrop'],
+  ['freezing rain', 'ios7-rainy'],
+  ['showers', 'ios7-rainy'],
+  ['snow flurries', 'ios7-star-outline'],
+  ['light snow showers', 'snow-showers'],
+  ['blowing snow', 'ios7-star-outline'],
+  ['snow', 'ios7-star-outline'],
+  ['hail', 'hail'],
+  ['sleet', 'sleet'],
+  ['dust', 'dust'],
+  ['foggy', 'fog'],
+  ['haze', 'fog'],
+  ['smoky', 'dust'],
+  ['blustery', 'wind'],
+  ['windy', 'wind'],
+  ['cold', 'cold'],
+  ['cloudy', 'ios7-cloudy-outline'],
+  ['mostly cloudy (night)', 'partly-cloudy-night'],
+  ['mostly cloudy (day)', 'ios7-partlysunny-outline'],
+  ['partly cloudy (night)', 'partly-cloudy-night'],
+  ['partly cloudy (day)', 'ios7-partlysunny-outline'],
+  ['clear (night)', 'ios7-moon-outline'],
+  ['sunny', 'ios7-sunny-outline'],
+  ['fair (night)', 'ios7-moon'],
+  ['fair (day)', 'ios7-sunny'],
+  ['mixed rain and hail', 'hail'],
+  ['hot', 'hot'],
+  ['isolated thunderstorms', 'ios7-thunderstorm-outline'],
+  ['scattered thunderstorms', 'ios7-thunderstorm-outline'],
+  ['scattered showers', 'ios7-rainy-outline'],
+  ['heavy snow', 'ios7-star-outline'],
+  ['scattered snow showers', 'snow-showers'],
+  ['partly cloudy', 'ios7-partlysunny-outline'],
+  ['thundershowers', 'ios7-thunderstorm'],
+  ['snow showers', 'snow-showers'],
+  ['isolated thundershowers', 'ios7-thunderstorm'],
+  ['not available', ''],
+];
+
 describe('WEATHER_ICONS', () => {
-  it('holds the 46 condition texts in lower case, and cannot be changed', () => {
+  it('holds the 46 condition texts in lower case, in their order, and cannot be changed', () => {
     const keys = Object.keys(WEATHER_ICONS);
     expect(keys).toHaveLength(46);
+    expect(keys).toEqual(TABLE.map(([key]) => key));
     expect(keys.filter((k) => k !== k.toLowerCase())).toEqual([]);
     expect(Object.isFrozen(WEATHER_ICONS)).toBe(true);
+  });
+
+  it.each(TABLE)('shows %j with %j', (key, name) => {
+    expect(WEATHER_ICONS[key]).toBe(name);
+    expect(shownGlyph(showInTurn([key]))).toBe(name || null);
   });
 
   it.each([...new Set(Object.values(WEATHER_ICONS).filter(Boolean))])('names %s, a glyph drawn with shapes', (name) => {
@@ -41,14 +100,12 @@ describe('weatherIcon', () => {
     ['a trailing blank', ['sunny '], 'ios7-cloudy-outline'],
     ['a doubled blank', ['partly  cloudy'], 'ios7-cloudy-outline'],
     ['partly cloudy', ['partly cloudy'], 'ios7-partlysunny-outline'],
-    ['partly cloudy (night)', ['partly cloudy (night)'], 'cloud'],
-    ['fair (day)', ['fair (day)'], 'ios7'],
     ['an unknown text', ['raining frogs'], 'ios7-cloudy-outline'],
     ['a name of the object prototype', ['constructor'], 'ios7-cloudy-outline'],
     ['a number', [7], 'ios7-cloudy-outline'],
     ['nothing yet', [undefined], null],
     ['the empty text first', [''], null],
-    ['snow showers after sunny', ['sunny', 'snow showers'], null],
+    ['snow showers after sunny', ['sunny', 'snow showers'], 'snow-showers'],
     ['not available after rain', ['showers', 'not available'], null],
     ['drizzle, then the empty text', ['drizzle', ''], null],
     ['drizzle, then nothing', ['drizzle', undefined], null],
@@ -58,8 +115,9 @@ describe('weatherIcon', () => {
     expect(shownGlyph(showInTurn(inputs))).toBe(expected);
   });
 
-  it('draws sunny in yellow and others in the text colour', () => {
+  it('draws the sun in yellow and others in the text colour', () => {
     expect(showInTurn(['sunny']).querySelector('svg')!.classList.contains('icon-yellow')).toBe(true);
+    expect(showInTurn(['fair (day)']).querySelector('svg')!.classList.contains('icon-yellow')).toBe(true);
     expect(showInTurn(['hot', 'cloudy']).querySelector('svg')!.classList.contains('icon-yellow')).toBe(false);
   });
 

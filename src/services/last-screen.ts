@@ -18,7 +18,7 @@ import type { Log } from '../core/index.ts';
 import { photoAddress } from './photo-address.ts';
 import { failureReason, isRecord, ownMembers, readJson } from './storage.ts';
 import type { ChannelRecord, DayRecord, PhotoRecord, PlaceRecord } from './types.ts';
-import { isPlaceId } from './yahoo-weather.ts';
+import { isForecastUnit, isPlaceId, type ForecastUnit } from './yahoo-weather.ts';
 
 export const LAST_SCREEN_KEY = 'lastScreen';
 /** Raised whenever the record's shape changes: a record of another version is not read. */
@@ -37,6 +37,8 @@ export interface StoredScreen {
   fetchedAt: number;
   place: StoredPlace;
   results: ChannelRecord;
+  /** The unit the forecast was asked in; absent in records kept before it was noted. */
+  unit?: ForecastUnit;
   bgImages?: PhotoRecord[];
   activeBgImage?: PhotoRecord;
   /** The running count of photo choices, so the next start goes on with the next photo. */
@@ -129,11 +131,12 @@ function checkPhoto(value: unknown, hostPattern: string): PhotoRecord {
  */
 function checkStoredScreen(value: unknown, hostPattern: string, now: number): StoredScreen {
   need(isRecord(value), 'it is no record');
-  const { version, fetchedAt, place, results, bgImages, activeBgImage, activeBgImageIndex } = ownMembers(value);
+  const { version, fetchedAt, place, results, unit, bgImages, activeBgImage, activeBgImageIndex } = ownMembers(value);
   need(version === LAST_SCREEN_VERSION, `it is of another version (${String(version)})`);
   need(isCount(fetchedAt) && fetchedAt > 0, 'its time is not a time');
   need(fetchedAt <= now + FUTURE_SLACK_MS, 'its time is in the future');
-  const screen = { fetchedAt, place: checkPlace(place), results: checkChannel(results) };
+  // A unit of another shape is left out, as a record kept before units were noted has none.
+  const screen = { fetchedAt, place: checkPlace(place), results: checkChannel(results), ...(isForecastUnit(unit) ? { unit } : {}) };
   const photos = bgImages === undefined ? undefined : listOf(bgImages, MAX_PHOTOS, 'its photo list is malformed', (entry) => checkPhoto(entry, hostPattern));
   // The same record as in the list, so the screen's photo choice knows it by identity.
   const active = photos?.find((photo) => samePhoto(photo, activeBgImage));

@@ -1,16 +1,33 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ref, type RefOrCallback } from 'lit-html/directives/ref.js';
 import { glyph, type ConditionIcon } from './icons.ts';
-import { path, text } from './text.ts';
+import { conditionLabel, path, text } from './text.ts';
 
 export const DEGREE = '\u00B0';
 
 /** What the current-conditions block shows: the screen's `results` and its own three fields. */
 export interface CurrentWeatherModel {
   results?: unknown;
+  /** The unit `results` came in ("f" or "c"), which a screen reader hears after the temperature. */
+  unit?: unknown;
   currentTemp?: unknown;
   highTemp?: unknown;
   lowTemp?: unknown;
+}
+
+/** "42 °F": the temperature with its unit, for assistive technology; '' without a value. */
+export function spokenTemperature(value: unknown, unit: unknown): string {
+  const shown = text(value);
+  if (!shown) return '';
+  const letter = unit === 'c' ? 'C' : unit === 'f' ? 'F' : '';
+  return letter ? `${shown} ${DEGREE}${letter}` : `${shown}${DEGREE}`;
+}
+
+/** "High 42°, low 40°", leaving out a value that is not there. */
+export function spokenRange(high: unknown, low: unknown): string {
+  const parts = [text(high) && `high ${text(high)}${DEGREE}`, text(low) && `low ${text(low)}${DEGREE}`].filter(Boolean);
+  const spoken = parts.join(', ');
+  return spoken.charAt(0).toUpperCase() + spoken.slice(1);
 }
 
 /**
@@ -18,15 +35,34 @@ export interface CurrentWeatherModel {
  * current temperature in large type. `block` receives the block's element (its top inset).
  * The temperature is the screen's one top heading and the forecast box's title comes next
  * (level 2), so the two small lines above it are text, not headings of a skipped level.
+ *
+ * A record without a current condition (a kept screen too old for it to be true now)
+ * shows neither a condition nor a temperature: only today's high and low.
+ *
+ * What is seen and what is heard differ where the look says more than its text: the
+ * arrows say "high" and "low", and the unit is the one chosen in the settings.
  */
 export function currentWeatherView(model: CurrentWeatherModel, icon: ConditionIcon, block?: RefOrCallback): TemplateResult {
-  const condition = path(model.results, 'item', 'condition', 'text');
+  const current = path(model.results, 'item', 'condition');
+  const condition = path(current, 'text');
+  // Before the first reply the block keeps its lines (the Part's empty look); a reply
+  // without a current condition has none to show.
+  const withheld = model.results !== undefined && model.results !== null && (current === undefined || current === null);
+  const range = spokenRange(model.highTemp, model.lowTemp);
+  const temp = spokenTemperature(model.currentTemp, model.unit);
   return html`<div class="current-weather" ${block ? ref(block) : nothing}>
-    <p class="current-condition">${icon(condition, { class: 'current-icon' })} ${text(condition)}</p>
+    ${withheld ? nothing : html`<p class="current-condition">${icon(condition, { class: 'current-icon' })} ${conditionLabel(condition)}</p>`}
     <p class="current-range">
-      <span class="current-high">${glyph('arrow-up-c')}${text(model.highTemp)}${DEGREE}</span>
-      <span class="current-low">${glyph('arrow-down-c')}${text(model.lowTemp)}${DEGREE}</span>
+      ${range ? html`<span class="visually-hidden">${range}</span>` : nothing}
+      <span class="current-high" aria-hidden="true">${glyph('arrow-up-c')}${text(model.highTemp)}${DEGREE}</span>
+      <span class="current-low" aria-hidden="true">${glyph('arrow-down-c')}${text(model.lowTemp)}${DEGREE}</span>
     </p>
-    <h1 class="current-temp">${text(model.currentTemp)}${DEGREE}</h1>
+    ${withheld
+      ? nothing
+      : html`<h1 class="current-temp">
+          <span aria-hidden=${temp ? 'true' : nothing}>${text(model.currentTemp)}${DEGREE}</span>${temp
+            ? html`<span class="visually-hidden">${temp}</span>`
+            : nothing}
+        </h1>`}
   </div>`;
 }

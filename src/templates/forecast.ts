@@ -2,22 +2,53 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { DEGREE } from './current-weather.ts';
 import type { ConditionIcon } from './icons.ts';
-import { path, text } from './text.ts';
+import { conditionLabel, path, text } from './text.ts';
 import { weatherBoxView } from './weather-box.ts';
 
 /** The most days the forecast service ever sent; a longer list is cut, not drawn in full. */
 export const MAX_DAYS = 10;
 
+const WEEKDAYS: Readonly<Record<string, string>> = {
+  Mon: 'Monday',
+  Tue: 'Tuesday',
+  Wed: 'Wednesday',
+  Thu: 'Thursday',
+  Fri: 'Friday',
+  Sat: 'Saturday',
+  Sun: 'Sunday',
+};
+
+/** The day's name in full ("Fri" → "Friday"); a name of another form as it is. */
+export function fullWeekday(day: unknown): string {
+  const name = text(day);
+  return Object.prototype.hasOwnProperty.call(WEEKDAYS, name) ? WEEKDAYS[name]! : name;
+}
+
+/** What a screen reader hears of a day: "Friday, showers, high 43°, low 36°". */
+export function spokenDay(day: unknown): string {
+  const high = text(path(day, 'high'));
+  const low = text(path(day, 'low'));
+  return [fullWeekday(path(day, 'day')), conditionLabel(path(day, 'text')).toLowerCase(), high && `high ${high}${DEGREE}`, low && `low ${low}${DEGREE}`]
+    .filter(Boolean)
+    .join(', ');
+}
+
+/**
+ * One day as a list item: heard as one sentence, seen as five columns (name, glyph,
+ * condition, high, low) whose glyph column stands at the same x in every row.
+ */
 function dayRow(day: unknown, icon: ConditionIcon): TemplateResult {
   const condition = path(day, 'text');
-  return html`<div class="forecast-row">
-    <div class="forecast-day">${text(path(day, 'day'))}</div>
-    <div class="forecast-text">${icon(condition, { class: 'forecast-icon' })} ${text(condition)}</div>
-    <div class="forecast-temps">
+  return html`<li class="forecast-row">
+    <span class="visually-hidden">${spokenDay(day)}</span>
+    <div class="forecast-cells" aria-hidden="true">
+      <span class="forecast-day">${text(path(day, 'day'))}</span>
+      <span class="forecast-glyph">${icon(condition, { class: 'forecast-icon' })}</span>
+      <span class="forecast-text">${conditionLabel(condition)}</span>
       <span class="forecast-temp forecast-high">${text(path(day, 'high'))}${DEGREE}</span>
       <span class="forecast-temp forecast-low">${text(path(day, 'low'))}${DEGREE}</span>
     </div>
-  </div>`;
+  </li>`;
 }
 
 /**
@@ -32,7 +63,7 @@ export function forecastView(model: { results?: unknown }, icon: ConditionIcon):
   const credit = text(path(model.results, 'item', 'credit'));
   return weatherBoxView(
     'Forecast',
-    html`${keyed(model.results, rows)}${credit ? html`<p class="forecast-credit">${credit}</p>` : nothing}`,
+    html`${rows.length ? html`<ul class="forecast-days">${keyed(model.results, rows)}</ul>` : nothing}${credit ? html`<p class="forecast-credit">${credit}</p>` : nothing}`,
     'forecast',
   );
 }

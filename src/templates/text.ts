@@ -25,3 +25,15 @@ export function path(value: unknown, ...keys: Array<string | number>): unknown {
   }
   return at;
 }
+
+/**
+ * A condition text as the screen shows it: sentence case, without the service's "(day)" or
+ * "(night)" qualifier ("partly cloudy (day)" → "Partly cloudy"). The glyph still comes from
+ * the whole text.
+ */
+export function conditionLabel(condition: unknown): string {
+  const bare = text(condition)
+    .replace(/\s*\((?:day|night)\)\s*$/i, '')
+    .trim();
+  return bare ? bare.charAt(0).toUpperCase() + bare.slice(1).toLowerCase() : '';
+}

@@ -45,20 +45,26 @@ function setUp(options: { background?: () => HTMLElement | null } = {}) {
     controller: 'GreetCtrl',
     view: (scope: Scope<SheetModel>) =>
       html`<div class="ui-bar ui-bar-dark"><h1 class="ui-bar-title">${scope.model.greeting}</h1>
-          <button class="ui-bar-button" @click=${() => scope.model.close?.()}>Close</button></div>${tracked()}`,
+          <button class="ui-bar-button" @click=${() => scope.model.close?.()}>Close</button></div>
+        <div class="ui-modal-content"><div class="ui-list"><div class="ui-item"><input aria-label="Name" /></div></div></div>${tracked()}`,
   });
   const modals = new Modals(templates, root, injector, document, options);
   return { root, modals, order, controllerScopes };
 }
 
+/** Every sheet a test built, taken down after it: a shown sheet listens on the document. */
+const sheets: ModalSheet[] = [];
+
 function build(modals: Modals, name = 'greet'): ModalSheet {
   let built: ModalSheet | undefined;
   modals.fromTemplate(name, (sheet) => (built = sheet), { animation: 'slide-in-up' });
   if (!built) throw new Error('no sheet built');
+  sheets.push(built);
   return built;
 }
 
 afterEach(() => {
+  sheets.splice(0).forEach((sheet) => sheet.dispose());
   document.body.replaceChildren();
   connected = 0;
 });
@@ -187,5 +193,53 @@ describe('ModalSheet', () => {
     sheet.show();
     expect(sheet.shown).toBe(false);
     expect(sheet.element.isConnected).toBe(false);
+  });
+
+  describe('closes as dialogs do', () => {
+    function opened() {
+      const { modals, root } = setUp();
+      const opener = document.createElement('button');
+      document.body.appendChild(opener);
+      opener.focus();
+      const sheet = build(modals);
+      sheet.show();
+      const cycles = vi.fn();
+      root.afterCycle(cycles);
+      return { sheet, opener, cycles };
+    }
+    const key = (target: EventTarget, name: string) => target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+    const tap = (target: Element) => target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+
+    it.each<[string, (sheet: ModalSheet) => void]>([
+      ['Escape in the sheet', (sheet) => key(sheet.element.querySelector('input')!, 'Escape')],
+      ['Escape with the focus on the page', () => key(document.body, 'Escape')],
+      ['a tap on the dimmed area below the items', (sheet) => tap(sheet.element.querySelector('.ui-modal-content')!)],
+      ['a tap on the sheet itself', (sheet) => tap(sheet.element)],
+    ])('%s closes it, in an update cycle, and the focus goes back to the opener', (_case, act) => {
+      const { sheet, opener, cycles } = opened();
+      act(sheet);
+      expect(sheet.shown).toBe(false);
+      expect(cycles).toHaveBeenCalled();
+      expect(document.activeElement).toBe(opener);
+    });
+
+    it.each<[string, (sheet: ModalSheet) => void]>([
+      ['another key', (sheet) => key(sheet.element.querySelector('input')!, 'Enter')],
+      ['a tap on an item', (sheet) => tap(sheet.element.querySelector('.ui-item')!)],
+      ['a tap on the bar', (sheet) => tap(sheet.element.querySelector('.ui-bar')!)],
+      ['a tap on a field', (sheet) => tap(sheet.element.querySelector('input')!)],
+    ])('%s leaves it open', (_case, act) => {
+      const { sheet } = opened();
+      act(sheet);
+      expect(sheet.shown).toBe(true);
+    });
+
+    it('listens only while shown', () => {
+      const { sheet } = opened();
+      sheet.hide();
+      const hide = vi.spyOn(sheet, 'hide');
+      key(document.body, 'Escape');
+      expect(hide).not.toHaveBeenCalled();
+    });
   });
 });

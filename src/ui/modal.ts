@@ -16,7 +16,11 @@ import type { TemplateCache } from './templates.ts';
 export interface ModalSheet {
   /** Puts the sheet on screen; the first show attaches it to the document's body. */
   show(): void;
-  /** Takes the sheet off screen; it stays attached, with its models. */
+  /**
+   * Takes the sheet off screen; it stays attached, with its models. Escape and a tap on
+   * the dimmed area (the sheet's own background, outside its bar and items) do this too,
+   * as they close dialogs elsewhere; the focus goes back to what had it before the show.
+   */
   hide(): void;
   /**
    * Takes the sheet down for good: hidden, its draw step and its template's directives
@@ -50,6 +54,8 @@ class Sheet implements ModalSheet {
   #attached = false;
   #returnFocus: HTMLElement | null = null;
   #disposed = false;
+  /** Removes the listeners of the shown sheet: Escape and the dimmed area close it. */
+  #stopDismissal: () => void = () => {};
   /** Set by the sheet service once the sheet is drawn: stops its drawing and its directives. */
   teardown: () => void = () => {};
 
@@ -79,12 +85,14 @@ class Sheet implements ModalSheet {
     this.background?.()?.setAttribute('inert', '');
     this.element.classList.add('ui-modal-shown');
     this.element.removeAttribute('aria-hidden');
+    this.#listenForDismissal();
     this.#focusInside();
   }
 
   hide(): void {
     if (!this.#shown) return;
     this.#shown = false;
+    this.#stopDismissal();
     this.element.classList.remove('ui-modal-shown');
     this.element.setAttribute('aria-hidden', 'true');
     this.background?.()?.removeAttribute('inert');
@@ -101,6 +109,32 @@ class Sheet implements ModalSheet {
     this.teardown();
     this.scope.destroy();
     this.element.remove();
+  }
+
+  /**
+   * Escape anywhere (the focus may have left the sheet for the body), and a tap whose target
+   * is the dimmed area itself: the sheet, or its content area where no bar or item covers
+   * it. Each closes the sheet in an update cycle, as a tap on Close does.
+   */
+  #listenForDismissal(): void {
+    const close = (event: Event): void => {
+      event.preventDefault();
+      this.scope.apply(() => this.hide());
+    };
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape' && !event.defaultPrevented) close(event);
+    };
+    const onClick = (event: MouseEvent): void => {
+      const target = event.target;
+      if (target === this.element || (target instanceof Element && target.parentElement === this.element && target.classList.contains('ui-modal-content'))) close(event);
+    };
+    this.doc.addEventListener('keydown', onKey);
+    this.element.addEventListener('click', onClick);
+    this.#stopDismissal = () => {
+      this.doc.removeEventListener('keydown', onKey);
+      this.element.removeEventListener('click', onClick);
+      this.#stopDismissal = () => {};
+    };
   }
 
   #label(): void {
