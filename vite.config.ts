@@ -16,12 +16,14 @@ function csp(env: Record<string, string>, dev: boolean): Plugin {
 }
 
 /**
- * Chunks made only of Capacitor and its plugins, which the page imports only inside the phone
- * packages: written apart, so the page's size counts without them and the offline worker
- * does not fetch them into a browser that never runs them.
+ * Chunks made only of Capacitor, its plugins and our adapters over them, which the page
+ * imports only inside the phone packages: written apart, so the page's size counts without
+ * them and the offline worker does not fetch them into a browser that never runs them. (A
+ * module the page also imports statically stays in the page's own chunk.)
  */
 export const NATIVE_CHUNKS = 'assets/native/';
-const nativeOnly = (ids: readonly string[]) => ids.length > 0 && ids.every((id) => /[\\/]node_modules[\\/]@capacitor(-community)?[\\/]/.test(id));
+const nativeOnly = (ids: readonly string[]) =>
+  ids.length > 0 && ids.every((id) => /[\\/]node_modules[\\/]@capacitor(-community)?[\\/]|[\\/]src[\\/]native[\\/]/.test(id));
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');

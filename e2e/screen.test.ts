@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loadedScreen, openApp, PLACES, type App } from './harness.ts';
+import AxeBuilder from '@axe-core/playwright';
+import { loadedScreen, openApp, overlayGone, PLACES, type App } from './harness.ts';
 
 let app: App | undefined;
 afterEach(async () => {
@@ -145,5 +146,26 @@ describe('the screen at a glance', () => {
     await dialog.getByText('Units').click();
     await a.page.waitForTimeout(300);
     expect(await dialog.isVisible()).toBe(true);
+  });
+
+  it('a screen kept 13 hours: the days and "Updated …", no current temperature or condition; axe clean', async () => {
+    const a = await loaded({ position: PLACES.paris });
+    await a.page.waitForFunction(() => localStorage.getItem('lastScreen') !== null);
+    await a.page.evaluate(() => {
+      const kept = JSON.parse(localStorage.getItem('lastScreen')!) as { fetchedAt: number };
+      kept.fetchedAt -= 13 * 3_600_000;
+      localStorage.setItem('lastScreen', JSON.stringify(kept));
+    });
+    // No fresh forecast comes: the kept screen stays up.
+    await a.setFaults({ yql: { mode: 'status500' } });
+    await a.page.reload();
+    await overlayGone(a);
+    await a.page.locator('.clock-line').filter({ hasText: /^Updated \w{3} \d{1,2}:\d\d$/ }).waitFor();
+    expect(await a.page.locator('.current-temp').count()).toBe(0);
+    expect(await a.page.locator('.current-condition').count()).toBe(0);
+    expect(await a.page.locator('.forecast-row').count()).toBeGreaterThan(0);
+    expect(await a.page.locator('.current-range').innerText()).toMatch(/\d+°/);
+    const result = await new AxeBuilder({ page: a.page }).analyze();
+    expect(result.violations.map((v) => v.id)).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@
 import '../ui/index.ts';
 import './app.css';
 import { installInterstitial } from '../ads/interstitial.ts';
-import { getInterstitialAds } from '../native/admob.ts';
+import { loadInterstitialAds } from '../native/ads.ts';
 import { applyPreferredTextZoom } from '../native/text-zoom.ts';
 import { trackDeviceReady } from '../native/device.ts';
 import { readConfig } from './config.ts';
@@ -16,7 +16,7 @@ import { start } from './start.ts';
 const config = readConfig(import.meta.env);
 // Before the first screen is drawn where it can be: iOS's web view ignores the system text size.
 void applyPreferredTextZoom();
-installInterstitial({ doc: document, ads: () => getInterstitialAds(document), adUnitId: config.adUnitId });
+installInterstitial({ doc: document, ads: () => loadInterstitialAds(document), adUnitId: config.adUnitId });
 // Listening from the first moment, so a device-ready event that comes early is not missed.
 const deviceReady = trackDeviceReady(document);
 

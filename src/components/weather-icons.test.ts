@@ -139,8 +139,8 @@ describe('weatherIcon', () => {
   });
 
   it('reads the table it is made with', () => {
-    const icon = makeWeatherIcon({ cloudy: 'cloud', fog: 'gear' });
+    const icon = makeWeatherIcon({ cloudy: 'ios7-cloudy-outline', fog: 'gear' });
     expect(shownGlyph(showInTurn(['fog'], icon))).toBe('gear');
-    expect(shownGlyph(showInTurn(['sunny'], icon))).toBe('cloud');
+    expect(shownGlyph(showInTurn(['sunny'], icon))).toBe('ios7-cloudy-outline');
   });
 });

@@ -39,12 +39,6 @@ function isReady(ads: InterstitialAds): Promise<boolean> {
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('getInterstitialAds', () => {
-  it('is undefined in a plain browser, quietly', async () => {
-    const info = vi.spyOn(console, 'info');
-    expect(await getInterstitialAds(document)).toBeUndefined();
-    expect(info).not.toHaveBeenCalled();
-  });
-
   it('is undefined where the plugin is not installed', async () => {
     expect(await getInterstitialAds(document, native(fakePlugin().plugin, false))).toBeUndefined();
   });

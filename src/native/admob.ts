@@ -6,7 +6,6 @@
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AdLoadInfo, AdMobPlugin } from '@capacitor-community/admob';
-import { loadNative } from './bridge.ts';
 
 /** DOM event names of the ad adapter, dispatched on the page's document. */
 export const AD_EVENTS = Object.freeze({
@@ -44,12 +43,10 @@ export interface LoadedAdMob {
   available: boolean;
 }
 
-/** The plugin with the core it needs, loaded in the phone packages only. */
-function loadAdMob(): Promise<LoadedAdMob | undefined> {
-  return loadNative('AdMob', async () => {
-    const [{ Capacitor }, { AdMob }] = await Promise.all([import('@capacitor/core'), import('@capacitor-community/admob')]);
-    return { plugin: AdMob as InterstitialPlugin, available: Capacitor.isPluginAvailable('AdMob') };
-  });
+/** The plugin with the core it needs. This module itself is loaded only where the bridge is (see ads.ts). */
+async function loadAdMob(): Promise<LoadedAdMob | undefined> {
+  const [{ Capacitor }, { AdMob }] = await Promise.all([import('@capacitor/core'), import('@capacitor-community/admob')]);
+  return { plugin: AdMob as InterstitialPlugin, available: Capacitor.isPluginAvailable('AdMob') };
 }
 
 const note = (what: string) => (error: unknown) => {
@@ -124,6 +121,6 @@ class AdMobInterstitials implements InterstitialAds {
  * the AdMob plugin is not installed.
  */
 export async function getInterstitialAds(doc: Document, load: () => Promise<LoadedAdMob | undefined> = loadAdMob): Promise<InterstitialAds | undefined> {
-  const loaded = await load();
+  const loaded = await load().catch((error: unknown) => void console.info('AdMob: plugin not loaded:', error));
   return loaded?.available ? new AdMobInterstitials(doc, loaded.plugin) : undefined;
 }

@@ -8,20 +8,12 @@ import { weatherBoxView } from './weather-box.ts';
 /** The most days the forecast service ever sent; a longer list is cut, not drawn in full. */
 export const MAX_DAYS = 10;
 
-const WEEKDAYS: Readonly<Record<string, string>> = {
-  Mon: 'Monday',
-  Tue: 'Tuesday',
-  Wed: 'Wednesday',
-  Thu: 'Thursday',
-  Fri: 'Friday',
-  Sat: 'Saturday',
-  Sun: 'Sunday',
-};
+const WEEKDAYS = 'Monday Tuesday Wednesday Thursday Friday Saturday Sunday'.split(' ');
 
 /** The day's name in full ("Fri" → "Friday"); a name of another form as it is. */
 export function fullWeekday(day: unknown): string {
   const name = text(day);
-  return Object.prototype.hasOwnProperty.call(WEEKDAYS, name) ? WEEKDAYS[name]! : name;
+  return WEEKDAYS.find((full) => full.slice(0, 3) === name) ?? name;
 }
 
 /** What a screen reader hears of a day: "Friday, showers, high 43°, low 36°". */

@@ -9,7 +9,7 @@ function draw(name: string, options?: GlyphOptions): HTMLElement {
 }
 
 describe('glyph', () => {
-  const appNames = ['arrow-up-c', 'arrow-down-c', 'navigate', 'gear', 'arrow-down', 'spinner', 'cloud', 'ios7-sunny-outline'];
+  const appNames = ['arrow-up-c', 'arrow-down-c', 'navigate', 'gear', 'arrow-down', 'spinner', 'wind', 'ios7-sunny-outline'];
 
   it.each(appNames)('draws %s as a decorative svg with shapes', (name) => {
     const svg = draw(name).querySelector('svg')!;
@@ -21,8 +21,8 @@ describe('glyph', () => {
   });
 
   it('takes the caller’s class and id', () => {
-    const svg = draw('cloud', { class: 'current-icon', id: 'now' }).querySelector('svg')!;
-    expect(svg.getAttribute('class')).toBe('icon icon-cloud current-icon');
+    const svg = draw('fog', { class: 'current-icon', id: 'now' }).querySelector('svg')!;
+    expect(svg.getAttribute('class')).toBe('icon icon-fog current-icon');
     expect(svg.id).toBe('now');
   });
 

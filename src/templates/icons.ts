@@ -59,7 +59,6 @@ const GLYPHS: Readonly<Record<string, SVGTemplateResult>> = Object.freeze({
   waterdrop: fill('M12 2.5S5.5 10 5.5 14.5a6.5 6.5 0 0 0 13 0C18.5 10 12 2.5 12 2.5z'),
   'ios7-star-outline': stroke('M12 2.5v19M3.8 7.25l16.4 9.5M3.8 16.75l16.4-9.5M9.5 3.5 12 5.5l2.5-2M9.5 20.5 12 18.5l2.5 2'),
   'ios7-cloudy-outline': stroke(CLOUD),
-  cloud: fill(CLOUD),
   'ios7-partlysunny-outline': stroke(
     'M5 9.6a3.5 3.5 0 1 1 6.4-2.1M8.5 1.5v2M1.5 8.5h2M3.6 3.6l1.4 1.4M13.4 3.6 12 5' + cloud(9, 20.5, 0.8),
   ),
