@@ -318,6 +318,8 @@ async function served(port: number, route: string): Promise<number> {
 }
 
 const YQL = '/v1/public/yql';
+/** The reply is the callback's call, after the gateway's leading comment. */
+const padded = (body: string, callback: string) => body.replace(/^\/\*\*\//, '').startsWith(`${callback}(`);
 const forecastPath = (woeid: string, callback: string) =>
   `${YQL}?q=${encodeURIComponent(`select item from weather.forecast where woeid=${woeid} and u='c'`)}&format=json&callback=${callback}`;
 
@@ -351,7 +353,7 @@ async function checkSet(ports: Ports, sample: SampleServer): Promise<void> {
   // A forecast, computed by a gateway from the MET and places stand-ins on the host.
   const paris = await fetchText(balancer + forecastPath('615702', 'cb'));
   const cacheControl = paris.headers.get('cache-control') ?? '';
-  check(paris.status === 200 && paris.body.startsWith('cb(') && paris.body.includes('Paris'), 'a forecast through the balancer', `${paris.status} ${paris.body.slice(0, 90)}…`);
+  check(paris.status === 200 && padded(paris.body, 'cb') && paris.body.includes('Paris'), 'a forecast through the balancer', `${paris.status} ${paris.body.slice(0, 90)}…`);
   check(/^public, max-age=\d+$/.test(cacheControl), "the gateway's Cache-Control reaches the client", cacheControl);
   const cached = await fetchText(balancer + forecastPath('615702', 'cb'));
   check(cached.headers.get('x-cache') === 'HIT' && cached.body === paris.body, "the balancer's cache answers the same request again", cached.headers.get('x-cache') ?? 'no X-Cache');
@@ -361,7 +363,7 @@ async function checkSet(ports: Ports, sample: SampleServer): Promise<void> {
   const before = await Promise.all(gateways.map((port) => served(port, YQL)));
   sample.handler.clearRequests();
   const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => fetchText(balancer + forecastPath('1105779', `storm${i}`)).catch((e: Error) => ({ status: 0, body: e.message, headers: new Headers() }))));
-  const good = replies.filter((r, i) => r.status === 200 && r.body.startsWith(`storm${i}(`) && r.body.includes('Sydney')).length;
+  const good = replies.filter((r, i) => r.status === 200 && padded(r.body, `storm${i}`) && r.body.includes('Sydney')).length;
   const after = await Promise.all(gateways.map((port) => served(port, YQL)));
   const share = after.map((n, i) => n - (before[i] ?? 0));
   const asked = sample.handler.requests;

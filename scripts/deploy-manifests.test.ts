@@ -10,6 +10,7 @@ import { HorizontalPodAutoscaler } from 'kubernetes-models/autoscaling/v2';
 import { PodDisruptionBudget } from 'kubernetes-models/policy/v1';
 import { ConfigMap, Secret, Service } from 'kubernetes-models/v1';
 import { readGatewayConfig } from '../gateway/config.ts';
+import { DRAIN_LIMIT_MS } from '../gateway/server.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const KUBE = path.join(ROOT, 'deploy/kubernetes');
@@ -81,9 +82,10 @@ describe('the Kubernetes manifests', () => {
     expect(applied.some((m) => m.kind === 'Secret')).toBe(false);
   });
 
+  // The Secret's keys with values of the right shape, as an operator fills them in.
+  const config = readGatewayConfig({ ...settings, MET_USER_AGENT: 'quorvel-weather/1.0 ops@example.com', FLICKR_API_KEY: 'a'.repeat(32), REDIS_URL: 'rediss://redis.internal:6380' });
+
   it("give settings the gateway's own check accepts", () => {
-    const env = { ...settings, MET_USER_AGENT: 'quorvel-weather/1.0 ops@example.com', FLICKR_API_KEY: 'a'.repeat(32), REDIS_URL: 'rediss://redis.internal:6380' };
-    const config = readGatewayConfig(env);
     expect(config).toMatchObject({ host: '0.0.0.0', port: gateway.ports?.[0]?.containerPort, instances: hpa.spec!.maxReplicas });
   });
 
@@ -103,12 +105,11 @@ describe('the Kubernetes manifests', () => {
   });
 
   it('pause before SIGTERM for DRAIN_GRACE_S and give the whole drain time to finish', () => {
-    const grace = Number(settings.DRAIN_GRACE_S);
+    const grace = config.drainGraceS;
     const pause = gateway.lifecycle?.preStop?.sleep?.seconds;
-    expect(grace).toBeGreaterThan(0);
+    expect(settings.DRAIN_GRACE_S).toBeDefined();
     expect(pause).toBe(grace);
-    // preStop pause + drain grace + the gateway's 10 s for open requests.
-    expect(pod.terminationGracePeriodSeconds).toBeGreaterThan(pause! + grace + 10);
+    expect(pod.terminationGracePeriodSeconds).toBeGreaterThan(pause! + grace + DRAIN_LIMIT_MS / 1000);
   });
 
   it('run as a non-root user on a read-only root file system', () => {
