@@ -192,8 +192,9 @@ async function checkImage(): Promise<void> {
     Healthcheck?: unknown;
   }[];
   if (!info) throw new Error('image inspect gave nothing');
-  const mb = (info.Size / 1e6).toFixed(1);
-  say(`image ${IMAGES.gateway}: ${mb} MB (goal ≤ 200 MB)`);
+  const [base] = JSON.parse(await podman(['image', 'inspect', IMAGES.node], 'image inspect')) as { Size: number }[];
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+  say(`image ${IMAGES.gateway}: ${mb(info.Size)} (goal ≤ 200 MB), of which the base ${mb(base?.Size ?? 0)}`);
   const config = info.Config;
   // podman keeps a docker-format image's health check beside its Config.
   const health = JSON.stringify(info.Healthcheck ?? config.Healthcheck ?? null);
