@@ -38,6 +38,20 @@ export function seeded(seed: number): () => number {
 }
 
 const SCENES: readonly Scene[] = ['hills', 'sea', 'skyline', 'mountains'];
+/** Licences an ad-supported app may show, and the ones it may not (non-commercial). */
+const FREE_LICENCES = [4, 5, 6, 7, 8, 9, 10] as const;
+const NC_LICENCES = [2, 1, 3] as const;
+
+/**
+ * Every place's third photo is under a non-commercial licence and a fifth is all rights
+ * reserved, so a list the app receives always holds photos it must not show; the rest
+ * spread over the free licences.
+ */
+function licenceOf(placeIndex: number, i: number): number {
+  if (i === 2) return NC_LICENCES[placeIndex % NC_LICENCES.length] ?? 2;
+  if (i === 4) return 0;
+  return FREE_LICENCES[(placeIndex + i) % FREE_LICENCES.length] ?? 4;
+}
 
 
 function withPhotos(seed: PlaceSeed, index: number): SamplePlace {
@@ -46,7 +60,8 @@ function withPhotos(seed: PlaceSeed, index: number): SamplePlace {
     const rnd = seeded(hash(`${place.woeid}:photo:${i}`));
     const int = (n: number) => Math.floor(rnd() * n);
     const hex = (digits: number) => int(16 ** digits).toString(16).padStart(digits, '0');
-    const ownerName = owners[i % owners.length] ?? 'sample';
+    const ownerIndex = i % owners.length;
+    const ownerName = owners[ownerIndex] ?? 'sample';
     return {
       // Built, not drawn, so identifiers are unique across places by construction.
       id: String(49_000_000_000 + index * 10_000_000 + i * 100_000 + int(100_000)),
@@ -56,6 +71,9 @@ function withPhotos(seed: PlaceSeed, index: number): SamplePlace {
       farm: 1 + int(9),
       title,
       ownername: ownerName,
+      // The first owner of a place has an alias of their own; the others are known by id.
+      pathalias: ownerIndex === 0 ? ownerName.toLowerCase().replace(/[^a-z0-9]+/g, '') + 'photos' : null,
+      license: licenceOf(index, i),
       dateadded: String(1_420_000_000 + int(100_000_000)),
       scene: SCENES[i % SCENES.length] ?? 'hills',
       dusk: i >= SCENES.length,

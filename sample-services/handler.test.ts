@@ -143,6 +143,17 @@ describe('photo search', () => {
     expect(doc.photos).toMatchObject({ perpage: 2, pages: 2 });
   });
 
+  it('adds the licence and the path alias only when asked for as extras, and holds photos the app must not show', async () => {
+    const plain = unpad((await get(photos('Paris'))).text, 'cb_2') as PhotosDoc;
+    expect(plain.photos.photo.every((p) => !('license' in p) && !('pathalias' in p))).toBe(true);
+    const asked = unpad((await get(photos('Paris', { extras: 'license,owner_name,path_alias' }))).text, 'cb_2') as PhotosDoc;
+    const licences = asked.photos.photo.map((p) => p.license);
+    expect(licences.every((l) => typeof l === 'string' && /^\d+$/.test(l))).toBe(true);
+    expect(licences.some((l) => ['1', '2', '3'].includes(String(l)))).toBe(true);
+    expect(asked.photos.photo.some((p) => typeof p.pathalias === 'string')).toBe(true);
+    expect(asked.photos.photo.some((p) => p.pathalias === null)).toBe(true);
+  });
+
   it('finds nothing for an unknown tag', async () => {
     const doc = unpad((await get(photos('Atlantis'))).text, 'cb_2') as PhotosDoc;
     expect(doc.photos.photo).toEqual([]);

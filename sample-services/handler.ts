@@ -212,6 +212,8 @@ function flickr(q: URLSearchParams): Reply {
     const perPage = intParam(q.get('per_page'), 100, 1, 500);
     const page = intParam(q.get('page'), 1, 1, 100_000);
     const found = photosForTags(q.get('tags') ?? '');
+    // As the service does, the licence and the path alias come only when asked for as extras.
+    const extras = new Set((q.get('extras') ?? '').split(',').map((e) => e.trim()));
     const photo = found.slice((page - 1) * perPage, page * perPage).map(({ photo: p }) => ({
       id: p.id,
       owner: p.owner,
@@ -224,6 +226,8 @@ function flickr(q: URLSearchParams): Reply {
       isfamily: 0,
       ownername: p.ownername,
       dateadded: p.dateadded,
+      ...(extras.has('license') ? { license: String(p.license) } : {}),
+      ...(extras.has('path_alias') ? { pathalias: p.pathalias } : {}),
     }));
     return answer({
       photos: { page, pages: Math.ceil(found.length / perPage), perpage: perPage, total: String(found.length), photo },

@@ -40,6 +40,10 @@ export interface SamplePhoto {
   farm: number;
   title: string;
   ownername: string;
+  /** The owner's own address on the service, or null when they chose none (the owner id stands in). */
+  pathalias: string | null;
+  /** The service's licence id: 0 all rights reserved, 1–3 non-commercial, 4–10 free to show. */
+  license: number;
   dateadded: string;
   scene: Scene;
   /** Painted in evening light: set when a place has more photos than scenes. */

@@ -13,7 +13,7 @@ import {
   type SheetLike,
 } from './weather-ctrl.ts';
 
-const photo = (id: string): PhotoRecord => ({ id, secret: 'abc', server: '1', farm: 1 });
+const photo = (id: string): PhotoRecord => ({ id, secret: 'abc', server: '1', farm: 1, license: '4', owner: '1@N01', ownername: 'Ana' });
 const places = (name = 'Paris, Île-de-France, France', woeid = '615702'): PlacesReply => ({
   places: { place: [{ woeid, name, timezone: 'Europe/Paris' }] },
   stat: 'ok',

@@ -51,7 +51,7 @@ describe('Flickr requests on the wire', () => {
     });
   });
 
-  it('search asks for 20 safe photos of the group with the tag', () => {
+  it('search asks for 20 safe photos of the group with the tag, with the fields their credit needs', () => {
     const { flickr, wire } = setup();
     flickr.search('Paris', 48.8566, 2.3522);
     expect(wire()).toEqual({
@@ -63,6 +63,7 @@ describe('Flickr requests on the wire', () => {
         ['per_page', '20'],
         ['group_id', '0932660%40S76'],
         ['safe_search', '1'],
+        ['extras', 'license%2Cowner_name%2Cpath_alias'],
         ['lat', '48.8566'],
         ['lon', '2.3522'],
         ['tags', 'Paris'],
@@ -127,6 +128,18 @@ describe('Flickr replies', () => {
     requests[0]!.answer(`${name}(${json})`);
     await expect(result.promise).resolves.toEqual(JSON.parse(json));
     expect(log.error).not.toHaveBeenCalled();
+  });
+
+  it('passes on only the photos whose licence allows showing them in an ad-supported app', async () => {
+    const { flickr, requests } = setup();
+    const result = flickr.search('x', 1, 2);
+    const photo = (id: string, license?: unknown) => ({ id, secret: 'ab', server: '1', farm: 1, ...(license === undefined ? {} : { license }) });
+    const list = [photo('1', '4'), photo('2', '2'), photo('3'), photo('4', '0'), photo('5', 9), photo('6', 'CC BY'), photo('7', '10')];
+    const name = new URL(requests[0]!.url).searchParams.get('jsoncallback');
+    requests[0]!.answer(`${name}(${JSON.stringify({ photos: { page: 1, total: '7', photo: list }, stat: 'ok' })})`);
+    const reply = await result.promise;
+    expect(reply.photos?.photo?.map((p) => p.id)).toEqual(['1', '5', '7']);
+    expect(reply.photos).toMatchObject({ page: 1, total: '7' });
   });
 
   it('fails with the failure response and logs nothing', async () => {

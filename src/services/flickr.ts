@@ -1,6 +1,7 @@
 import type { Log, Pending } from '../core/index.ts';
 import { decimal } from './decimal.ts';
 import type { PaddedJsonClient } from './padded-json.ts';
+import { CREDIT_EXTRAS, isShowable } from './photo-licence.ts';
 import type { PhotosReply, PlacesReply } from './types.ts';
 
 export interface FlickrConfig {
@@ -17,7 +18,10 @@ type Params = Array<[string, string]>;
 
 /**
  * The photo service's client: the places lookup by position, the place search by name and
- * the photo search in one group. Replies are handed on untouched; failures are the client's {@link HttpFailure}.
+ * the photo search in one group. Replies are handed on untouched, but for the photos the
+ * app may not show (see photo-licence.ts), which leave the list here: whether the reply
+ * came through the gateway, which filters them too, or straight from the service.
+ * Failures are the client's {@link HttpFailure}.
  */
 export class Flickr {
   readonly #endpoint: string;
@@ -48,6 +52,7 @@ export class Flickr {
       ['per_page', '20'],
       ['group_id', PHOTO_GROUP],
       ['safe_search', '1'],
+      ['extras', CREDIT_EXTRAS],
     ];
   }
 
@@ -61,15 +66,26 @@ export class Flickr {
     return this.#get<PlacesReply>([...this.#find, ['query', query]]);
   }
 
-  /** Up to 20 photos of the group tagged `tag`; the tag is sent exactly as given. */
+  /**
+   * Up to 20 photos of the group tagged `tag`, those the app may show; the tag is sent
+   * exactly as given.
+   */
   search(tag: string, lat: number, lng: number): Pending<PhotosReply> {
     this.log.info(tag + ' ' + lat + ' ' + lng);
-    return this.#get<PhotosReply>([...this.#photos, ...position(lat, lng), ['tags', tag]]);
+    return this.#get<PhotosReply>([...this.#photos, ...position(lat, lng), ['tags', tag]]).then(showableOnly);
   }
 
   #get<T>(params: Params): Pending<T> {
     return this.client.get<T>(this.#endpoint, params, 'jsoncallback');
   }
+}
+
+/** The reply with only the photos whose licence allows showing them; any other reply as it came. */
+function showableOnly(reply: PhotosReply): PhotosReply {
+  const list: unknown = reply?.photos?.photo;
+  if (!Array.isArray(list)) return reply;
+  const photo = list.filter(isShowable);
+  return photo.length === list.length ? reply : { ...reply, photos: { ...reply.photos, photo } };
 }
 
 function position(lat: number, lng: number): Params {

@@ -3,7 +3,7 @@ import { LAST_SCREEN_KEY, LAST_SCREEN_VERSION, LastScreenStore, type StoredScree
 
 const NOW = Date.UTC(2026, 2, 18, 8, 41);
 const HOST = 'https://farm{farm}.static.example';
-const photo = (id: string) => ({ id, secret: '0a1b2c', server: '7012', farm: 5 });
+const photo = (id: string) => ({ id, secret: '0a1b2c', server: '7012', farm: 5, license: '4', owner: '12345678@N01', ownername: 'Ana Díaz', pathalias: 'anadiaz' });
 
 const screen = (): StoredScreen => ({
   fetchedAt: NOW - 60_000,
@@ -115,6 +115,25 @@ describe('LastScreenStore.read', () => {
     expect(Object.getPrototypeOf(back.place)).toBe(Object.prototype);
   });
 
+  it.each<[string, (r: Record<string, unknown>) => void, Partial<StoredScreen>]>([
+    [
+      'a photo kept without its licence, as before credits were kept',
+      (r) => delete (r.bgImages as Array<Record<string, unknown>>)[0]!.license,
+      { bgImages: [photo('2')], activeBgImage: photo('2') },
+    ],
+    [
+      'no photo with a licence that may be shown',
+      (r) => {
+        r.bgImages = [{ ...photo('1'), license: '2' }, { id: '2', secret: '0a1b2c', server: '7012', farm: 5 }];
+        r.activeBgImage = r.bgImages[1];
+      },
+      { bgImages: undefined, activeBgImage: undefined },
+    ],
+  ])('%s: the forecast is kept without those photos', (_name, change, kept) => {
+    const { last } = store(record(change));
+    expect(last.read()).toEqual({ ...screen(), ...kept });
+  });
+
   it('storage refusing reads: nothing, logged', () => {
     const { last, log } = store(record(), { read: true });
     expect(last.read()).toBeUndefined();
@@ -144,6 +163,7 @@ describe('LastScreenStore.write', () => {
     ['a null in the list', (s) => s.bgImages!.unshift(null as never), { bgImages: [photo('1'), photo('2')] }],
     ['the active photo refused with its list', (s) => (s.bgImages = [{ ...photo('2'), secret: 'x"y' }]), { bgImages: undefined, activeBgImage: undefined }],
     ['an active photo of an older list', (s) => (s.activeBgImage = photo('9')), { bgImages: [photo('1'), photo('2')], activeBgImage: undefined }],
+    ['a photo under a non-commercial licence', (s) => (s.bgImages![0] = { ...photo('1'), license: '3' }), { bgImages: [photo('2')], activeBgImage: photo('2') }],
     ['eleven days', (s) => (s.results.item!.forecast = days(11)), { results: { item: { condition: screen().results.item!.condition, forecast: days(10) } } }],
     ['a text over the length limit', (s) => (s.place.name = 'P'.repeat(501)), { place: { ...screen().place, name: 'P'.repeat(500) } }],
   ])('%s: what passes is stored, the rest left out', (_name, change, kept) => {

@@ -16,6 +16,7 @@
  */
 import type { Log } from '../core/index.ts';
 import { photoAddress } from './photo-address.ts';
+import { isShowable } from './photo-licence.ts';
 import { failureReason, isRecord, ownMembers, readJson } from './storage.ts';
 import type { ChannelRecord, DayRecord, PhotoRecord, PlaceRecord } from './types.ts';
 import { isForecastUnit, isPlaceId, type ForecastUnit } from './yahoo-weather.ts';
@@ -115,14 +116,27 @@ function checkChannel(value: unknown): ChannelRecord {
   return { item: { condition: { text, temp, code: valueText(condition.code) }, forecast, credit: item.credit } } as ChannelRecord;
 }
 
-/** A photo record whose image address the photo layer would build; only its four fields. */
+/**
+ * A photo record whose image address the photo layer would build: its four fields, and
+ * those of its credit that are texts (the credit line checks their shapes itself).
+ */
 function checkPhoto(value: unknown, hostPattern: string): PhotoRecord {
   const address = photoAddress(value, hostPattern);
   // The rule's own words say which field failed.
   if ('refused' in address) throw new Refused(address.refused);
-  const { id, secret, server, farm } = value as PhotoRecord;
-  return { id, secret, server, farm };
+  const { id, secret, server, farm, license, owner, ownername, pathalias } = value as Record<string, unknown>;
+  const credit = Object.entries({ license, owner, ownername, pathalias }).filter(([, text]) => isText(text));
+  return { id, secret, server, farm, ...Object.fromEntries(credit) } as PhotoRecord;
 }
+
+/**
+ * The photos of a stored list that may be shown: a record kept before the credit was
+ * stored has no licence, and is left out rather than shown without its credit.
+ */
+const showable = (photos: PhotoRecord[] | undefined): PhotoRecord[] | undefined => {
+  const kept = photos?.filter(isShowable);
+  return kept?.length ? kept : undefined;
+};
 
 /**
  * The stored value as a last screen; throws `Refused` with the reason it is not one. The
@@ -137,10 +151,10 @@ function checkStoredScreen(value: unknown, hostPattern: string, now: number): St
   need(fetchedAt <= now + FUTURE_SLACK_MS, 'its time is in the future');
   // A unit of another shape is left out, as a record kept before units were noted has none.
   const screen = { fetchedAt, place: checkPlace(place), results: checkChannel(results), ...(isForecastUnit(unit) ? { unit } : {}) };
-  const photos = bgImages === undefined ? undefined : listOf(bgImages, MAX_PHOTOS, 'its photo list is malformed', (entry) => checkPhoto(entry, hostPattern));
+  const photos = showable(bgImages === undefined ? undefined : listOf(bgImages, MAX_PHOTOS, 'its photo list is malformed', (entry) => checkPhoto(entry, hostPattern)));
   // The same record as in the list, so the screen's photo choice knows it by identity.
   const active = photos?.find((photo) => samePhoto(photo, activeBgImage));
-  need(active || activeBgImage === undefined, 'its photo is not of its list');
+  need(active || activeBgImage === undefined || !isShowable(activeBgImage), 'its photo is not of its list');
   need(activeBgImageIndex === undefined || isCount(activeBgImageIndex), 'its photo count is not a count');
   return { ...screen, bgImages: photos, activeBgImage: active, activeBgImageIndex };
 }
@@ -152,8 +166,7 @@ function checkStoredScreen(value: unknown, hostPattern: string, now: number): St
  * whole screen, or the next start would have nothing.
  */
 function fitted(screen: StoredScreen, hostPattern: string): unknown {
-  const photos = screen.bgImages?.filter((photo) => !('refused' in photoAddress(photo, hostPattern)));
-  const bgImages = photos?.length ? photos : undefined;
+  const bgImages = showable(screen.bgImages?.filter((photo) => !('refused' in photoAddress(photo, hostPattern))));
   const item = screen.results.item;
   const results = item ? { ...screen.results, item: { ...item, forecast: item.forecast?.slice(0, KEPT_DAYS) } } : screen.results;
   const record = { version: LAST_SCREEN_VERSION, ...screen, results, bgImages, activeBgImage: bgImages?.find((photo) => samePhoto(photo, screen.activeBgImage)) };

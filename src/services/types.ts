@@ -40,12 +40,20 @@ export interface PlacesReply {
   message?: string;
 }
 
-/** The four members a photo's image address is built from. */
+/**
+ * The four members a photo's image address is built from, and the ones its credit is:
+ * the licence id (a text of digits), the owner's id, name and path alias.
+ */
 export interface PhotoRecord {
   id: string;
   secret: string;
   server: string;
   farm: number | string;
+  license?: string;
+  owner?: string;
+  ownername?: string;
+  /** The owner's own address on the service; null or '' when they chose none. */
+  pathalias?: string | null;
 }
 
 export interface PhotosReply {
