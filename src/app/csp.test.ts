@@ -24,5 +24,7 @@ describe('Content-Security-Policy', () => {
     // The offline worker and the installable app's manifest, from the app's origin only.
     expect(csp).toContain("worker-src 'self';");
     expect(csp).toContain("manifest-src 'self';");
+    // The photo credit's link to the photo's page is a navigation: it needs no source at all.
+    expect(csp).not.toContain('www.flickr.com');
   });
 });

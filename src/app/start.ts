@@ -5,14 +5,18 @@ import { glyph } from '../templates/icons.ts';
 import { registerDirectives } from '../components/module.ts';
 import { photoAddress } from '../services/photo-address.ts';
 import { isNativePlatform } from '../native/device.ts';
+import { photoCredit } from '../services/photo-licence.ts';
+import { photoCreditView } from '../templates/photo-credit.ts';
 import '../components/components.css';
 import '../templates/templates.css';
 import { registerCore, Registry } from '../core/index.ts';
 import { loadingView } from '../templates/loading.ts';
 import { settingsTemplate } from '../templates/settings.ts';
+import { path } from '../templates/text.ts';
 import type { BodyModel } from './body-ctrl.ts';
 import type { AppConfig } from './config.ts';
 import { APP, registerApp } from './module.ts';
+import { openOutside } from './open-link.ts';
 import { createPage } from './page.ts';
 import type { ScreenModel } from './weather-ctrl.ts';
 
@@ -33,12 +37,14 @@ export function start(config: AppConfig, deviceReady: { isReady(): boolean }): v
   const injector = target.injector([APP]);
   const root = injector.get('rootScope');
 
-  // Prepared before linking: the settings sheet is built from this named template later.
-  injector.get('templates').put('settings', { controller: 'SettingsCtrl', view: settingsTemplate as never });
-
   const body = root.child<BodyModel>();
   injector.instantiate('bodyCtrl', { scope: body });
   const screen = body.child<ScreenModel>();
+  // Prepared before linking the screen: the settings sheet is built from this named template
+  // later. Its "About" line reads the credit of the forecast on screen, which its own
+  // isolated model cannot see.
+  const about = { forecastCredit: () => path(screen.model.results, 'item', 'credit') };
+  injector.get('templates').put('settings', { controller: 'SettingsCtrl', view: ((scope: never) => settingsTemplate(scope, about)) as never });
   injector.instantiate('WeatherCtrl', { scope: screen });
   if (import.meta.env.MODE === 'e2e') (window as unknown as { __screen: ScreenModel }).__screen = screen.model;
   if (import.meta.env.MODE === 'e2e') (window as unknown as { __apply: (fn: () => void) => void }).__apply = (fn) => root.apply(fn); // e2e only: benches drive update cycles
@@ -54,6 +60,8 @@ export function start(config: AppConfig, deviceReady: { isReady(): boolean }): v
     currentTime: injector.get('currentTime'),
     currentWeather: injector.get('currentWeather'),
     forecast: injector.get('forecast'),
+    // The credit follows the record the photo layer follows, so it changes with the photo.
+    photoCredit: (m) => photoCreditView(photoCredit(m.activeBgImage), (event, url) => void openOutside(event, url)),
     attachScrollEffects: (area) => void scrollEffects(area, { background: () => cycler.layer() }),
     native: isNativePlatform(),
   });

@@ -124,8 +124,9 @@ describe('LastScreenStore.read', () => {
     [
       'no photo with a licence that may be shown',
       (r) => {
-        r.bgImages = [{ ...photo('1'), license: '2' }, { id: '2', secret: '0a1b2c', server: '7012', farm: 5 }];
-        r.activeBgImage = r.bgImages[1];
+        const unlicensed = { id: '2', secret: '0a1b2c', server: '7012', farm: 5 };
+        r.bgImages = [{ ...photo('1'), license: '2' }, unlicensed];
+        r.activeBgImage = unlicensed;
       },
       { bgImages: undefined, activeBgImage: undefined },
     ],

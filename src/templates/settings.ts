@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Scope } from '../core/index.ts';
 import { radioBar } from '../ui/index.ts';
 import { placesSection, type PlacesView } from './places.ts';
@@ -13,9 +13,21 @@ const UNITS = [
   { value: 'c', label: '°C' },
 ] as const;
 
-/** The settings sheet: a dark header with "Settings" and "Close", and the unit choice. */
-export function settingsTemplate(scope: Scope<SettingsView>): TemplateResult {
+/** The photo service's API terms ask every app that uses it to say so, in these words. */
+export const PHOTO_SERVICE_NOTICE = 'This product uses the Flickr API but is not endorsed or certified by SmugMug, Inc.';
+
+/** What the sheet's "About" line shows beside the notice: the forecast source's credit, when the screen has one. */
+export interface SheetAbout {
+  forecastCredit?: () => unknown;
+}
+
+/**
+ * The settings sheet: a dark header with "Settings" and "Close", the unit choice, and an
+ * "About" line with the photo service's notice and the forecast's credit.
+ */
+export function settingsTemplate(scope: Scope<SettingsView>, about: SheetAbout = {}): TemplateResult {
   const m = scope.model;
+  const credit = about.forecastCredit?.();
   return html`
     <div class="ui-bar ui-bar-dark">
       <h1 class="ui-bar-title">Settings</h1>
@@ -36,6 +48,15 @@ export function settingsTemplate(scope: Scope<SettingsView>): TemplateResult {
         </div>
       </div>
       ${placesSection(scope)}
+      <div class="ui-list about-list">
+        <div class="ui-item ui-item-about">
+          <span class="ui-item-label">About</span>
+          <div class="about-texts">
+            <p class="about-text">${PHOTO_SERVICE_NOTICE}</p>
+            ${typeof credit === 'string' && credit ? html`<p class="about-text">${credit}</p>` : nothing}
+          </div>
+        </div>
+      </div>
     </div>
   `;
 }
