@@ -16,6 +16,15 @@ describe('readGatewayConfig', () => {
       flickrOrigin: 'https://api.flickr.com',
       cacheMb: 64,
       upstreamRate: 10,
+      photoPerHour: 3000,
+      photoGroups: ['0932660@S76'],
+    });
+  });
+
+  it('reads the photo budget and the groups served', () => {
+    expect(readGatewayConfig({ ...GOOD, PHOTO_UPSTREAM_PER_HOUR: '1200', PHOTO_GROUPS: '0932660@S76, 34427469792@N01' })).toMatchObject({
+      photoPerHour: 1200,
+      photoGroups: ['0932660@S76', '34427469792@N01'],
     });
   });
 
@@ -32,6 +41,9 @@ describe('readGatewayConfig', () => {
     [{ ...GOOD, GATEWAY_UPSTREAM_RPS: '25' }, /^GATEWAY_UPSTREAM_RPS must be a number from 0.1 to 19/],
     [{ ...GOOD, MET_ORIGIN: 'http://api.met.no' }, /^MET_ORIGIN must use https/],
     [{ ...GOOD, FLICKR_REST_ORIGIN: 'https://api.flickr.com/services' }, /^FLICKR_REST_ORIGIN must be a bare origin/],
+    [{ ...GOOD, PHOTO_UPSTREAM_PER_HOUR: '5000' }, /^PHOTO_UPSTREAM_PER_HOUR must be a whole number from 1 to 3600/],
+    [{ ...GOOD, PHOTO_UPSTREAM_PER_HOUR: '1e3' }, /^PHOTO_UPSTREAM_PER_HOUR must be a whole number/],
+    [{ ...GOOD, PHOTO_GROUPS: '0932660@S76,<x>' }, /^PHOTO_GROUPS must be a comma-separated list of group ids/],
     [{ ...GOOD, LOG_LEVEL: 'loud' }, /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"\.$/],
     [{ ...GOOD, TRUST_PROXY: 'true' }, /^TRUST_PROXY=true would take the address a client writes in X-Forwarded-For as its own/],
     [{ ...GOOD, TRUST_PROXY: '10.0.0.0/33' }, /^TRUST_PROXY must be a comma-separated list of addresses or CIDR blocks .*, got "10.0.0.0\/33"\.$/],

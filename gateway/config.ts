@@ -3,6 +3,7 @@
  * malformed one stops the process with one line that names it.
  */
 import { isIP } from 'node:net';
+import { APP_GROUP } from './photo-rules.ts';
 
 export type SourceName = 'met' | 'open-meteo';
 
@@ -28,6 +29,10 @@ export interface GatewayConfig {
   rateLimitPerMinute: number;
   /** Instances expected behind the balancer: each one's share of the budget while Redis is down. */
   instances: number;
+  /** Calls an hour with the photo service's key, for the whole fleet; the service allows 3,600. */
+  photoPerHour: number;
+  /** The photo groups the photo route serves. */
+  photoGroups: string[];
   /**
    * Whom X-Forwarded-For is taken from: nobody (false), the nearest hops (a count), or the
    * balancers' addresses. Never "everybody", which would let a client name its own address.
@@ -135,6 +140,8 @@ export function readGatewayConfig(env: Env = process.env): GatewayConfig {
     appApiKeys: appApiKeys(env),
     rateLimitPerMinute: number(env, 'RATE_LIMIT_PER_MINUTE', 120, 0, 1_000_000_000, true),
     instances: number(env, 'GATEWAY_INSTANCES', 2, 1, 1000, true),
+    photoPerHour: number(env, 'PHOTO_UPSTREAM_PER_HOUR', 3000, 1, 3600, true),
+    photoGroups: photoGroups(env),
     trustProxy: trustProxy(env),
     metricsAllow: addresses(env, 'METRICS_ALLOW', addressEntry) ?? [],
     drainGraceS: number(env, 'DRAIN_GRACE_S', 5, 0, 300),
@@ -164,6 +171,17 @@ function redisUrl(env: Env): string {
     throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address, e.g. redis://redis.internal:6379.');
   }
   return text;
+}
+
+function photoGroups(env: Env): string[] {
+  const groups = (env.PHOTO_GROUPS ?? '')
+    .split(',')
+    .map((group) => group.trim())
+    .filter(Boolean);
+  if (groups.some((group) => !/^\d{1,15}@[A-Z]\d{2}$/.test(group))) {
+    throw new ConfigError('PHOTO_GROUPS must be a comma-separated list of group ids such as 0932660@S76.');
+  }
+  return groups.length > 0 ? groups : [APP_GROUP];
 }
 
 function appApiKeys(env: Env): string[] {
