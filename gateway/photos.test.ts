@@ -23,7 +23,10 @@ const SYDNEY = {
   name: 'Sydney, New South Wales, Australia',
   woe_name: 'Sydney',
 };
-const PHOTO = { id: '4861', owner: '1@N00', secret: 'a1b2c3', server: '65535', farm: 66, title: 'Harbour', ispublic: 1, isfriend: 0, isfamily: 0 };
+const PHOTO = { id: '4861', owner: '1@N00', secret: 'a1b2c3', server: '65535', farm: 66, title: 'Harbour', ispublic: 1, isfriend: 0, isfamily: 0, ownername: 'Ana Díaz', license: '4', pathalias: null };
+/** One photo under each licence id, 0 to 11, when the test asks for them. */
+let licencedList = false;
+const LICENCED = Array.from({ length: 12 }, (_, id) => ({ ...PHOTO, id: String(5000 + id), license: String(id) }));
 
 let upstreamOk = true;
 /** A test's own upstream document, in place of the usual ones. */
@@ -37,11 +40,13 @@ const upstream = (url: URL): Response => {
     ? upstreamDoc(url)
     : method === 'flickr.places.findByLatLon'
       ? { places: { place: [{ ...SYDNEY, extra: 'dropped' }], latitude: url.searchParams.get('lat'), longitude: url.searchParams.get('lon'), accuracy: '16', total: 1 }, stat: 'ok' }
-      : url.searchParams.get('group_id') === 'gone@N1'
+      : url.searchParams.get('tags') === 'gone'
         ? { stat: 'fail', code: 1, message: 'Group not found' }
-        : url.searchParams.get('group_id') === 'echo@N1'
+        : url.searchParams.get('tags') === 'echo'
           ? { stat: 'fail', code: 1, message: `Group not found for ${String(url.searchParams.get('api_key')).toUpperCase()}` }
-        : { photos: { page: 1, pages: 1, perpage: 20, total: '1', photo: [PHOTO] }, stat: 'ok' };
+          : licencedList
+            ? { photos: { page: 1, pages: 1, perpage: 20, total: '12', photo: LICENCED }, stat: 'ok' }
+            : { photos: { page: 1, pages: 1, perpage: 20, total: '1', photo: [PHOTO] }, stat: 'ok' };
   return new Response(JSON.stringify(doc), { status: 200, headers: { 'Content-Type': 'application/json' } });
 };
 
@@ -67,6 +72,7 @@ afterEach(async () => {
   gateway = undefined;
   upstreamOk = true;
   upstreamDoc = undefined;
+  licencedList = false;
   asked.length = 0;
   logLines.length = 0;
   clock = Date.parse('2026-12-22T09:20:00Z');
@@ -119,9 +125,46 @@ describe('the photo route', () => {
       per_page: '20',
       page: '1',
       safe_search: '1',
+      extras: 'license,owner_name,path_alias',
       format: 'json',
       nojsoncallback: '1',
     });
+  });
+
+  it('passes on only the photos whose licence allows showing them in an ad-supported app', async () => {
+    licencedList = true;
+    const res = await start().app.inject(photos('sydney'));
+    const doc = unpad(res.body, 'qw_cb_2') as { photos: { photo: Array<{ license: string; ownername: string; pathalias: unknown }> } };
+    expect(doc.photos.photo.map((p) => p.license)).toEqual(['4', '5', '6', '7', '8', '9', '10']);
+    expect(doc.photos.photo[0]).toMatchObject({ ownername: 'Ana Díaz', pathalias: null });
+  });
+
+  it('asks safe photos whatever is asked, and folds the tags into one key and one ask', async () => {
+    const g = start();
+    for (const [tags, safe] of [['Sydney', '3'], [' sydney', '2'], ['SYDNEY,sydney', '1']] as const) {
+      const res = await g.app.inject(photos(tags).replace('safe_search=1', `safe_search=${safe}`));
+      expect(res.statusCode).toBe(200);
+    }
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.searchParams.get('safe_search')).toBe('1');
+    expect(asked[0]!.searchParams.get('tags')).toBe('sydney');
+  });
+
+  it.each([
+    ['a group not served', { group_id: '34427469792@N01' }, 'Group not found'],
+  ])('refuses %s without asking the service', async (_name, change, message) => {
+    const url = new URL(photos('sydney'), 'http://gateway.test');
+    for (const [name, value] of Object.entries(change)) url.searchParams.set(name, value);
+    const res = await start().app.inject(url.pathname + url.search);
+    expect(unpad(res.body, 'qw_cb_2')).toEqual({ stat: 'fail', code: 1, message });
+    expect(asked).toHaveLength(0);
+  });
+
+  it('serves the groups PHOTO_GROUPS lists', async () => {
+    const url = photos('sydney').replace('0932660%40S76', '34427469792%40N01');
+    const res = await start({ photoGroups: ['0932660@S76', '34427469792@N01'] }).app.inject(url);
+    expect(unpad(res.body, 'qw_cb_2')).toMatchObject({ stat: 'ok' });
+    expect(asked[0]!.searchParams.get('group_id')).toBe('34427469792@N01');
   });
 
   it.each([
@@ -141,7 +184,7 @@ describe('the photo route', () => {
     ['a latitude over 90', places('91', '2', 'cb'), 200, 2, 'Not a valid latitude'],
     ['a longitude that is no number', places('1', '2e3', 'cb'), 200, 3, 'Not a valid longitude'],
     ['a malformed group', rest({ method: 'flickr.groups.pools.getPhotos', api_key: APP_KEY, format: 'json', group_id: '<x>', jsoncallback: 'cb' }), 200, 1, 'Group not found'],
-    ['a group the service does not know', rest({ method: 'flickr.groups.pools.getPhotos', api_key: APP_KEY, format: 'json', group_id: 'gone@N1', jsoncallback: 'cb' }), 200, 1, 'Group not found'],
+    ['a group the service does not know', rest({ method: 'flickr.groups.pools.getPhotos', api_key: APP_KEY, format: 'json', group_id: '0932660@S76', tags: 'gone', jsoncallback: 'cb' }), 200, 1, 'Group not found'],
   ])('answers the error document for %s', async (_, url, status, code, message) => {
     const res = await start().app.inject(url);
     expect(res.statusCode).toBe(status);
@@ -153,8 +196,8 @@ describe('the photo route', () => {
   it.each<[string, string, number, string]>([
     ['a group with markup', pool({ group_id: '<x>a' }), 1, 'Group not found'],
     ['a latitude in exponent form', places('1e1', '2', 'cb'), 2, 'Not a valid latitude'],
-    ...['0', '501', '1.5', 'undefined', '-1'].map((n): [string, string, number, string] => [`per_page ${n}`, pool({ per_page: n }), 1, 'Not a valid page or page size']),
-    ...['0', '1.5', 'undefined'].map((n): [string, string, number, string] => [`page ${n}`, pool({ page: n }), 1, 'Not a valid page or page size']),
+    ...['0', '31', '501', '1.5', 'undefined', '-1'].map((n): [string, string, number, string] => [`per_page ${n}`, pool({ per_page: n }), 1, 'Not a valid page size: per_page runs from 1 to 30']),
+    ...['0', '6', '1.5', 'undefined'].map((n): [string, string, number, string] => [`page ${n}`, pool({ page: n }), 1, 'Not a valid page: page runs from 1 to 5']),
   ])('refuses %s without asking upstream', async (_, url, code, message) => {
     const res = await start().app.inject(url);
     expect(unpad(res.body, 'cb')).toEqual({ stat: 'fail', code, message });
@@ -201,12 +244,12 @@ describe('the photo route', () => {
     expect(asked).toHaveLength(2);
   });
 
-  it('asks once for each safe_search level', async () => {
+  it('asks with safe_search 1 whatever level is asked: one list, one ask', async () => {
     const g = start();
     await g.app.inject(pool({ safe_search: '1' }));
     await g.app.inject(pool({ safe_search: '3' }));
-    await g.app.inject(pool({ safe_search: '1' }));
-    expect(asked.map((url) => url.searchParams.get('safe_search'))).toEqual(['1', '3']);
+    await g.app.inject(pool({}));
+    expect(asked.map((url) => url.searchParams.get('safe_search'))).toEqual(['1']);
   });
 
   it('refuses a reply function that is not an identifier, unpadded', async () => {
@@ -248,7 +291,7 @@ describe('the photo route', () => {
 
 describe('the gateway key in a message of the service', () => {
   it('is taken out whatever its case', async () => {
-    const res = await start().app.inject(rest({ method: 'flickr.groups.pools.getPhotos', api_key: APP_KEY, format: 'json', group_id: 'echo@N1', jsoncallback: 'cb' }));
+    const res = await start().app.inject(rest({ method: 'flickr.groups.pools.getPhotos', api_key: APP_KEY, format: 'json', group_id: '0932660@S76', tags: 'echo', jsoncallback: 'cb' }));
     expect(unpad(res.body, 'cb')).toEqual({ stat: 'fail', code: 1, message: 'Group not found for …' });
     expect(res.body.toLowerCase()).not.toContain(GATEWAY_KEY);
   });

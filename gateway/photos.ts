@@ -12,6 +12,7 @@ import { PHOTO_LIST_LIFE_MS, PHOTO_PLACES_LIFE_MS, STALE_LIMIT_MS } from './live
 import type { Metrics } from './metrics.ts';
 import type { PhotoEntry } from './model.ts';
 import { Cache, type Answer, type Loaded } from './revalidate.ts';
+import { APP_GROUP, CREDIT_EXTRAS, listAsk, showableLicence } from './photo-rules.ts';
 import { CALLBACK_HELP, canonicalId, isCallback, single, type Query } from './statement.ts';
 import type { CacheStore, Kind, SingleFlight } from './store.ts';
 import { getJson, withoutSecret } from './upstream.ts';
@@ -104,6 +105,9 @@ const PhotosReply = v.variant('stat', [
             isfamily: Bit,
             ownername: v.optional(Text(200)),
             dateadded: v.optional(Text(20)),
+            // The extras asked for: the licence id, and the owner's own address (null when none).
+            license: v.optional(Text(4)),
+            pathalias: v.optional(v.nullable(Text(100))),
           }),
         ),
         v.maxLength(500),
@@ -114,7 +118,6 @@ const PhotosReply = v.variant('stat', [
 ]);
 
 const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
-const GROUP = /^[0-9A-Za-z@_-]{1,64}$/;
 
 function degrees(text: string | undefined, limit: number): number | undefined {
   if (text === undefined || !NUMBER.test(text.trim())) return undefined;
@@ -125,12 +128,6 @@ function degrees(text: string | undefined, limit: number): number | undefined {
 /** Three decimals, as the service itself cuts positions; no "-0.000". */
 const cell = (x: number): string => (Math.round(x * 1000) / 1000 + 0).toFixed(3);
 
-function whole(text: string | undefined, fallback: number, min: number, max: number): number | undefined {
-  if (text === undefined || text === '') return fallback;
-  if (!/^\d{1,7}$/.test(text)) return undefined;
-  const n = Number(text);
-  return n >= min && n <= max ? n : undefined;
-}
 
 /** What to ask upstream for one request, and under which cache key. */
 interface Ask {
@@ -150,6 +147,8 @@ export interface PhotoProxyOptions {
   apiKey: string;
   /** Application identifiers accepted as `api_key`; empty takes any. */
   appKeys: readonly string[];
+  /** The photo groups served (PHOTO_GROUPS); others get "Group not found". Default: the app's. */
+  groups?: readonly string[];
   store: CacheStore;
   flight: SingleFlight;
   metrics: Metrics;
@@ -164,6 +163,7 @@ export class PhotoProxy {
   readonly #base: string;
   readonly #appKeys: ReadonlySet<string>;
   readonly #cache: Cache;
+  readonly #groups: ReadonlySet<string>;
 
   constructor(options: PhotoProxyOptions) {
     this.#o = options;
@@ -171,6 +171,7 @@ export class PhotoProxy {
     this.#cache = new Cache({ store: options.store, flight: options.flight, metrics: options.metrics, log: options.log, now: this.#now });
     this.#base = `${options.origin.replace(/\/+$/, '')}/services/rest/`;
     this.#appKeys = new Set(options.appKeys);
+    this.#groups = new Set(options.groups ?? [APP_GROUP]);
   }
 
   async answer(query: Query): Promise<PhotoReply> {
@@ -227,20 +228,18 @@ export class PhotoProxy {
   }
 
   #photos(query: Query, fail: (code: number, message: string) => PhotoReply): Ask | PhotoReply {
-    const group = single(query.group_id) ?? '';
-    if (!GROUP.test(group)) return fail(1, 'Group not found');
-    const tags = single(query.tags) ?? '';
-    if (tags.length > 500) return fail(1, 'Too many tags');
-    const perPage = whole(single(query.per_page), 100, 1, 500);
-    const page = whole(single(query.page), 1, 1, 100_000);
-    if (perPage === undefined || page === undefined) return fail(1, 'Not a valid page or page size');
-    const safe = single(query.safe_search);
-    // The method takes no position: the one the app sends would only split the cache.
-    const params: Record<string, string> = { group_id: group, tags, per_page: String(perPage), page: String(page) };
-    if (safe !== undefined && /^[123]$/.test(safe)) params.safe_search = safe;
+    const rules = listAsk(
+      { group_id: single(query.group_id), tags: single(query.tags), per_page: single(query.per_page), page: single(query.page) },
+      this.#groups,
+    );
+    if ('code' in rules) return fail(rules.code, rules.message);
+    const { group, tags, perPage, page } = rules;
+    // The method takes no position: the one the app sends would only split the cache. Safe
+    // search is always on, whatever is asked; the extras bring what the credit needs.
+    const params: Record<string, string> = { group_id: group, tags, per_page: String(perPage), page: String(page), safe_search: '1', extras: CREDIT_EXTRAS };
     return {
       kind: 'photo_list',
-      key: `photos:${encodeURIComponent(group)}|${encodeURIComponent(tags)}|${perPage}|${page}|${params.safe_search ?? ''}`,
+      key: `photos:${encodeURIComponent(group)}|${encodeURIComponent(tags)}|${perPage}|${page}`,
       method: POOL_PHOTOS,
       params,
       lifeMs: PHOTO_LIST_LIFE_MS,
@@ -248,7 +247,8 @@ export class PhotoProxy {
       rebuild: (doc) => {
         const d = doc as v.InferOutput<typeof PhotosReply> & { stat: 'ok' };
         const { page: p, pages, perpage, total, photo } = d.photos;
-        return JSON.stringify({ photos: { page: p, pages, perpage, total, photo }, stat: 'ok' });
+        // Only what an ad-supported app may show; the counts stay the service's.
+        return JSON.stringify({ photos: { page: p, pages, perpage, total, photo: photo.filter((one) => showableLicence(one.license)) }, stat: 'ok' });
       },
     };
   }

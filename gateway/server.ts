@@ -73,7 +73,7 @@ export type SourceConfig = Pick<
 >;
 
 /** The settings of the photo route and of many instances; absent ones leave them off. */
-export type ScaleConfig = Partial<Pick<GatewayConfig, 'redisUrl' | 'appApiKeys' | 'rateLimitPerMinute' | 'instances' | 'trustProxy' | 'metricsAllow'>>;
+export type ScaleConfig = Partial<Pick<GatewayConfig, 'redisUrl' | 'appApiKeys' | 'rateLimitPerMinute' | 'instances' | 'trustProxy' | 'metricsAllow' | 'photoGroups' | 'photoPerHour'>>;
 
 /** Every request is answered within the answer bound; a second more lets its bytes go out. */
 export const DRAIN_LIMIT_MS = ANSWER_WITHIN_MS + 1_000;
@@ -125,6 +125,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     origin: config.flickrOrigin,
     apiKey: config.flickrApiKey,
     appKeys: config.appApiKeys ?? [],
+    groups: config.photoGroups,
     store,
     flight,
     metrics,
