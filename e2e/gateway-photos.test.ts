@@ -73,6 +73,8 @@ it('shows the forecast and the photo through the gateway, and no page request ca
   await expect.poll(() => app!.page.locator('.forecast-credit').textContent()).toBe('Data from MET Norway');
   const photo = app.page.locator('.bg-image').last();
   expect(await photo.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/_b\.jpg/);
+  // The gateway passed on the licence and the owner: the photo is credited.
+  expect(await app.page.locator('.photo-credit a').innerText()).toMatch(/^Photo: .+ · (CC BY|CC BY-SA|CC BY-ND|CC0|Public Domain Mark|US Government Work|No known copyright restrictions)$/);
 
   // The page asked the gateway for both services, with its application identifier only.
   const toGateway = sent.filter((url) => url.startsWith(gatewayOrigin));
@@ -87,5 +89,6 @@ it('shows the forecast and the photo through the gateway, and no page request ca
   const photoCalls = upstream.filter((r) => r.path === '/services/rest/');
   expect(photoCalls.map((r) => r.query.method).sort()).toEqual(['flickr.groups.pools.getPhotos', 'flickr.places.findByLatLon', 'flickr.places.getInfo']);
   expect(photoCalls.every((r) => r.query.api_key === GATEWAY_KEY)).toBe(true);
+  expect(photoCalls.find((r) => r.query.method === 'flickr.groups.pools.getPhotos')?.query).toMatchObject({ extras: 'license,owner_name,path_alias', safe_search: '1' });
   expect(app.errors).toEqual([]);
 });
