@@ -29,8 +29,11 @@
 //   requests, and does not change these figures.
 // - Steady state: the 30-day caches are warmed over 30 days, then one day to
 //   warm the short ones, then the day measured.
-// - Variants that are not built, each changing some answers, to see what would
-//   bring the photo service under its budget:
+// - What is built: places by a 2-decimal cell (30 days), one photo list per tag
+//   renewed once it is 7 days old and asked again, place info by woeid (30 days).
+//   The first design (3-decimal places, 6-hour lists) is printed beside it.
+// - Other variants, each changing some answers, to see what else would bring the
+//   photo service under its budget:
 //   - a coarser position key, 2 decimals (a ~1.1 km cell; the grid does not
 //     line up with a place's centre, so each place gets a random offset in it);
 //   - an index of answered positions in the gateway: a position is answered by
@@ -465,16 +468,24 @@ console.log(`  app starts: ${appStarts.toLocaleString('en')}/day, each a places 
 console.log(`  largest place ${usersAt[0]?.toLocaleString('en')} users, median place ${[...usersAt].sort((a, b) => a - b)[PLACES >> 1]} users; ${Math.round(NORDIC_SHARE * 100)} % Nordic places`);
 console.log('');
 console.log(line('MET forecast (3 h floor, 30 min Nordic)', day.met) + '   goal < 10/s');
-const photo6 = [day.places, day.info, day.lists[0] as Uint32Array];
-console.log(line('photo service, all (lists 6 h)', ...photo6) + '   goal < 1/s');
-console.log(line('  places by position (30 d)', day.places));
-console.log(line('  photo lists by tag (6 h)', day.lists[0] as Uint32Array));
+// As built: places by a 2-decimal cell for 30 days, one list per group and tag renewed in
+// the background once it is 7 days old and asked again (counted when it is asked: the
+// renewal's call, not the user's), place info by woeid for 30 days.
+const built = [day.coarse[0] as Uint32Array, day.info, day.lists[3] as Uint32Array];
+const builtPeaks = peaks(...built);
+console.log(
+  line('photo service, all, as built', ...built) +
+    `   goal < 1/s and < 3,600/h: ${builtPeaks.minute < 1 && builtPeaks.hour < 3600 ? 'under' : 'over'}`,
+);
+console.log(line('  places by 2-decimal cell (30 d)', day.coarse[0] as Uint32Array));
+console.log(line('  photo lists by tag (7 d, renewed when asked)', day.lists[3] as Uint32Array));
 console.log(line('  place info by woeid (30 d)', day.info));
+const photo6 = [day.places, day.info, day.lists[0] as Uint32Array];
+console.log(line('before: places 3 decimals, lists 6 h', ...photo6));
 
-const photoPeak = peaks(...photo6).minute;
-if (photoPeak >= 1) {
+{
   console.log('');
-  console.log('The photo service is over its 3,600 an hour. What would bring it under:');
+  console.log('Other variants (not built), from the first design (3-decimal places, 6-hour lists):');
   const lists = (v: number) => day.lists[v] as Uint32Array;
   PHOTO_LIVES_H.forEach((hours, v) => {
     if (v === 0) return;
