@@ -78,7 +78,7 @@ const Timestamp = v.pipe(v.string(), v.isoTimestamp());
  * The instant a step's time names; NaN for a text that names none. Date.parse alone reads
  * 30 February as 2 March, so the date must come back from the instant as it was written.
  */
-export function stepTime(text: string): number {
+function stepTime(text: string): number {
   if (!v.is(Timestamp, text)) return NaN;
   const [year, month, day] = [text.slice(0, 4), text.slice(5, 7), text.slice(8, 10)].map(Number) as [number, number, number];
   const date = new Date(Date.UTC(year, month - 1, day));
