@@ -33,6 +33,7 @@ describe('weather where the places lookup gives no place', () => {
   it.each([
     ['the open sea', { position: PLACES.openSea }, '40.0° S, 140.0° W', 'GMT-9'],
     ['a failing places lookup', { position: PLACES.paris, faults: { places: { mode: 'status500' as const } } }, '48.9° N, 2.4° E', 'CET'],
+    ['the open sea, through the gateway', { position: PLACES.openSea, gateway: true }, '40.0° S, 140.0° W', 'GMT-9'],
   ])('%s shows a forecast under the position as its city line, over the sky', async (_name, options, city, zone) => {
     app = await openApp(options);
     await app.page.goto(app.url);

@@ -9,6 +9,7 @@ import { LRUCache } from 'lru-cache';
 import { limitClients, RateLimited, type ClientLimit } from './client-limit.ts';
 import type { Forecast, Place } from './model.ts';
 import { JSON_TYPE, notServed, queryTooLong, repeatedParameter, textQuery, type RouteFace, type TextQueryProvider } from './replies.ts';
+import { parsePositionStatement, POSITION_RANGE_HELP } from './position.ts';
 import { CALLBACK_HELP, isCallback, MAX_QUERY_LENGTH, parseStatement, STATEMENT_HELP } from './statement.ts';
 import { GatewayFailure } from './errors.ts';
 import type { Weather } from './weather.ts';
@@ -28,6 +29,8 @@ export interface ForecastRouteOptions {
   weather: Weather;
   now: () => number;
   limit?: ClientLimit;
+  /** The identifier of the first place at a position, for the statement by position; none by default. */
+  placeAt?: (lat: number, lon: number) => Promise<string | undefined>;
 }
 
 interface Rendered {
@@ -46,6 +49,7 @@ function callbackOf(query: unknown): string | undefined {
 
 export async function forecastRoute(app: FastifyInstance, options: ForecastRouteOptions): Promise<void> {
   const { weather, now } = options;
+  const placeAt = options.placeAt ?? (async () => undefined);
   const routes = app.withTypeProvider<TextQueryProvider>();
   // The item text changes only when the current step or today does, so it is built once per
   // place, unit and step; °F and °C are two renderings of one cached forecast.
@@ -85,11 +89,14 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     }
     if (query.format !== 'json') return refuse(reply, callback, 'This service answers format=json only.');
     const parsed = query.q === undefined ? undefined : parseStatement(query.q);
-    if (!parsed) return refuse(reply, callback, STATEMENT_HELP);
+    const position = parsed || query.q === undefined ? undefined : parsePositionStatement(query.q);
+    if (position === 'range') return refuse(reply, callback, POSITION_RANGE_HELP);
+    if (!parsed && !position) return refuse(reply, callback, STATEMENT_HELP);
+    const unit = parsed?.unit ?? position!.unit;
 
     let outcome;
     try {
-      outcome = await weather.answer(parsed.woeid);
+      outcome = parsed ? await weather.answer(parsed.woeid) : await weather.answerAt(position!.lat, position!.lon, placeAt);
     } catch (error) {
       if (!(error instanceof GatewayFailure)) request.log.error({ err: error }, 'Unexpected failure while answering');
       if (error instanceof GatewayFailure && error.retryAfterS !== undefined) {
@@ -99,7 +106,7 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     }
     const t = now();
     if (outcome.kind === 'unknown') return answer(reply, callback, 200, emptyDocument(t), outcome.maxAgeS);
-    const { json, changesAt } = renderedItem(parsed.woeid, parsed.unit, outcome.place, outcome.forecast, t);
+    const { json, changesAt } = renderedItem(outcome.place.woeid, unit, outcome.place, outcome.forecast, t);
     // A cache in front must not outlive the reply's current step or today, however long the
     // entry itself lasts (MET's three hours span three steps and may span a midnight).
     const maxAgeS = Math.min(outcome.maxAgeS, Math.max(0, Math.floor((changesAt - t) / 1000)));

@@ -15,7 +15,7 @@ const DAY_MS = 24 * HOUR_MS;
 export const PLACE_LIFE_MS = 30 * DAY_MS;
 export const UNKNOWN_PLACE_LIFE_MS = DAY_MS;
 
-/** Photo-service answers: places by position change as rarely as places; photo lists grow. */
+/** Photo-service answers: places by position (and found by name) change as rarely as places; photo lists grow. */
 export const PHOTO_PLACES_LIFE_MS = 30 * DAY_MS;
 export const PHOTO_LIST_LIFE_MS = 6 * HOUR_MS;
 
@@ -59,6 +59,13 @@ export const ON_THE_HOUR_MS = 2 * MINUTE_MS;
  * Waits for another instance and for the budget take only what leaves room for our own ask.
  */
 export const ANSWER_WITHIN_MS = 11_000;
+/**
+ * How long an answer by position waits for the place the photo service finds there (its own
+ * cache first) before it answers for the position itself: enough for one photo-service ask,
+ * leaving the rest of the answer budget to the forecast.
+ */
+export const PLACE_AT_WITHIN_MS = 4_000;
+
 /** Longest wait for a token of the request budget. */
 export const BUDGET_WAIT_MS = 2_500;
 /** Less time than this left, and the source is not asked at all: the answer would come too late. */

@@ -35,6 +35,7 @@ const QUERY = textQuery(
   'per_page',
   'page',
   'safe_search',
+  'query',
 );
 
 export interface PhotoRouteOptions {

@@ -1,9 +1,9 @@
 /**
- * The photo service behind the gateway: `GET /services/rest/` for the two methods the app
- * calls, answered in the service's own wire format and asked upstream with the gateway's
+ * The photo service behind the gateway: `GET /services/rest/` for the three methods the app
+ * calls (the places at a position, the place search by name, the photos of a group), answered in the service's own wire format and asked upstream with the gateway's
  * key, so the app's `api_key` is only an application identifier and the real key never
  * leaves the server. Answers are rebuilt from their checked fields and cached: places by
- * position for 30 days, photo lists for 6 hours.
+ * position and place searches for 30 days, photo lists for 6 hours.
  */
 import * as v from 'valibot';
 import type { Logger } from 'pino';
@@ -20,6 +20,9 @@ import { getJson, withoutSecret } from './upstream.ts';
 export const PHOTO_PATH = '/services/rest/';
 
 const FIND_BY_LAT_LON = 'flickr.places.findByLatLon';
+const FIND = 'flickr.places.find';
+/** The place search's longest query. */
+export const MAX_FIND_QUERY = 100;
 const POOL_PHOTOS = 'flickr.groups.pools.getPhotos';
 
 /** One reply of the route: a document in the service's format and how to send it. */
@@ -51,31 +54,40 @@ const Count = v.union([v.pipe(v.number(), v.integer(), v.minValue(0)), v.pipe(v.
 
 const Fail = v.object({ stat: v.literal('fail'), code: v.number(), message: v.optional(v.string()) });
 
+const PlaceRecord = v.object({
+  place_id: v.optional(Text(64)),
+  // As the forecast route reads it, so the app keeps and asks for one identifier.
+  woeid: v.pipe(Text(64), v.transform(canonicalId), v.string()),
+  latitude: v.optional(Text(32)),
+  longitude: v.optional(Text(32)),
+  place_url: v.optional(Text(500)),
+  place_type: v.optional(Text(64)),
+  place_type_id: v.optional(Text(8)),
+  timezone: v.optional(Text(100)),
+  name: Text(500),
+  woe_name: v.optional(Text(500)),
+});
+
 const PlacesReply = v.variant('stat', [
   v.object({
     stat: v.literal('ok'),
     places: v.object({
-      place: v.pipe(
-        v.array(
-          v.object({
-            place_id: v.optional(Text(64)),
-            // As the forecast route reads it, so the app keeps and asks for one identifier.
-            woeid: v.pipe(Text(64), v.transform(canonicalId), v.string()),
-            latitude: v.optional(Text(32)),
-            longitude: v.optional(Text(32)),
-            place_url: v.optional(Text(500)),
-            place_type: v.optional(Text(64)),
-            place_type_id: v.optional(Text(8)),
-            timezone: v.optional(Text(100)),
-            name: Text(500),
-            woe_name: v.optional(Text(500)),
-          }),
-        ),
-        v.maxLength(50),
-      ),
+      place: v.pipe(v.array(PlaceRecord), v.maxLength(50)),
       latitude: v.optional(Text(32)),
       longitude: v.optional(Text(32)),
       accuracy: v.optional(Text(8)),
+      total: v.optional(Count),
+    }),
+  }),
+  Fail,
+]);
+
+const FindReply = v.variant('stat', [
+  v.object({
+    stat: v.literal('ok'),
+    places: v.object({
+      place: v.pipe(v.array(PlaceRecord), v.maxLength(50)),
+      query: v.optional(Text(500)),
       total: v.optional(Count),
     }),
   }),
@@ -136,7 +148,7 @@ interface Ask {
   method: string;
   params: Record<string, string>;
   lifeMs: number;
-  schema: typeof PlacesReply | typeof PhotosReply;
+  schema: typeof PlacesReply | typeof PhotosReply | typeof FindReply;
   /** The document the app gets, rebuilt from the checked reply. */
   rebuild(doc: unknown): string;
 }
@@ -194,6 +206,7 @@ export class PhotoProxy {
 
     let ask: Ask | PhotoReply;
     if (method === FIND_BY_LAT_LON) ask = this.#places(query, fail);
+    else if (method === FIND) ask = this.#find(query, fail);
     else if (method === POOL_PHOTOS) ask = this.#photos(query, fail);
     else return fail(112, `Method "${method.slice(0, 100)}" not found`);
     if ('status' in ask) return ask;
@@ -223,6 +236,41 @@ export class PhotoProxy {
         const d = doc as v.InferOutput<typeof PlacesReply> & { stat: 'ok' };
         const { place, latitude, longitude, accuracy, total } = d.places;
         return JSON.stringify({ places: { place, latitude, longitude, accuracy, total }, stat: 'ok' });
+      },
+    };
+  }
+
+  /**
+   * The identifier of the first place at a position, through the same cache as the app's
+   * own lookups; undefined when the service knows none there. Throws when it cannot say.
+   */
+  async placeAt(lat: number, lon: number): Promise<string | undefined> {
+    const ask = this.#places({ lat: String(lat), lon: String(lon) }, (code, message) => ({ status: 400, body: failDocument(code, message), callback: undefined }));
+    if ('status' in ask) return undefined;
+    const answered = await this.#entry(ask);
+    if (!answered) throw new UpstreamError('The places at the position could not be looked up.', 'refused');
+    const doc = JSON.parse(answered.entry.json) as { places?: { place?: Array<{ woeid?: string }> } };
+    return doc.places?.place?.[0]?.woeid;
+  }
+
+  /** The place search by name, cached by the query folded (blanks, case, Unicode form). */
+  #find(query: Query, fail: (code: number, message: string) => PhotoReply): Ask | PhotoReply {
+    const text = single(query.query);
+    if (text === undefined || !text.trim()) return fail(1, 'Required parameter missing');
+    if (text.length > MAX_FIND_QUERY) return fail(2, `The query is longer than ${MAX_FIND_QUERY} characters`);
+    const folded = text.normalize('NFKC').trim().replace(/\s+/g, ' ').toLowerCase();
+    return {
+      // Found places keep like places at a position: the same life, the same stale rule.
+      kind: 'photo_places',
+      key: `find:${encodeURIComponent(folded)}`,
+      method: FIND,
+      params: { query: folded },
+      lifeMs: PHOTO_PLACES_LIFE_MS,
+      schema: FindReply,
+      rebuild: (doc) => {
+        const d = doc as v.InferOutput<typeof FindReply> & { stat: 'ok' };
+        const { place, total } = d.places;
+        return JSON.stringify({ places: { place, query: folded, total }, stat: 'ok' });
       },
     };
   }

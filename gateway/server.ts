@@ -174,7 +174,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
           refused: (route) => metrics.rateLimited.inc({ route }),
         }
       : undefined;
-  void app.register(forecastRoute, { prefix: YQL_PREFIX, weather, now, limit });
+  void app.register(forecastRoute, { prefix: YQL_PREFIX, weather, now, limit, placeAt: (lat, lon) => photos.placeAt(lat, lon) });
   void app.register(photoRoute, { prefix: PHOTO_PREFIX, photos, limit });
   void app.register(operations, { metrics, redis, sharedFlight, metricsAllow: config.metricsAllow ?? [], draining: () => draining });
   app.setNotFoundHandler((request, reply) => notServed(ROOT_FACE, request, reply));

@@ -56,7 +56,8 @@ export const isCallback = (name: string): boolean =>
 export const MAX_QUERY_LENGTH = 2048;
 
 export const STATEMENT_HELP =
-  "Query syntax error(s) [the one statement served is: select item from weather.forecast where woeid=<1 to 12 digits> and u='f' (or 'c')]";
+  "Query syntax error(s) [the statements served are: select item from weather.forecast where woeid=<1 to 12 digits> and u='f' (or 'c'), " +
+  'and select item from weather.forecast where woeid in (select woeid from geo.places(1) where text="(<latitude>,<longitude>)") and u=\'f\' (or \'c\')]';
 
 /** A parsed query string: a name given twice reads as an array. */
 export type Query = Record<string, string | string[] | undefined>;

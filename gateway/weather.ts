@@ -14,6 +14,7 @@ import {
   JITTER_SPAN_MS,
   MIN_ASK_MS,
   ON_THE_HOUR_MS,
+  PLACE_AT_WITHIN_MS,
   PLACE_LIFE_MS,
   STALE_LIMIT_MS,
   UNKNOWN_PLACE_LIFE_MS,
@@ -21,6 +22,7 @@ import {
 import type { Metrics } from './metrics.ts';
 import { coveredUntil, UnpackedForecasts, type Forecast, type ForecastEntry, type Place, type PlaceEntry } from './model.ts';
 import type { PlaceLookup } from './places.ts';
+import { isPositionPlace, positionPlace } from './position.ts';
 import { Cache, waitsUntil, type Policy } from './revalidate.ts';
 import type { ForecastSource } from './sources/source.ts';
 import { coordinate } from './sources/source.ts';
@@ -56,6 +58,13 @@ const PLACE_POLICY: Policy<PlaceEntry> = {
   staleUntil: (entry) => entry.expiresAt + STALE_LIMIT_MS,
 };
 
+/** `promise`'s value, or undefined once `ms` have passed without one. */
+function withinMs<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 const onTheHour = (t: number): boolean => {
   const intoHour = t % HOUR_MS;
   return intoHour < ON_THE_HOUR_MS || intoHour > HOUR_MS - ON_THE_HOUR_MS;
@@ -77,17 +86,45 @@ export class Weather {
     this.#cache = new Cache({ store: options.store, flight: options.flight, metrics: options.metrics, log: options.log, now: this.#now });
   }
 
-  async answer(woeid: string): Promise<Outcome> {
-    const deadline = this.#clock() + ANSWER_WITHIN_MS;
+  async answer(woeid: string, deadline = this.#clock() + ANSWER_WITHIN_MS): Promise<Outcome> {
     const found = await this.#place(woeid, deadline);
     const place = found.entry.place;
     if (!place) return { kind: 'unknown', maxAgeS: found.maxAgeS };
+    return this.#answerFor(place, deadline);
+  }
+
+  /**
+   * The forecast at a position: the place's own, where `placeAt` (the photo service's
+   * lookup, through its cache) finds one there in time, else one for the position itself,
+   * asked at four decimals and kept by its 2-decimal cell, so that every position of a cell
+   * (about 1.1 km) shares one entry and one upstream ask.
+   */
+  async answerAt(lat: number, lon: number, placeAt: (lat: number, lon: number) => Promise<string | undefined>): Promise<Outcome> {
+    const deadline = this.#clock() + ANSWER_WITHIN_MS;
+    let woeid: string | undefined;
+    try {
+      woeid = await withinMs(placeAt(lat, lon), PLACE_AT_WITHIN_MS);
+    } catch (error) {
+      this.#o.log.warn({ source: 'flickr', err: error }, 'No place at the position could be had: answered for the position');
+    }
+    if (woeid !== undefined) {
+      const outcome = await this.answer(woeid, deadline);
+      if (outcome.kind === 'forecast') return outcome;
+    }
+    return this.#answerFor(positionPlace(lat, lon), deadline);
+  }
+
+  async #answerFor(place: Place, deadline: number): Promise<Outcome> {
     const { entry, stale, maxAgeS } = await this.#forecast(place, deadline);
     return { kind: 'forecast', place, forecast: this.#unpacked.of(entry.forecast), stale, maxAgeS };
   }
 
-  /** The forecast's key: the source and the position as the source is asked for it. */
+  /**
+   * The forecast's key: the source and the position as the source is asked for it; for a
+   * place made of a position, its 2-decimal cell.
+   */
   forecastKey(place: Place): string {
+    if (isPositionPlace(place)) return `${this.#o.source.name}:${place.woeid}`;
     return `${this.#o.source.name}:${coordinate(place.lat)},${coordinate(place.lon)}`;
   }
 

@@ -4,6 +4,7 @@
  */
 import { CLOUDY, conditionText } from './conditions.ts';
 import { DAY, STEP, degrees, type Forecast, type Place } from './model.ts';
+import { isPositionPlace } from './position.ts';
 import { clockText, dayText, localTime, stampText, weekday, zoneName } from './time.ts';
 
 export type Unit = 'f' | 'c';
@@ -98,12 +99,17 @@ export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: num
     });
   }
   return JSON.stringify({
-    title: `Conditions for ${place.name} at ${clockText(localTime(at, place.zone), false)} ${zoneName(at, place.zone)}`,
+    title: isPositionPlace(place)
+      ? `Conditions at ${place.name}`
+      : `Conditions for ${place.name} at ${clockText(localTime(at, place.zone), false)} ${zoneName(at, place.zone)}`,
     lat: String(place.lat),
     long: String(place.lon),
     pubDate: stamp,
     condition: { code: String(code), date: stamp, temp: String(degrees(steps[step * STEP + 1] ?? 0, unit)), text: conditionText(code) },
     forecast: list,
     credit: forecast.credit,
+    // Our own member, as the credit is: the place's zone, which the app's clock needs where
+    // it knows the place by its position only.
+    timezone: place.zone,
   });
 }
