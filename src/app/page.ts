@@ -81,7 +81,7 @@ export function createPage(parts: PageParts) {
       <div class=${classMap({ 'loading-overlay': true, ended: body.model.endloader })} aria-hidden=${body.model.endloader ? 'true' : 'false'}>
         ${parts.loading()}
       </div>
-      <div class=${classMap({ 'ui-panel': true, 'weather-panel': true, 'at-position': !!m.current?.atPosition })} aria-busy=${body.model.endloader ? 'false' : 'true'}>
+      <div class=${classMap({ 'ui-panel': true, 'weather-panel': true, 'at-position': !!m.current?.atPosition, 'no-photo': !m.activeBgImage || !!m.current?.atPosition })} aria-busy=${body.model.endloader ? 'false' : 'true'}>
         ${parts.backgroundCycler(screen)}
         <header id="header" class="ui-header">
           <div class="ui-header-title">
