@@ -86,6 +86,8 @@ describe('readGatewayConfig', () => {
     ['TRUST_PROXY', '2', 'trustProxy', 2],
     ['METRICS_ALLOW', '10.0.0.5', 'metricsAllow', ['10.0.0.5']],
     ['DRAIN_GRACE_S', '10', 'drainGraceS', 10],
+    ['PHOTO_UPSTREAM_PER_HOUR', '1200', 'photoPerHour', 1200],
+    ['PHOTO_GROUPS', '34427469792@N01', 'photoGroups', ['34427469792@N01']],
   ])('%s=%j is %s', (name, value, field, expected) => {
     expect(readGatewayConfig({ ...GOOD, [name]: value })[field]).toEqual(expected);
   });
@@ -109,6 +111,9 @@ describe('readGatewayConfig', () => {
     ['GATEWAY_INSTANCES', '0'],
     ['GATEWAY_INSTANCES', '2.5'],
     ['PORT', '5x'],
+    ['PHOTO_UPSTREAM_PER_HOUR', '5x'],
+    ['PHOTO_UPSTREAM_PER_HOUR', '0'],
+    ['DRAIN_GRACE_S', '5x'],
   ])('%s=%j stops with one line naming it', (name, value) => {
     expect(() => readGatewayConfig({ ...GOOD, [name]: value })).toThrow(new RegExp(`^${name} must be `));
   });
