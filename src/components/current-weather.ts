@@ -5,7 +5,6 @@
  * once after it is laid out.
  */
 import { AsyncDirective, directive, type DirectiveResult } from 'lit-html/async-directive.js';
-import { createRef } from 'lit-html/directives/ref.js';
 import type { Scope, Timeout } from '../core/index.ts';
 import { currentWeatherView, type CurrentWeatherModel } from '../templates/current-weather.ts';
 import { path } from '../templates/text.ts';
@@ -29,7 +28,7 @@ export function takeResults(model: CurrentWeatherModel, results: unknown): void 
 export function makeCurrentWeather(timeout: Timeout, win: Pick<Window, 'innerHeight'>, icon: WeatherIcon): CurrentWeather {
   class CurrentWeatherDirective extends AsyncDirective {
     #scope: Scope<CurrentWeatherModel> | undefined;
-    #block = createRef<HTMLElement>();
+    #block: { value?: HTMLElement } = {};
     #insetAsked = false;
     #cancelInset: (() => void) | undefined;
     #screen: Scope<object> | undefined;

@@ -1,5 +1,5 @@
-import { html, nothing, type TemplateResult } from 'lit-html';
-import { ref, type RefOrCallback } from 'lit-html/directives/ref.js';
+import { html, noChange, nothing, type ElementPart, type TemplateResult } from 'lit-html';
+import { Directive, directive } from 'lit-html/directive.js';
 import { glyph, type ConditionIcon } from './icons.ts';
 import { conditionLabel, path, text } from './text.ts';
 
@@ -14,6 +14,21 @@ export interface CurrentWeatherModel {
   highTemp?: unknown;
   lowTemp?: unknown;
 }
+
+/**
+ * Hands the element it stands on to a holder, as lit's `ref` does, without what `ref` adds
+ * for callbacks and disconnection: the block's holder lives as long as the block.
+ */
+class ElementOf extends Directive {
+  render(_holder: { value?: Element }) {
+    return nothing;
+  }
+  override update(part: ElementPart, [holder]: [{ value?: Element }]) {
+    holder.value = part.element;
+    return noChange;
+  }
+}
+const elementOf = directive(ElementOf);
 
 /** "42 °F": the temperature with its unit, for assistive technology; '' without a value. */
 export function spokenTemperature(value: unknown, unit: unknown): string {
@@ -42,7 +57,7 @@ export function spokenRange(high: unknown, low: unknown): string {
  * What is seen and what is heard differ where the look says more than its text: the
  * arrows say "high" and "low", and the unit is the one chosen in the settings.
  */
-export function currentWeatherView(model: CurrentWeatherModel, icon: ConditionIcon, block?: RefOrCallback): TemplateResult {
+export function currentWeatherView(model: CurrentWeatherModel, icon: ConditionIcon, block?: { value?: Element }): TemplateResult {
   const current = path(model.results, 'item', 'condition');
   const condition = path(current, 'text');
   // Before the first reply the block keeps its lines (the Part's empty look); a reply
@@ -50,7 +65,7 @@ export function currentWeatherView(model: CurrentWeatherModel, icon: ConditionIc
   const withheld = model.results !== undefined && model.results !== null && (current === undefined || current === null);
   const range = spokenRange(model.highTemp, model.lowTemp);
   const temp = spokenTemperature(model.currentTemp, model.unit);
-  return html`<div class="current-weather" ${block ? ref(block) : nothing}>
+  return html`<div class="current-weather" ${block ? elementOf(block) : nothing}>
     ${withheld ? nothing : html`<p class="current-condition">${icon(condition, { class: 'current-icon' })} ${conditionLabel(condition)}</p>`}
     <p class="current-range">
       ${range ? html`<span class="visually-hidden">${range}</span>` : nothing}
