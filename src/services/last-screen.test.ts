@@ -95,6 +95,9 @@ describe('LastScreenStore.read', () => {
     ['written 4 minutes ahead of the device clock', record((r) => (r.fetchedAt = NOW + 4 * 60_000)), { fetchedAt: NOW + 4 * 60_000 }],
     ['without a zone: the device zone is taken', record((r) => delete (r.place as Record<string, unknown>).timezone), { place: { ...screen().place, timezone: undefined } }],
     ['without a photo count', record((r) => delete r.activeBgImageIndex), { activeBgImageIndex: undefined }],
+    ['with the unit it was asked in', record((r) => (r.unit = 'c')), { unit: 'c' }],
+    // Not the screen's to refuse: only the spoken unit rests on it, and the settings know one.
+    ['with a unit of another shape: left out', record((r) => (r.unit = 'k')), {}],
   ] as Array<[string, Record<string, string>, Partial<StoredScreen>]>)('%s: kept', (_name, stored, change) => {
     const { last, log } = store(stored);
     expect(last.read()).toEqual({ ...screen(), ...change });
