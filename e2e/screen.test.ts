@@ -17,15 +17,15 @@ async function loaded(options: Parameters<typeof openApp>[0] = {}): Promise<App>
 }
 
 /** Puts a forecast of these days on the screen, as a reply would (the e2e build exposes the model). */
-async function showDays(page: Page, days: Array<[string, string, string, string]>, condition = 'sunny'): Promise<void> {
+async function showDays(page: Page, days: Array<[string, string, string, string]>, condition = 'sunny', credit?: string): Promise<void> {
   await page.evaluate(
-    ([rows, text]) => {
+    ([rows, text, credit]) => {
       const w = window as unknown as { __screen: { results?: unknown }; __apply: (fn: () => void) => void };
       w.__apply(() => {
-        w.__screen.results = { item: { condition: { text, temp: '70' }, forecast: rows.map(([day, t, high, low]) => ({ day, text: t, high, low })) } };
+        w.__screen.results = { item: { condition: { text, temp: '70' }, forecast: rows.map(([day, t, high, low]) => ({ day, text: t, high, low })), credit } };
       });
     },
-    [days, condition] as const,
+    [days, condition, credit] as const,
   );
 }
 
@@ -105,20 +105,70 @@ describe('the screen at a glance', () => {
     expect(await a.page.locator('main').ariaSnapshot()).toMatch(/heading "70 °F" \[level=1\][\s\S]*High \d+°, low \d+°|High \d+°, low \d+°[\s\S]*heading "70 °F" \[level=1\]/);
   });
 
-  it('the text grows with the browser’s text size', async () => {
+  it('the text grows with the browser’s text size, the sheet’s too', async () => {
     const a = await loaded({ position: PLACES.paris });
-    await showDays(a.page, [['Fri', 'showers', '43', '36']]);
+    const forecasts = async () => (await a.requests()).filter((r) => r.path === '/v1/public/yql').length;
+    const before = await forecasts();
+    await a.page.getByRole('button', { name: 'Settings' }).click();
+    await a.page.getByRole('dialog').waitFor();
+    // The first opening refreshes; these days come after its forecast.
+    await expect.poll(forecasts).toBe(before + 1);
+    await a.page.waitForFunction(() => !document.querySelector('.ui-scroll')!.classList.contains('ui-refreshing'));
+    await a.page.waitForTimeout(500);
+    await showDays(a.page, [['Fri', 'showers', '43', '36']], 'sunny', 'Data from MET Norway');
     const sizes = () =>
       a.page.evaluate(() =>
-        ['.city-line', '.clock-line', '.current-condition', '.current-range', '.forecast-text', '.forecast-high', '.weather-box-title'].map((s) =>
-          parseFloat(getComputedStyle(document.querySelector(s)!).fontSize),
-        ),
+        [
+          '.city-line',
+          '.clock-line',
+          '.current-condition',
+          '.current-range',
+          '.forecast-text',
+          '.forecast-high',
+          '.weather-box-title',
+          '.forecast-credit',
+          '.ui-bar-title',
+          '.ui-item-label',
+        ].map((s) => parseFloat(getComputedStyle(document.querySelector(s)!).fontSize)),
       );
-    const before = await sizes();
+    const normal = await sizes();
     const cdp = await a.page.context().newCDPSession(a.page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
     const after = await sizes();
-    expect(after).toEqual(before.map((size) => size * 2));
+    expect(after).toEqual(normal.map((size) => size * 2));
+    // The big temperature grows too, up to what a phone's width holds of "120°".
+    expect(await a.page.locator('.current-temp').evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThan(100);
+  });
+
+  it('the shade under the current block fades out: no edge shows when the content scrolls', async () => {
+    const a = await loaded({ position: PLACES.paris });
+    // Over a plain white page instead of the photo, the shade's own gradient is all there is to see.
+    await a.page.evaluate(() => {
+      document.querySelector<HTMLElement>('.bg-layer')!.style.display = 'none';
+      document.querySelector<HTMLElement>('.weather-panel')!.style.background = '#fff';
+    });
+    await a.page.locator('.ui-scroll').evaluate((el) => el.scrollTo({ top: 300 }));
+    await a.page.waitForTimeout(200);
+    const bottom = await a.page.locator('.current-weather').evaluate((el) => el.getBoundingClientRect().bottom);
+    // A strip at the left edge, beside the forecast box, from above the block's foot to well below it.
+    const top = Math.max(0, Math.round(bottom - 120));
+    const picture = await a.page.screenshot({ clip: { x: 2, y: top, width: 4, height: 280 } });
+    const steps = await a.page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const data = context.getImageData(0, 0, image.width, image.height).data;
+      const row = (y: number) => data[(y * image.width + 1) * 4]!;
+      const rows = Array.from({ length: image.height }, (_, y) => row(y));
+      return { largest: Math.max(...rows.slice(1).map((v, y) => Math.abs(v - rows[y]!))), darkest: Math.min(...rows) };
+    }, `data:image/png;base64,${picture.toString('base64')}`);
+    expect(steps.darkest, 'the shade is there').toBeLessThan(200);
+    expect(steps.largest, 'no row is much darker than the next').toBeLessThanOrEqual(4);
   });
 
   it('the settings sheet closes by Escape and by a tap on the dimmed area, the focus back on the gear', async () => {
