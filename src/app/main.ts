@@ -7,19 +7,20 @@ import '../ui/index.ts';
 import './app.css';
 import { installInterstitial } from '../ads/interstitial.ts';
 import { loadInterstitialAds } from '../native/ads.ts';
-import { applyPreferredTextZoom } from '../native/text-zoom.ts';
+import { afterTextZoom, applyPreferredTextZoom } from '../native/text-zoom.ts';
 import { trackDeviceReady } from '../native/device.ts';
 import { readConfig } from './config.ts';
 import { registerServiceWorker } from './service-worker.ts';
 import { start } from './start.ts';
 
 const config = readConfig(import.meta.env);
-// Before the first screen is drawn where it can be: iOS's web view ignores the system text size.
-void applyPreferredTextZoom();
+// Asked at once: iOS's web view ignores the system text size, and the screen waits for it.
+const zoom = applyPreferredTextZoom();
 installInterstitial({ doc: document, ads: () => loadInterstitialAds(document), adUnitId: config.adUnitId });
 // Listening from the first moment, so a device-ready event that comes early is not missed.
 const deviceReady = trackDeviceReady(document);
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => start(config, deviceReady), { once: true });
-else start(config, deviceReady);
+const begin = (): void => afterTextZoom(() => start(config, deviceReady), zoom);
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin, { once: true });
+else begin();
 registerServiceWorker();

@@ -1,9 +1,18 @@
 import { html, type TemplateResult } from 'lit-html';
-import { classMap } from 'lit-html/directives/class-map.js';
 import type { Bus, Scope, Timeout } from '../core/index.ts';
 import { refresher, scrollArea, type ScrollArea } from '../ui/index.ts';
 import type { BodyModel } from './body-ctrl.ts';
 import type { EmptyState, ScreenModel } from './weather-ctrl.ts';
+
+/**
+ * The names of `map` whose values are true, as a class attribute. lit's classMap would also
+ * keep classes others add, but nothing adds any to these elements, and it costs the page
+ * more than this line.
+ */
+const classMap = (map: Record<string, boolean>): string =>
+  Object.keys(map)
+    .filter((name) => map[name])
+    .join(' ');
 
 /** What the page places: the components of the weather screen and the glyphs it draws. */
 export interface PageParts {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { applyPreferredTextZoom } from './text-zoom.ts';
+import { afterTextZoom, applyPreferredTextZoom, TEXT_ZOOM_WAIT_MS } from './text-zoom.ts';
 
 function fakeZoom(preferred: number | Error) {
   const set = vi.fn((_options: { value: number }) => Promise.resolve());
@@ -32,5 +32,40 @@ describe('applyPreferredTextZoom', () => {
     const zoom = fakeZoom(Number.NaN);
     await applyPreferredTextZoom(zoom.load, 'ios');
     expect(zoom.set).not.toHaveBeenCalled();
+  });
+});
+
+describe('afterTextZoom', () => {
+  it.each(['android', 'web'] as const)('starts at once on %s', (platform) => {
+    const start = vi.fn();
+    afterTextZoom(start, new Promise(() => {}), platform);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('on iOS starts once the text size is set, and only once', async () => {
+    vi.useFakeTimers();
+    try {
+      const start = vi.fn();
+      afterTextZoom(start, Promise.resolve(), 'ios');
+      expect(start).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(start).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(TEXT_ZOOM_WAIT_MS);
+      expect(start).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('on iOS starts all the same when the plugin never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const start = vi.fn();
+      afterTextZoom(start, new Promise(() => {}), 'ios');
+      await vi.advanceTimersByTimeAsync(TEXT_ZOOM_WAIT_MS);
+      expect(start).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -20,3 +20,23 @@ export async function applyPreferredTextZoom(load: () => Promise<Zoom> = loadTex
     console.info('Text zoom not applied:', error);
   }
 }
+
+/** How long the start waits for the system text size, at most. */
+export const TEXT_ZOOM_WAIT_MS = 300;
+
+/**
+ * Runs `start` once the system text size is applied: on iOS after `zoom` has settled (at
+ * most {@link TEXT_ZOOM_WAIT_MS} later), elsewhere at once. The current block measures its
+ * height once as it starts, so the text must have its size by then.
+ */
+export function afterTextZoom(start: () => void, zoom: Promise<void>, platform: BridgePlatform = bridgePlatform()): void {
+  if (platform !== 'ios') return start();
+  let started = false;
+  const once = (): void => {
+    if (started) return;
+    started = true;
+    start();
+  };
+  setTimeout(once, TEXT_ZOOM_WAIT_MS);
+  void zoom.then(once, once);
+}
