@@ -60,7 +60,7 @@ export function spokenRange(high: unknown, low: unknown): string {
 export function currentWeatherView(model: CurrentWeatherModel, icon: ConditionIcon, block?: { value?: Element }): TemplateResult {
   const current = path(model.results, 'item', 'condition');
   const condition = path(current, 'text');
-  // Before the first reply the block keeps its lines (the Part's empty look); a reply
+  // Before the first reply the block keeps its lines (arrows and degree signs only); a reply
   // without a current condition has none to show.
   const withheld = model.results !== undefined && model.results !== null && (current === undefined || current === null);
   const range = spokenRange(model.highTemp, model.lowTemp);
