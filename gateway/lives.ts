@@ -15,9 +15,15 @@ const DAY_MS = 24 * HOUR_MS;
 export const PLACE_LIFE_MS = 30 * DAY_MS;
 export const UNKNOWN_PLACE_LIFE_MS = DAY_MS;
 
-/** Photo-service answers: places by position (and found by name) change as rarely as places; photo lists grow. */
+/**
+ * Photo-service answers. Places by position (and found by name) change as rarely as places.
+ * A photo list is renewed in the background once a week while it is asked (a user never
+ * waits for it, and the fleet's calls stay far under the key's budget); one nobody asks for
+ * a month is gone.
+ */
 export const PHOTO_PLACES_LIFE_MS = 30 * DAY_MS;
-export const PHOTO_LIST_LIFE_MS = 6 * HOUR_MS;
+export const PHOTO_LIST_LIFE_MS = 30 * DAY_MS;
+export const PHOTO_LIST_RENEW_MS = 7 * DAY_MS;
 
 /**
  * How long a failure of the source may still be answered with what we hold: forecasts and
@@ -97,7 +103,16 @@ export const LOCK_LIFE_MS = BUDGET_WAIT_MS + UPSTREAM_TIMEOUT_MS + 4 * REDIS_COM
 export const MAX_ENTRIES = 500_000;
 
 /**
- * The shares of the byte budget (GATEWAY_CACHE_MB) each kind's first level takes in front
- * of Redis: forecasts are the bulk of what is asked and held.
+ * The shares of the byte budget (GATEWAY_CACHE_MB) each kind takes in the process, so a
+ * flood of one kind (new photo lists, say) evicts only its own: MET must never be asked
+ * again before its Expires because a list pushed its forecast out. Alone, the process holds
+ * everything itself: forecasts (about 0.7 KB a place) the bulk, places (0.4 KB), photo lists
+ * (about 10 KB each, 20 photos) a fair part, places by position (1 KB) the rest.
+ */
+export const CACHE_SHARES = { place: 0.2, forecast: 0.55, photo_places: 0.1, photo_list: 0.15 } as const;
+
+/**
+ * In front of Redis the first level only saves Redis reads for a minute: forecasts, the
+ * most asked, take the bulk of it.
  */
 export const FIRST_LEVEL_SHARES = { place: 0.1, forecast: 0.8, photo_places: 0.05, photo_list: 0.05 } as const;

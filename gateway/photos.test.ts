@@ -2,7 +2,8 @@
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createGateway, type Gateway, type ScaleConfig } from './server.ts';
+import type { PhotoBudget } from './photo-budget.ts';
+import { createGateway, type Gateway, type GatewayParts, type ScaleConfig } from './server.ts';
 import { TEST_CONFIG, TEST_GATEWAY_KEY } from './local-config.ts';
 
 const GATEWAY_KEY = TEST_GATEWAY_KEY;
@@ -54,7 +55,10 @@ let gateway: Gateway | undefined;
 let clock = Date.parse('2026-12-22T09:20:00Z');
 const logLines: string[] = [];
 
-function start(extra: ScaleConfig = {}): Gateway {
+/** While set, upstream answers are held back until it settles (the request has gone out). */
+let gate: Promise<void> | undefined;
+
+function start(extra: ScaleConfig = {}, parts: GatewayParts = {}): Gateway {
   const sink = new Writable({
     write(chunk, _enc, done) {
       logLines.push(String(chunk));
@@ -63,7 +67,16 @@ function start(extra: ScaleConfig = {}): Gateway {
   });
   gateway = createGateway(
     { ...CONFIG, ...extra },
-    { log: pino({ level: 'debug' }, sink), fetch: (async (input: string) => upstream(new URL(input))) as typeof fetch, now: () => clock },
+    {
+      log: pino({ level: 'debug' }, sink),
+      fetch: (async (input: string) => {
+        const response = upstream(new URL(input));
+        await gate;
+        return response;
+      }) as typeof fetch,
+      now: () => clock,
+      ...parts,
+    },
   );
   return gateway;
 }
@@ -73,6 +86,7 @@ afterEach(async () => {
   upstreamOk = true;
   upstreamDoc = undefined;
   licencedList = false;
+  gate = undefined;
   asked.length = 0;
   logLines.length = 0;
   clock = Date.parse('2026-12-22T09:20:00Z');
@@ -93,22 +107,22 @@ function unpad(body: string, name: string): unknown {
 }
 
 describe('the photo route', () => {
-  it('answers the places lookup in the wire format, asking with the gateway key at the rounded position', async () => {
+  it('answers the places lookup in the wire format, asking with the gateway key at the position rounded to its 2-decimal cell', async () => {
     const res = await start().app.inject(places('-33.86882', '151.20929'));
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(res.headers['access-control-allow-origin']).toBe('*');
     expect(res.headers['cache-control']).toBe(`public, max-age=${30 * 86_400}`);
     expect(unpad(res.body, 'qw_cb_1')).toEqual({
-      places: { place: [SYDNEY], latitude: '-33.869', longitude: '151.209', accuracy: '16', total: 1 },
+      places: { place: [SYDNEY], latitude: '-33.87', longitude: '151.21', accuracy: '16', total: 1 },
       stat: 'ok',
     });
     expect(asked).toHaveLength(1);
     expect(Object.fromEntries(asked[0]!.searchParams)).toEqual({
       method: 'flickr.places.findByLatLon',
       api_key: GATEWAY_KEY,
-      lat: '-33.869',
-      lon: '151.209',
+      lat: '-33.87',
+      lon: '151.21',
       format: 'json',
       nojsoncallback: '1',
     });
@@ -298,12 +312,13 @@ describe('the gateway key in a message of the service', () => {
 });
 
 describe('the photo route cache', () => {
-  it('keeps places by position rounded to 3 decimals for 30 days', async () => {
+  it('keeps places by their 2-decimal cell (about 1.1 km) for 30 days', async () => {
     const g = start();
     await g.app.inject(places('48.85661', '2.35222'));
     await g.app.inject(places('48.8574', '2.3524'));
     expect(asked).toHaveLength(1);
-    await g.app.inject(places('48.858', '2.352'));
+    expect([asked[0]!.searchParams.get('lat'), asked[0]!.searchParams.get('lon')]).toEqual(['48.86', '2.35']);
+    await g.app.inject(places('48.8449', '2.3522'));
     expect(asked).toHaveLength(2);
     clock += 30 * DAY - 1;
     await g.app.inject(places('48.8566', '2.3522'));
@@ -313,36 +328,112 @@ describe('the photo route cache', () => {
     expect(asked).toHaveLength(3);
   });
 
-  it('keeps photo lists by group, tag and page size for 6 hours, whatever the position', async () => {
+  it('keeps one list per group and tag whatever the position, and renews a week-old one behind the answer: no user waits', async () => {
     const g = start();
     await g.app.inject(photos('paris', '48.85', '2.35'));
-    await g.app.inject(photos('paris', '48.90', '2.30', 'other'));
+    await g.app.inject(photos('Paris', '48.90', '2.30', 'other'));
     expect(asked).toHaveLength(1);
     await g.app.inject(photos('london'));
     expect(asked).toHaveLength(2);
-    clock += 6 * HOUR + 1;
+
+    clock += 7 * DAY - 1;
+    const young = await g.app.inject(photos('paris'));
+    expect(young.headers['cache-control']).toBe('public, max-age=0');
+    expect(asked).toHaveLength(2);
+
+    // Due: answered at once from the held list while the renewal's answer is still held back upstream.
+    clock += 2;
+    let release!: () => void;
+    gate = new Promise((resolve) => (release = resolve));
+    // The renewal will bring a list of seven.
+    licencedList = true;
+    const due = await g.app.inject(photos('paris', '1', '2', 'due'));
+    expect(due.statusCode).toBe(200);
+    expect(unpad(due.body, 'due')).toMatchObject({ stat: 'ok', photos: { photo: [PHOTO] } });
+    expect(due.headers['cache-control']).toBe('public, max-age=60');
+    expect(asked).toHaveLength(3);
+    // Asked again while the renewal runs: answered, and no second renewal.
     await g.app.inject(photos('paris'));
+    expect(asked).toHaveLength(3);
+    release();
+    await expect.poll(async () => (unpad((await g.app.inject(photos('paris', '1', '2', 'fresh'))).body, 'fresh') as { photos: { photo: unknown[] } }).photos.photo.length).toBe(7);
     expect(asked).toHaveLength(3);
   });
 
-  it('answers a cached list under a day old when the service fails, then the error document', async () => {
+  it("renews only within the budget's background share, and keeps the list answering meanwhile", async () => {
+    let background = false;
+    const budget: PhotoBudget = { take: () => Promise.resolve(true), takeBackground: () => Promise.resolve(background) };
+    const g = start({}, { photoBudget: budget });
+    await g.app.inject(photos('tokyo'));
+    clock += 8 * DAY;
+    for (let i = 0; i < 3; i++) expect((await g.app.inject(photos('tokyo'))).statusCode).toBe(200);
+    expect(asked).toHaveLength(1);
+    background = true;
+    await g.app.inject(photos('tokyo'));
+    await expect.poll(() => asked.length).toBe(2);
+  });
+
+  it('a renewal that fails leaves the list answering, tries again after the pause, and a list past its life and stale limit is not served', async () => {
     const g = start();
     await g.app.inject(photos('tokyo'));
     upstreamOk = false;
-    clock += 20 * HOUR;
-    const stale = await g.app.inject(photos('tokyo', '1', '2', 'a'));
-    expect(stale.statusCode).toBe(200);
-    expect(unpad(stale.body, 'a')).toMatchObject({ stat: 'ok', photos: { photo: [PHOTO] } });
-    expect(stale.headers['cache-control']).toBe('public, max-age=60');
-    // The failure is remembered: no new attempt for 30 s.
-    const before = asked.length;
+    clock += 7 * DAY + 1;
+    const held = await g.app.inject(photos('tokyo', '1', '2', 'a'));
+    expect(held.statusCode).toBe(200);
+    expect(unpad(held.body, 'a')).toMatchObject({ stat: 'ok', photos: { photo: [PHOTO] } });
+    await expect.poll(() => asked.length).toBe(2);
+    // The failed renewal is not tried again for 30 s.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     await g.app.inject(photos('tokyo'));
-    expect(asked).toHaveLength(before);
+    expect(asked).toHaveLength(2);
+    clock += 31_000;
+    await g.app.inject(photos('tokyo'));
+    await expect.poll(() => asked.length).toBe(3);
 
-    clock += 5 * HOUR;
+    clock += 24 * DAY;
     const failed = await g.app.inject(photos('tokyo', '1', '2', 'b'));
     expect(failed.statusCode).toBe(502);
     expect(unpad(failed.body, 'b')).toEqual({ stat: 'fail', code: 105, message: 'Service currently unavailable' });
+  });
+});
+
+describe('the photo key budget', () => {
+  const spent: PhotoBudget = { take: () => Promise.resolve(false), takeBackground: () => Promise.resolve(false) };
+
+  it.each([
+    ['a place lookup', () => places('1', '2', 'cb')],
+    ['a photo list', () => photos('x', '1', '2', 'cb')],
+  ])('spent: %s with nothing held answers code 105 (HTTP 502) without asking', async (_name, url) => {
+    const res = await start({}, { photoBudget: spent }).app.inject(url());
+    expect(res.statusCode).toBe(502);
+    expect(unpad(res.body, 'cb')).toEqual({ stat: 'fail', code: 105, message: 'Service currently unavailable' });
+    expect(asked).toHaveLength(0);
+  });
+
+  it('spent: a place past its life but within its stale limit is answered as it was', async () => {
+    let open = true;
+    const budget: PhotoBudget = { take: () => Promise.resolve(open), takeBackground: () => Promise.resolve(false) };
+    const g = start({}, { photoBudget: budget });
+    await g.app.inject(places('1', '2'));
+    open = false;
+    clock += 30 * DAY + HOUR;
+    const res = await g.app.inject(places('1', '2', 'cb'));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('public, max-age=60');
+    expect(asked).toHaveLength(1);
+  });
+
+  it("spent: the forecast route's place lookup waits for it as for MET's, then answers 503", async () => {
+    const waits: number[] = [];
+    const budget: PhotoBudget = { take: (ms) => (waits.push(ms), Promise.resolve(false)), takeBackground: () => Promise.resolve(false) };
+    const res = await start({}, { photoBudget: budget }).app.inject(
+      `/v1/public/yql?q=${encodeURIComponent("select item from weather.forecast where woeid=615702 and u='c'")}&format=json&callback=cb`,
+    );
+    expect(res.statusCode).toBe(503);
+    expect(waits).toHaveLength(1);
+    expect(waits[0]).toBeGreaterThan(0);
+    expect(waits[0]).toBeLessThanOrEqual(2_500);
+    expect(asked).toHaveLength(0);
   });
 });
 

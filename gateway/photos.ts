@@ -8,11 +8,12 @@
 import * as v from 'valibot';
 import type { Logger } from 'pino';
 import { GatewayFailure, parseReply, UpstreamError } from './errors.ts';
-import { PHOTO_LIST_LIFE_MS, PHOTO_PLACES_LIFE_MS, STALE_LIMIT_MS } from './lives.ts';
+import { BUDGET_WAIT_MS, PHOTO_LIST_LIFE_MS, PHOTO_LIST_RENEW_MS, PHOTO_PLACES_LIFE_MS, STALE_LIMIT_MS } from './lives.ts';
 import type { Metrics } from './metrics.ts';
 import type { PhotoEntry } from './model.ts';
 import { Cache, type Answer, type Loaded } from './revalidate.ts';
-import { APP_GROUP, CREDIT_EXTRAS, listAsk, showableLicence } from './photo-rules.ts';
+import type { PhotoBudget } from './photo-budget.ts';
+import { APP_GROUP, CREDIT_EXTRAS, listAsk, placeCell, showableLicence } from './photo-rules.ts';
 import { CALLBACK_HELP, canonicalId, isCallback, single, type Query } from './statement.ts';
 import type { CacheStore, Kind, SingleFlight } from './store.ts';
 import { getJson, withoutSecret } from './upstream.ts';
@@ -137,8 +138,6 @@ function degrees(text: string | undefined, limit: number): number | undefined {
   return Math.abs(n) <= limit ? n : undefined;
 }
 
-/** Three decimals, as the service itself cuts positions; no "-0.000". */
-const cell = (x: number): string => (Math.round(x * 1000) / 1000 + 0).toFixed(3);
 
 
 /** What to ask upstream for one request, and under which cache key. */
@@ -163,6 +162,8 @@ export interface PhotoProxyOptions {
   groups?: readonly string[];
   store: CacheStore;
   flight: SingleFlight;
+  /** The photo key's budget for the fleet; none: unbounded (tests). */
+  budget?: PhotoBudget;
   metrics: Metrics;
   log: Logger;
   fetch?: typeof fetch;
@@ -224,7 +225,10 @@ export class PhotoProxy {
     if (lat === undefined) return fail(2, 'Not a valid latitude');
     const lon = degrees(lonText, 180);
     if (lon === undefined) return fail(3, 'Not a valid longitude');
-    const position = { lat: cell(lat), lon: cell(lon) };
+    // A cell of about 1.1 km: asked upstream at its rounded position and kept under it, so
+    // positions never seen before rarely cost a call, and no user's own position goes
+    // upstream or into another user's answer.
+    const position = { lat: placeCell(lat), lon: placeCell(lon) };
     return {
       kind: 'photo_places',
       key: `places:${position.lat},${position.lon}`,
@@ -304,11 +308,20 @@ export class PhotoProxy {
   /** The cached document, a fresh one through one flight, a stale one, or undefined when there is none. */
   async #entry(ask: Ask): Promise<Answer<PhotoEntry> | undefined> {
     try {
+      const { budget } = this.#o;
       return await this.#cache.revalidate<PhotoEntry>(ask.kind, ask.key, () => this.#fetch(ask), {
         source: 'flickr',
         freshUntil: (entry) => entry.expiresAt,
         // Places count their stale limit from the end of their life, photo lists from their fetch.
         staleUntil: (entry) => (ask.kind === 'photo_places' ? entry.expiresAt : entry.confirmedAt) + STALE_LIMIT_MS,
+        // A user's miss may take any token of the key's budget, waiting a little for one.
+        beforeAsk: async () => {
+          if (budget && !(await budget.take(BUDGET_WAIT_MS))) throw new UpstreamError("The photo key's hourly budget is spent for now.", 'budget');
+        },
+        // A week-old list is renewed behind the answer, only within the budget's background share.
+        ...(ask.kind === 'photo_list'
+          ? { renewAfter: (entry: PhotoEntry) => entry.confirmedAt + PHOTO_LIST_RENEW_MS, mayRenew: () => budget?.takeBackground() ?? Promise.resolve(true) }
+          : {}),
       });
     } catch (error) {
       if (error instanceof GatewayFailure) return undefined;

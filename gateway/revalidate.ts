@@ -16,11 +16,14 @@
  * differs (the forecast's budget and pause before it asks, its source-wide pause after a
  * refusal, its on-the-hour hold; its 304 is its `load` taking the previous entry).
  *
+ * Renewal in the background (stale-while-revalidate): past `renewAfter(entry)` a fresh hit
+ * still answers at once, and starts one flight's `load` that nobody waits for, when
+ * `mayRenew` grants it (the budget's background share). A renewal that fails or is not
+ * granted leaves the entry answering as it was; it is tried again at a later hit.
+ *
  * Growing it: a new rule is one more optional hook of {@link Policy}, checked in one place
- * here. A background renewal within a budget share, say, is a `renewAfter(entry)` time
- * past which a hit still answers at once and starts one flight's `load` without awaiting
- * it, when a share of the budget allows. Per-kind cache shares belong to the stores: each
- * call names its `Kind`, so a store can keep one bounded level per kind (lives.ts).
+ * here. Per-kind cache shares belong to the stores: each call names its `Kind`, so a store
+ * keeps one bounded level per kind (lives.ts).
  */
 import type { Logger } from 'pino';
 import { GatewayFailure, UpstreamError } from './errors.ts';
@@ -61,6 +64,10 @@ export interface Policy<E extends ValueEntry> {
   afterFailure?(failure: UpstreamError, retryAt: number): Promise<void>;
   /** Longest wait for another instance's load (the flight's own bound otherwise). */
   waitMs?: number;
+  /** From when a fresh entry is renewed in the background, a hit still answering it at once. */
+  renewAfter?(entry: E): number;
+  /** Whether a background renewal may ask now; asked only when one is due. */
+  mayRenew?(): Promise<boolean>;
 }
 
 // Not the source's fault, so not a reason to wait: out of time, already waiting, or over
@@ -82,6 +89,8 @@ export class Cache {
   readonly store: CacheStore;
   readonly #o: CacheOptions;
   readonly #now: () => number;
+  /** Renewals under way in this process, one per key. */
+  readonly #renewing = new Set<string>();
 
   constructor(options: CacheOptions) {
     this.#o = options;
@@ -93,7 +102,10 @@ export class Cache {
     const { store, flight, metrics } = this.#o;
     const cached = await store.get(kind, key);
     const answered = this.#settle(kind, key, cached, policy);
-    if (answered) return answered;
+    if (answered) {
+      if (!answered.stale && this.#renewalDue(answered.entry, policy)) this.#renew(kind, key, answered.entry, load, policy);
+      return answered;
+    }
     metrics.cache.inc({ kind, result: 'miss' });
     const previous = cached?.kind === ENTRY_KIND[kind] ? (cached as E) : undefined;
     return flight.run(
@@ -125,7 +137,63 @@ export class Cache {
 
   #hit<E extends ValueEntry>(kind: Kind, entry: E, policy: Policy<E>, now: number): Answer<E> {
     this.#o.metrics.cache.inc({ kind, result: 'hit' });
-    return { entry, stale: false, maxAgeS: secondsUntil(policy.freshUntil(entry), now) };
+    return { entry, stale: false, maxAgeS: secondsUntil(this.#cacheableUntil(entry, policy, now), now) };
+  }
+
+  /** What a cache in front may keep an answer: to its end of freshness, or to its renewal (a minute once due). */
+  #cacheableUntil<E extends ValueEntry>(entry: E, policy: Policy<E>, now: number): number {
+    const fresh = policy.freshUntil(entry);
+    const renew = policy.renewAfter?.(entry);
+    return renew === undefined ? fresh : Math.min(fresh, renew > now ? renew : now + STALE_MAX_AGE_S * 1000);
+  }
+
+  /** A renewal is due past its time, unless it failed a moment ago (its retry time lies ahead). */
+  #renewalDue<E extends ValueEntry>(entry: E, policy: Policy<E>): boolean {
+    const now = this.#now();
+    return policy.renewAfter !== undefined && now >= policy.renewAfter(entry) && !waitsUntil(entry.retryAt, now);
+  }
+
+  /**
+   * One renewal of `held` in the background, through the flight (another instance may be
+   * renewing it, or have renewed it already). Nobody awaits it: failures are counted and
+   * logged, and the held entry stays as it is, with a retry time when the source failed.
+   */
+  #renew<E extends ValueEntry>(kind: Kind, key: string, held: E, load: (previous: E | undefined) => Promise<Loaded<E>>, policy: Policy<E>): void {
+    const id = `${kind}:${key}`;
+    if (this.#renewing.has(id)) return;
+    this.#renewing.add(id);
+    const { store, flight, metrics, log } = this.#o;
+    const renewed = async (): Promise<Answer<E> | undefined> => {
+      const stored = await store.get(kind, key);
+      const now = this.#now();
+      if (stored?.kind !== ENTRY_KIND[kind] || now >= policy.renewAfter!(stored as E)) return undefined;
+      return { entry: stored as E, stale: false, maxAgeS: secondsUntil(this.#cacheableUntil(stored as E, policy, now), now) };
+    };
+    const renewal = async (): Promise<Answer<E>> => {
+      // Not granted (the budget's background share is spent): the next hit tries again.
+      if (!((await policy.mayRenew?.()) ?? true)) return { entry: held, stale: false, maxAgeS: STALE_MAX_AGE_S };
+      try {
+        const { entry, result = 'ok' } = await load(held);
+        metrics.upstream.inc({ source: policy.source, result });
+        const now = this.#now();
+        await store.set(kind, key, entry, Math.max(policy.freshUntil(entry), policy.staleUntil(entry)) - now);
+        return { entry, stale: false, maxAgeS: secondsUntil(this.#cacheableUntil(entry, policy, now), now) };
+      } catch (error) {
+        const failure = asUpstream(error);
+        const now = this.#now();
+        metrics.upstream.inc({ source: policy.source, result: failure.failure });
+        log.warn({ source: policy.source, kind, key, failure: failure.failure, status: failure.status, renewal: true }, failure.message);
+        // The held entry answers on; the next renewal waits for the pause.
+        const retryAt = now + Math.min(MAX_PAUSE_MS, Math.max(failure.retryAfterMs ?? 0, FAILURE_PAUSE_MS));
+        const keep = Math.max(policy.freshUntil(held), policy.staleUntil(held)) - now;
+        if (keep > 0) await store.set(kind, key, { ...held, retryAt }, keep);
+        return { entry: held, stale: false, maxAgeS: STALE_MAX_AGE_S };
+      }
+    };
+    void flight
+      .run(kind, key, { check: renewed, load: renewal }, policy.waitMs)
+      .catch((error: unknown) => log.warn({ kind, key, err: error }, 'A background renewal failed'))
+      .finally(() => this.#renewing.delete(id));
   }
 
   #stale<E extends ValueEntry>(kind: Kind, key: string, entry: E, policy: Policy<E>, now: number, why: string): Answer<E> {

@@ -96,6 +96,27 @@ describe('two instances sharing one Redis', () => {
     expect(up.counts.met).toBe(1);
   });
 
+  it('write no Redis key without an expiry, so a maxmemory with volatile-lru can always make room', async () => {
+    const up = upstream(1);
+    const [a, b] = await pair(up.fetcher, { rateLimitPerMinute: 100 });
+    const photoList = '/services/rest/?method=flickr.groups.pools.getPhotos&api_key=app&format=json&group_id=0932660%40S76&tags=paris&jsoncallback=cb';
+    for (const url of [yql(700_002), findPlace(48.85, 2.35), photoList, yql(0)]) {
+      // From an address of their own, so the per-client counts of the other tests stay theirs.
+      await a.app.inject({ url, remoteAddress: '192.0.2.18' });
+      await b.app.inject({ url, remoteAddress: '192.0.2.18' });
+    }
+    const keys = await a.redis!.run(async (c) => {
+      const found: string[] = [];
+      for await (const batch of c.scanIterator({ MATCH: 'wx:*', COUNT: 100 })) found.push(...(Array.isArray(batch) ? batch : [batch]));
+      return Promise.all(found.map(async (key) => [key, await c.pTTL(key)] as const));
+    });
+    expect(keys.ok).toBe(true);
+    const listed = keys.ok ? keys.value : [];
+    // The cache of each kind, the MET and photo budgets and the per-client counts at least.
+    expect(listed.map(([key]) => key.split(':')[2]).sort()).toEqual(expect.arrayContaining(['bucket', 'forecast', 'photo', 'place', 'ratelimit']));
+    expect(listed.filter(([, ttl]) => !(ttl > 0))).toEqual([]);
+  });
+
   it('hold MET to the shared rate under a burst of new places', async () => {
     const up = upstream(5);
     const [a, b] = await pair(up.fetcher, { instances: 2 });

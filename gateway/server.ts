@@ -27,6 +27,7 @@ import { metSource } from './sources/met.ts';
 import { openMeteoSource } from './sources/open-meteo.ts';
 import type { ForecastSource } from './sources/source.ts';
 import { ANSWER_WITHIN_MS } from './lives.ts';
+import { LocalPhotoBudget, SharedPhotoBudget, type PhotoBudget } from './photo-budget.ts';
 import { LocalFlight, LocalTokenBucket, MemoryStore, type Budget, type CacheStore, type SingleFlight } from './store.ts';
 import { Weather } from './weather.ts';
 import { errorDocument } from './wire.ts';
@@ -40,6 +41,8 @@ export interface GatewayParts {
   store?: CacheStore;
   flight?: SingleFlight;
   bucket?: Budget;
+  /** The photo key's budget (PHOTO_UPSTREAM_PER_HOUR). */
+  photoBudget?: PhotoBudget;
   places?: PlaceLookup;
   source?: ForecastSource;
   metrics?: Metrics;
@@ -105,6 +108,14 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
   const clock = parts.now ? { now } : {};
   const store = parts.store ?? (redis ? new SharedStore(redis, { maxBytes, logger: log, ...clock }) : new MemoryStore({ maxBytes, ...clock }));
   const flight = parts.flight ?? sharedFlight ?? new LocalFlight();
+  // One budget for every call with the photo key: in Redis for the fleet, else this
+  // instance's share of it (and that share while Redis cannot answer).
+  const photoPerHour = config.photoPerHour ?? 3000;
+  const photoBudget =
+    parts.photoBudget ??
+    (redis
+      ? new SharedPhotoBudget(redis, { perHour: photoPerHour, instances: config.instances ?? 2 })
+      : new LocalPhotoBudget(photoPerHour / (config.instances ?? 2)));
   const weather = new Weather({
     store,
     flight,
@@ -114,6 +125,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
         ? // While Redis is down each instance counts alone: its share keeps the fleet's total.
           new SharedTokenBucket(redis, { name: config.source, perSecond: config.upstreamRate, fallbackPerSecond: config.upstreamRate / (config.instances ?? 2) })
         : new LocalTokenBucket({ perSecond: config.upstreamRate })),
+    photoBudget,
     places: parts.places ?? flickrPlaces({ origin: config.flickrOrigin, apiKey: config.flickrApiKey, fetch: parts.fetch }),
     source: parts.source ?? sourceFor(config, parts.fetch),
     metrics,
@@ -128,6 +140,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     groups: config.photoGroups,
     store,
     flight,
+    budget: photoBudget,
     metrics,
     log,
     fetch: parts.fetch,

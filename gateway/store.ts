@@ -5,7 +5,7 @@
  * and the budget shared by every instance), as a rate limiter keeps a local and a Redis store.
  */
 import { LRUCache } from 'lru-cache';
-import { MAX_ENTRIES } from './lives.ts';
+import { CACHE_SHARES, MAX_ENTRIES } from './lives.ts';
 import type { Entry } from './model.ts';
 
 /** The kinds of record, each with its own lives (lives.ts); also the metrics' `kind` label. */
@@ -61,35 +61,50 @@ export interface MemoryStoreOptions {
   now?: () => number;
 }
 
-/** The cache in one process: one LRU bounded by bytes, every kind in it. */
+/**
+ * The cache in one process: one LRU per kind, each bounded by its share of the bytes
+ * (lives.ts), so no flood of one kind evicts another.
+ */
 export class MemoryStore implements CacheStore {
-  readonly #lru: LRUCache<string, Entry>;
+  readonly #levels: Record<Kind, LRUCache<string, Entry>>;
 
   constructor(options: MemoryStoreOptions) {
-    this.#lru = new LRUCache<string, Entry>({
-      max: options.maxEntries ?? MAX_ENTRIES,
-      maxSize: options.maxBytes,
-      sizeCalculation: (entry, key) => entrySize(entry) + key.length * 2,
-      // Its own clock would hide every life from a test; a clock read is cheap enough uncached.
-      ...(options.now ? { perf: { now: options.now }, ttlResolution: 0 } : {}),
-    });
+    const level = (share: number) =>
+      new LRUCache<string, Entry>({
+        max: options.maxEntries ?? MAX_ENTRIES,
+        maxSize: Math.max(1, Math.floor(options.maxBytes * share)),
+        sizeCalculation: (entry, key) => entrySize(entry) + key.length * 2,
+        // Its own clock would hide every life from a test; a clock read is cheap enough uncached.
+        ...(options.now ? { perf: { now: options.now }, ttlResolution: 0 } : {}),
+      });
+    this.#levels = {
+      place: level(CACHE_SHARES.place),
+      forecast: level(CACHE_SHARES.forecast),
+      photo_places: level(CACHE_SHARES.photo_places),
+      photo_list: level(CACHE_SHARES.photo_list),
+    };
   }
 
   get(kind: Kind, key: string): Promise<Entry | undefined> {
-    return Promise.resolve(this.#lru.get(`${kind}:${key}`));
+    return Promise.resolve(this.#levels[kind].get(key));
   }
 
   set(kind: Kind, key: string, entry: Entry, keepMs: number): Promise<void> {
-    this.#lru.set(`${kind}:${key}`, entry, { ttl: Math.max(1, Math.ceil(keepMs)) });
+    this.#levels[kind].set(key, entry, { ttl: Math.max(1, Math.ceil(keepMs)) });
     return Promise.resolve();
   }
 
   get size(): number {
-    return this.#lru.size;
+    return Object.values(this.#levels).reduce((sum, lru) => sum + lru.size, 0);
   }
 
   get bytes(): number {
-    return this.#lru.calculatedSize;
+    return Object.values(this.#levels).reduce((sum, lru) => sum + lru.calculatedSize, 0);
+  }
+
+  /** Entries held of one kind. */
+  sizeOf(kind: Kind): number {
+    return this.#levels[kind].size;
   }
 }
 

@@ -38,6 +38,8 @@ export interface WeatherOptions {
   store: CacheStore;
   flight: SingleFlight;
   bucket: Budget;
+  /** The photo key's budget, which `places.getInfo` spends: waited for as MET's is. */
+  photoBudget?: Budget;
   places: PlaceLookup;
   source: ForecastSource;
   metrics: Metrics;
@@ -149,7 +151,16 @@ export class Weather {
         const entry: PlaceEntry = { kind: 'place', place, expiresAt: this.#now() + (place ? PLACE_LIFE_MS : UNKNOWN_PLACE_LIFE_MS) };
         return { entry, result: place ? 'ok' : 'unknown_place' };
       },
-      { ...PLACE_POLICY, waitMs: this.#spare(deadline, UPSTREAM_TIMEOUT_MS) },
+      {
+        ...PLACE_POLICY,
+        waitMs: this.#spare(deadline, UPSTREAM_TIMEOUT_MS),
+        beforeAsk: async () => {
+          const budget = this.#o.photoBudget;
+          if (budget && !(await budget.take(Math.min(BUDGET_WAIT_MS, this.#spare(deadline, UPSTREAM_TIMEOUT_MS))))) {
+            throw new UpstreamError("The photo key's hourly budget is spent for now.", 'budget');
+          }
+        },
+      },
     );
   }
 
