@@ -31,10 +31,10 @@ async function openSheet(page: Page) {
 
 describe('weather where the places lookup gives no place', () => {
   it.each([
-    ['the open sea', { position: PLACES.openSea }, '40.0° S, 140.0° W', 'GMT-9'],
-    ['a failing places lookup', { position: PLACES.paris, faults: { places: { mode: 'status500' as const } } }, '48.9° N, 2.4° E', 'CET'],
-    ['the open sea, through the gateway', { position: PLACES.openSea, gateway: true }, '40.0° S, 140.0° W', 'GMT-9'],
-  ])('%s shows a forecast under the position as its city line, over the sky', async (_name, options, city, zone) => {
+    ['the open sea', { position: PLACES.openSea }, '40.0° S, 140.0° W', 'GMT-9', 'Etc/GMT+9'],
+    ['a failing places lookup', { position: PLACES.paris, faults: { places: { mode: 'status500' as const } } }, '48.9° N, 2.4° E', 'CET', 'Europe/Paris'],
+    ['the open sea, through the gateway', { position: PLACES.openSea, gateway: true }, '40.0° S, 140.0° W', 'GMT-9', 'Etc/GMT+9'],
+  ])('%s shows a forecast under the position as its city line, over the sky', async (_name, options, city, zone, iana) => {
     app = await openApp(options);
     await app.page.goto(app.url);
     await loadedScreen(app);
@@ -42,6 +42,9 @@ describe('weather where the places lookup gives no place', () => {
     const shown = await header(app.page);
     expect(shown.temp).toMatch(/^-?\d+°/);
     expect(shown.clock.endsWith(zone)).toBe(true);
+    // The time at the position, not the device's (the browser here runs in UTC).
+    const hour = new Intl.DateTimeFormat('en-US', { timeZone: iana, hour: 'numeric', hourCycle: 'h12' }).formatToParts(Date.now()).find((p) => p.type === 'hour')!.value;
+    expect(shown.clock).toMatch(new RegExp(`^${hour}:\\d\\d`));
     expect(shown.photos).toBe(0);
     expect(await app.page.locator('.weather-panel').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('linear-gradient');
     const asked = (await forecastRequests(app)).map((r) => r.query.q);
@@ -114,6 +117,34 @@ describe('saved places', () => {
     await openSheet(app.page);
     expect(await app.page.getByRole('dialog').getByRole('group', { name: 'Show the weather for' }).getByRole('radio').count()).toBe(1);
     expect(await alerts(app)).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('works from the keyboard: search, save, choose, remove, the focus kept in the sheet', async () => {
+    app = await openApp({ position: PLACES.newYork });
+    await app.page.goto(app.url);
+    await loadedScreen(app);
+    await app.page.getByRole('button', { name: 'Settings' }).focus();
+    await app.page.keyboard.press('Enter');
+    const dialog = app.page.getByRole('dialog');
+    await dialog.getByLabel('Search places').focus();
+    await app.page.keyboard.type('Tok');
+    const save = dialog.getByRole('button', { name: 'Save Tokyo, Tokyo Prefecture, Japan' });
+    await save.waitFor();
+    await app.page.keyboard.press('Tab');
+    expect(await save.evaluate((el) => el === document.activeElement)).toBe(true);
+    await app.page.keyboard.press('Enter');
+    await expect.poll(() => dialog.getByRole('button', { name: 'Tokyo is saved' }).evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => dialog.getByRole('status').textContent()).toBe('Tokyo saved.');
+    const tokyo = dialog.getByRole('radio', { name: /^Tokyo/ });
+    await tokyo.focus();
+    await app.page.keyboard.press('Space');
+    await expect.poll(async () => (await screenModel<{ woeid?: string }>(app!.page)).woeid).toBe('1118370');
+    await dialog.getByRole('button', { name: 'Remove Tokyo' }).focus();
+    await app.page.keyboard.press('Enter');
+    await expect.poll(() => app!.page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe('radio');
+    expect(await dialog.getByRole('radio', { name: 'Current location' }).isChecked()).toBe(true);
+    await expect.poll(async () => (await screenModel<{ woeid?: string }>(app!.page)).woeid).toBe('2459115');
     expect(app.errors).toEqual([]);
   });
 

@@ -50,7 +50,17 @@ export function placesSection(scope: Scope<PlacesView>): TemplateResult {
           (place) => html`
             <li class="ui-item">
               ${choice(html`<span class="place-name">${place.woe_name}</span> <span class="place-where">${where(place)}</span>`, place.woeid)}
-              <button class="place-button" type="button" aria-label=${`Remove ${place.woe_name}`} @click=${act(() => m.removePlace(place.woeid))}>
+              <button
+                class="place-button"
+                type="button"
+                aria-label=${`Remove ${place.woe_name}`}
+                @click=${(event: Event) => {
+                  // The button goes with its place: the focus goes to the first choice, not to the page behind.
+                  const list = (event.currentTarget as HTMLElement).closest('ul');
+                  act(() => m.removePlace(place.woeid))();
+                  list?.querySelector<HTMLElement>('input')?.focus();
+                }}
+              >
                 Remove
               </button>
             </li>
@@ -80,8 +90,11 @@ export function placesSection(scope: Scope<PlacesView>): TemplateResult {
               class="place-button"
               type="button"
               aria-label=${saved.has(place.woeid) ? `${place.woe_name} is saved` : `Save ${place.woe_name}, ${where(place)}`}
-              ?disabled=${saved.has(place.woeid)}
-              @click=${act(() => m.addPlace(place))}
+              aria-disabled=${saved.has(place.woeid) ? 'true' : 'false'}
+              @click=${act(() => {
+                // Still focusable once saved (a disabled button would drop the focus), so a click does nothing.
+                if (!saved.has(place.woeid)) m.addPlace(place);
+              })}
             >
               ${saved.has(place.woeid) ? 'Saved' : 'Save'}
             </button>
