@@ -699,6 +699,7 @@ describe('WeatherCtrl without a place at the position', () => {
     h.calls.at[0]!.resolve(atSea(zone));
     await h.flush();
     expect(h.m.results?.item?.condition?.temp).toBe('12');
+    expect(h.m.unit).toBe('f');
     expect(h.m.current).toMatchObject({ name: line, timezone: shownZone, atPosition: true });
     expect(h.m.empty).toBeUndefined();
     expect(h.alert).not.toHaveBeenCalled();

@@ -176,6 +176,12 @@ export function nauticalZone(lng: number): string {
   return hours === 0 ? 'Etc/GMT' : `Etc/GMT${hours > 0 ? '-' : '+'}${Math.abs(hours)}`;
 }
 
+/** The reply's channel record, when it has one. */
+function channelOf(reply: ForecastReply | undefined): ChannelRecord | undefined {
+  const channel = reply?.query?.results?.channel;
+  return typeof channel === 'object' && channel !== null ? channel : undefined;
+}
+
 /** A first place record the forecast can be asked for: 1–12 digits as its identifier. */
 function placeProblem(value: unknown): string | undefined {
   if (typeof value !== 'object' || value === null) return 'the first place record is malformed';
@@ -355,8 +361,8 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
       showEmpty(id, why);
       return id === latest ? 'failed' : 'dropped';
     }
-    const channel = reply?.query?.results?.channel;
-    if (typeof channel !== 'object' || channel === null) {
+    const channel = channelOf(reply);
+    if (!channel) {
       log.error('The forecast by position has no channel record');
       showEmpty(id, why);
       return id === latest ? 'failed' : 'dropped';
@@ -365,6 +371,7 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
     const zone = isTimeZone(channel.item?.timezone) ? channel.item.timezone : nauticalZone(lng);
     onScreen(() => {
       m.results = channel;
+      m.unit = unit;
       m.restored = undefined;
       m.empty = undefined;
       m.current = { name: positionLine(lat, lng), local_tz_short: shortZoneName(zone), timezone: zone, atPosition: true };
@@ -407,8 +414,8 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
       } catch (error) {
         return failed(error);
       }
-      const channel = reply?.query?.results?.channel;
-      if (typeof channel !== 'object' || channel === null) return failed('Forecast reply has no channel record for woeid', place.woeid);
+      const channel = channelOf(reply);
+      if (!channel) return failed('Forecast reply has no channel record for woeid', place.woeid);
       if (!current(id, 'forecast')) return 'dropped';
       // The reply's record replaces the last one whole: nothing of an older reply stays.
       onScreen(() => {

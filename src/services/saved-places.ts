@@ -165,10 +165,10 @@ export class SavedPlaces {
 }
 
 /** A position member of a reply: a number, or a text of one. */
-function degrees(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d+(?:\.\d+)?\s*$/.test(value) ? Number(value) : NaN;
+const degrees = (value: unknown): number | undefined => {
+  const n = typeof value === 'number' || (typeof value === 'string' && value.trim()) ? Number(value) : NaN;
   return Number.isFinite(n) ? n : undefined;
-}
+};
 
 /**
  * The places of a place search reply that can be kept, in the reply's order; records of

@@ -69,14 +69,7 @@ export class YahooWeather {
    * and no request is made.
    */
   getForecast(woeid: string | number, degrees: ForecastUnit): Pending<ForecastReply> {
-    let statement: string;
-    try {
-      statement = forecastStatement(woeid, degrees);
-    } catch (error) {
-      return this.client.failed(error);
-    }
-    // A ready query string keeps the three parameters in this order and is not encoded again.
-    return this.client.get<ForecastReply>(this.#endpoint, `q=${statement}&format=json`, 'callback');
+    return this.#ask(() => forecastStatement(woeid, degrees));
   }
 
   /**
@@ -85,12 +78,18 @@ export class YahooWeather {
    * `RangeError`, and no request is made.
    */
   getForecastAt(lat: number, lng: number, degrees: ForecastUnit): Pending<ForecastReply> {
+    return this.#ask(() => positionStatement(lat, lng, degrees));
+  }
+
+  /** One query of the statement `build` makes; a statement it refuses fails without a request. */
+  #ask(build: () => string): Pending<ForecastReply> {
     let statement: string;
     try {
-      statement = positionStatement(lat, lng, degrees);
+      statement = build();
     } catch (error) {
       return this.client.failed(error);
     }
+    // A ready query string keeps the three parameters in this order and is not encoded again.
     return this.client.get<ForecastReply>(this.#endpoint, `q=${statement}&format=json`, 'callback');
   }
 }
