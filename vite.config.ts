@@ -5,6 +5,7 @@ import { pwaOptions } from './src/app/pwa.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SAMPLE_API_KEY } from './sample-services/handler.ts';
 import { sampleServices } from './sample-services/vite-plugin.ts';
+import { templateWhitespace } from './scripts/template-whitespace.ts';
 
 /** Puts the Content-Security-Policy into the page, built from the configured origins. */
 function csp(env: Record<string, string>, dev: boolean): Plugin {
@@ -41,11 +42,15 @@ export default defineConfig(({ command, mode }) => {
     );
   }
   return {
-    plugins: [csp(env, command === 'serve'), sampleServices(), VitePWA(pwaOptions(readConfig(env, () => {})))],
+    plugins: [csp(env, command === 'serve'), sampleServices(), templateWhitespace(), VitePWA(pwaOptions(readConfig(env, () => {})))],
     server: { port: 5173, host: '127.0.0.1' },
     build: {
       target: 'es2022',
       assetsInlineLimit: 0,
+      // The page is one chunk, so nothing is preloaded, and its only dynamic imports are the
+      // phone packages' native chunks, read from the device: neither the preload polyfill nor
+      // the preload helper earns its 300 B.
+      modulePreload: false,
       sourcemap: false,
       rollupOptions: {
         output: { chunkFileNames: (chunk) => (nativeOnly(chunk.moduleIds) ? `${NATIVE_CHUNKS}[name]-[hash].js` : 'assets/[name]-[hash].js') },
