@@ -33,6 +33,9 @@ export const DEFAULT_PER_PAGE = 20;
 const MAX_TAGS = 20;
 const MAX_TAG_LENGTH = 100;
 
+/** A text as a key: NFKC-normalised, lower-cased, inner blanks folded to one, trimmed. */
+export const foldText = (text: string): string => text.normalize('NFKC').toLowerCase().replace(/\s+/gu, ' ').trim();
+
 /**
  * One canonical text for a tags value: each comma-separated tag trimmed, NFKC-normalised,
  * lower-cased (the service compares tags without case) with inner blanks folded to one;
@@ -42,7 +45,7 @@ const MAX_TAG_LENGTH = 100;
 export function foldTags(tags: string): string | undefined {
   const folded = new Set<string>();
   for (const piece of tags.split(',')) {
-    const tag = piece.normalize('NFKC').toLowerCase().replace(/\s+/gu, ' ').trim();
+    const tag = foldText(piece);
     if (!tag) continue;
     if (tag.length > MAX_TAG_LENGTH) return undefined;
     folded.add(tag);

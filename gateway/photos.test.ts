@@ -403,6 +403,7 @@ describe('the photo key budget', () => {
   it.each([
     ['a place lookup', () => places('1', '2', 'cb')],
     ['a photo list', () => photos('x', '1', '2', 'cb')],
+    ['a place search', () => rest({ method: 'flickr.places.find', api_key: APP_KEY, format: 'json', query: 'Paris', jsoncallback: 'cb' })],
   ])('spent: %s with nothing held answers code 105 (HTTP 502) without asking', async (_name, url) => {
     const res = await start({}, { photoBudget: spent }).app.inject(url());
     expect(res.statusCode).toBe(502);

@@ -13,7 +13,7 @@ import type { Metrics } from './metrics.ts';
 import type { PhotoEntry } from './model.ts';
 import { Cache, type Answer, type Loaded } from './revalidate.ts';
 import type { PhotoBudget } from './photo-budget.ts';
-import { APP_GROUP, CREDIT_EXTRAS, listAsk, placeCell, showableLicence } from './photo-rules.ts';
+import { APP_GROUP, CREDIT_EXTRAS, foldText, listAsk, placeCell, showableLicence } from './photo-rules.ts';
 import { CALLBACK_HELP, canonicalId, isCallback, single, type Query } from './statement.ts';
 import type { CacheStore, Kind, SingleFlight } from './store.ts';
 import { getJson, withoutSecret } from './upstream.ts';
@@ -262,7 +262,7 @@ export class PhotoProxy {
     const text = single(query.query);
     if (text === undefined || !text.trim()) return fail(1, 'Required parameter missing');
     if (text.length > MAX_FIND_QUERY) return fail(2, `The query is longer than ${MAX_FIND_QUERY} characters`);
-    const folded = text.normalize('NFKC').trim().replace(/\s+/g, ' ').toLowerCase();
+    const folded = foldText(text);
     return {
       // Found places keep like places at a position: the same life, the same stale rule.
       kind: 'photo_places',
