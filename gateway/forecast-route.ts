@@ -13,7 +13,7 @@ import { parsePositionStatement, POSITION_RANGE_HELP } from './position.ts';
 import { CALLBACK_HELP, isCallback, MAX_QUERY_LENGTH, parseStatement, STATEMENT_HELP } from './statement.ts';
 import { GatewayFailure } from './errors.ts';
 import type { Weather } from './weather.ts';
-import { changeAt, currentStep, emptyDocument, errorDocument, firstDay, forecastDocument, itemJson, pad, type Unit } from './wire.ts';
+import { changeAt, channelJson, currentStep, emptyDocument, errorDocument, firstDay, forecastDocument, pad, withChannelHeader, type Unit } from './wire.ts';
 
 export const YQL_PREFIX = '/v1/public';
 export const YQL_PATH = `${YQL_PREFIX}/yql`;
@@ -73,7 +73,7 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     // Everything the item is made of: the forecast, the moment's indexes and the place (a new
     // lookup may bring a new name for the same identifier).
     if (memo && memo.forecast === forecast && memo.place === place && memo.step === step && memo.today === today) return { json: memo.json, changesAt };
-    const json = itemJson(place, forecast, unit, step, today);
+    const json = channelJson(place, forecast, unit, step, today);
     rendered.set(key, { forecast, place, step, today, json });
     return { json, changesAt };
   }
@@ -110,7 +110,8 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     // A cache in front must not outlive the reply's current step or today, however long the
     // entry itself lasts (MET's three hours span three steps and may span a midnight).
     const maxAgeS = Math.min(outcome.maxAgeS, Math.max(0, Math.floor((changesAt - t) / 1000)));
-    return answer(reply, callback, 200, forecastDocument(json, t), maxAgeS);
+    const channel = parsed?.all ? withChannelHeader(json, outcome.place, t, outcome.maxAgeS / 60) : json;
+    return answer(reply, callback, 200, forecastDocument(channel, t), maxAgeS);
   });
 
   app.setNotFoundHandler((request, reply) => notServed(FORECAST_FACE, request, reply));

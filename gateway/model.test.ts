@@ -1,6 +1,22 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { buildForecast, decodeEntry, encodeEntry, packForecast, unpackForecast, UnpackedForecasts, type Entry, type ForecastEntry } from './model.ts';
+import {
+  ABSENT,
+  buildForecast,
+  coveredUntil,
+  decodeEntry,
+  encodeEntry,
+  isPackedForecast,
+  minuteOf,
+  packForecast,
+  S,
+  STEP,
+  unpackForecast,
+  UnpackedForecasts,
+  type Entry,
+  type ForecastEntry,
+  type PackedForecast,
+} from './model.ts';
 
 const H = 3_600_000;
 const T0 = Date.parse('2026-12-21T13:00:00Z');
@@ -9,9 +25,10 @@ const T0 = Date.parse('2026-12-21T13:00:00Z');
 // its start. Frost, a day the length of a summer-time change, a code of two digits.
 const forecast = buildForecast(
   [
-    { at: T0, temp: -12.3, code: 16 },
-    { at: T0 + H, temp: 0, code: 26 },
-    { at: T0 + 6 * H, temp: 41.7, code: 47 },
+    { at: T0, temp: -12.3, code: 16, precipitation: 0.4, wind: 12.34, direction: 359.6, humidity: 100, pressure: 1084.8 },
+    { at: T0 + H, temp: 0, code: 26, precipitation: 0, wind: 0, direction: 0, humidity: 0, pressure: 880 },
+    // A 6-hourly step, without the next hour's values.
+    { at: T0 + 6 * H, temp: 41.7, code: 47, wind: 102.2, direction: 180, humidity: 12.6, pressure: 1289.4 },
   ],
   [
     { date: 20261222, start: T0, end: T0 + 24 * H, high: 41.7, low: -12.3, code: 16 },
@@ -34,6 +51,37 @@ describe('a packed forecast', () => {
     expect(Array.from(back.steps)).toEqual(Array.from(forecast.steps));
     expect(Array.from(back.days)).toEqual(Array.from(forecast.days));
     expect(back.credit).toBe(forecast.credit);
+    expect(Array.from(back.steps.subarray(STEP * 2))).toEqual([minuteOf(T0 + 6 * H), 417, 47, ABSENT, 1022, 180, 13, 12894]);
+  });
+
+  it('is covered until the hour after its last step, in either layout', () => {
+    // The steps at 13:00, 14:00 and 19:00 UTC.
+    expect(coveredUntil(packForecast(forecast))).toBe(T0 + 7 * H);
+    expect(coveredUntil('AByTgMACBAAAeFQAA8gAagBAAAWgmheFQData from MET Norway' as PackedForecast)).toBe(T0 + 2 * H);
+  });
+
+  it('keeps a credit line of its own as it is', () => {
+    const own = { ...forecast, credit: 'Données de Météo-Test' };
+    expect(unpackForecast(packForecast(own)).credit).toBe('Données de Météo-Test');
+  });
+
+  it.each([
+    ['a pressure no sea level has', { pressure: 870 }, S.pressure],
+    ['more wind than the layout holds', { wind: 150 }, S.wind],
+    ['a humidity past 100 %', { humidity: 140 }, S.humidity],
+  ])('reads %s as absent', (_, extra, field) => {
+    const odd = buildForecast([{ at: T0, temp: 1, code: 26, ...extra }], [], 'x');
+    expect(unpackForecast(packForecast(odd)).steps[field]).toBe(ABSENT);
+  });
+
+  it('still reads the older layout, without the measured values', () => {
+    // Two steps (13:00 and 14:00 UTC on 21 Dec, -12.3 and 0 °C) and one day, as an older instance wrote it.
+    const older = 'AByTgMACBAAAeFQAA8gAagBAAAWgmheFQ' + 'Data from MET Norway';
+    expect(isPackedForecast(older)).toBe(true);
+    const back = unpackForecast(older as PackedForecast);
+    expect(Array.from(back.steps)).toEqual([minuteOf(T0), -123, 16, ABSENT, ABSENT, ABSENT, ABSENT, ABSENT, minuteOf(T0 + H), 0, 26, ABSENT, ABSENT, ABSENT, ABSENT, ABSENT]);
+    expect(Array.from(back.days)).toEqual([20261222, minuteOf(T0), minuteOf(T0 + 24 * H), 417, -123, 16]);
+    expect(back.credit).toBe('Data from MET Norway');
   });
 
   it('is unpacked once while it is asked for', () => {
@@ -48,6 +96,16 @@ describe('a packed forecast', () => {
     ['a step half a year after the first', [{ at: T0, temp: 1, code: 26 }, { at: T0 + 200 * 24 * H, temp: 1, code: 26 }], []],
     ['a condition code past the table', [{ at: T0, temp: 1, code: 3200 }], []],
     ['a day three days long', [], [{ date: 20261222, start: T0, end: T0 + 72 * H, high: 1, low: 0, code: 26 }]],
+    ['a step off the hour of the first', [{ at: T0, temp: 1, code: 26 }, { at: T0 + 90 * 60_000, temp: 1, code: 26 }], []],
+    ['steps out of order', [{ at: T0 + H, temp: 1, code: 26 }, { at: T0, temp: 1, code: 26 }], []],
+    [
+      'a gap between two days',
+      [],
+      [
+        { date: 20261222, start: T0, end: T0 + 24 * H, high: 1, low: 0, code: 26 },
+        { date: 20261224, start: T0 + 48 * H, end: T0 + 72 * H, high: 1, low: 0, code: 26 },
+      ],
+    ],
   ])('refuses %s', (_, steps, days) => {
     expect(() => packForecast(buildForecast(steps, days, 'x'))).toThrow(RangeError);
   });
@@ -73,7 +131,7 @@ describe('an entry as JSON text', () => {
     ['text that is not JSON', '{"kind":"forecast",'],
     ['JSON that is no record', '[1,2,3]'],
     ['a kind it does not know', JSON.stringify({ kind: 'photos', expiresAt: T0 })],
-    ['a forecast in another layout', withForecast(`B${packed.slice(1)}`)],
+    ['a forecast in another layout', withForecast(`C${packed.slice(1)}`)],
     ['a forecast cut short', withForecast(packed.slice(0, 40))],
     ['a forecast with a character that is no digit', withForecast(`${packed.slice(0, 12)}*${packed.slice(13)}`)],
     ['a forecast as arrays', JSON.stringify({ ...forecastEntry, forecast: { steps: [1, 2, 3], days: [], credit: '' } })],

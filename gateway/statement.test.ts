@@ -4,13 +4,15 @@ import { canonicalId, isCallback, parseStatement } from './statement.ts';
 
 describe('parseStatement', () => {
   it.each([
-    ["select item from weather.forecast where woeid=2459115 and u='f'", { woeid: '2459115', unit: 'f' }],
-    ["select item from weather.forecast where woeid=1 and u='c'", { woeid: '1', unit: 'c' }],
-    ["SELECT Item FROM Weather.Forecast WHERE WOEID=615702 AND U='c'", { woeid: '615702', unit: 'c' }],
-    ["  select   item\tfrom weather.forecast  where woeid = 123456789012 and u = 'f'  ", { woeid: '123456789012', unit: 'f' }],
+    ["select item from weather.forecast where woeid=2459115 and u='f'", { woeid: '2459115', unit: 'f', all: false }],
+    ["select item from weather.forecast where woeid=1 and u='c'", { woeid: '1', unit: 'c', all: false }],
+    ["SELECT Item FROM Weather.Forecast WHERE WOEID=615702 AND U='c'", { woeid: '615702', unit: 'c', all: false }],
+    ["  select   item\tfrom weather.forecast  where woeid = 123456789012 and u = 'f'  ", { woeid: '123456789012', unit: 'f', all: false }],
     // One place, one cache key: leading zeros are no part of the identifier.
-    ["select item from weather.forecast where woeid=0615702 and u='c'", { woeid: '615702', unit: 'c' }],
-    ["select item from weather.forecast where woeid=000000000000615702 and u='c'", { woeid: '615702', unit: 'c' }],
+    ["select item from weather.forecast where woeid=0615702 and u='c'", { woeid: '615702', unit: 'c', all: false }],
+    ["select item from weather.forecast where woeid=000000000000615702 and u='c'", { woeid: '615702', unit: 'c', all: false }],
+    ["select * from weather.forecast where woeid=2459115 and u='f'", { woeid: '2459115', unit: 'f', all: true }],
+    ["SELECT\t*  FROM weather.forecast WHERE woeid=1 AND u='c'", { woeid: '1', unit: 'c', all: true }],
   ])('accepts %j', (text, query) => {
     expect(parseStatement(text)).toEqual(query);
   });
@@ -23,7 +25,9 @@ describe('parseStatement', () => {
     ["select item from weather.forecast where woeid=2459115 and u='k'", 'another unit'],
     ["select item from weather.forecast where woeid=2459115 and u='F'", 'an upper-case unit'],
     ["select item from weather.forecast where woeid=2459115 and u=f", 'an unquoted unit'],
-    ["select * from weather.forecast where woeid=2459115 and u='f'", 'another column'],
+    ["select location from weather.forecast where woeid=2459115 and u='f'", 'another column'],
+    ["select item, * from weather.forecast where woeid=2459115 and u='f'", 'two columns'],
+    ["select ** from weather.forecast where woeid=2459115 and u='f'", 'a doubled star'],
     ["select item from yql.env where woeid=2459115 and u='f'", 'another table'],
     ["select item from weatherXforecast where woeid=2459115 and u='f'", 'a dot that is not a dot'],
     ["select item from weather.forecast where woeid=2459115; select * from yql.env and u='f'", 'a second statement'],

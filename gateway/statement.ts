@@ -7,18 +7,20 @@
 export interface ForecastQuery {
   woeid: string;
   unit: 'f' | 'c';
+  /** `select *`: the whole channel, with its own title, description and location. */
+  all: boolean;
 }
 
 const STATEMENT =
-  /^[ \t]*select[ \t]+item[ \t]+from[ \t]+weather\.forecast[ \t]+where[ \t]+woeid[ \t]*=[ \t]*(\d{1,64})[ \t]+and[ \t]+u[ \t]*=[ \t]*'([fcFC])'[ \t]*$/i;
+  /^[ \t]*select[ \t]+(item|\*)[ \t]+from[ \t]+weather\.forecast[ \t]+where[ \t]+woeid[ \t]*=[ \t]*(\d{1,64})[ \t]+and[ \t]+u[ \t]*=[ \t]*'([fcFC])'[ \t]*$/i;
 
 /** Keywords read case-blind; the identifier and the unit letter exactly. */
 export function parseStatement(text: string): ForecastQuery | undefined {
   const match = STATEMENT.exec(text);
   if (!match) return undefined;
-  const [, digits = '', unit = ''] = match;
+  const [, columns = '', digits = '', unit = ''] = match;
   const woeid = canonicalId(digits);
-  return woeid !== undefined && (unit === 'f' || unit === 'c') ? { woeid, unit } : undefined;
+  return woeid !== undefined && (unit === 'f' || unit === 'c') ? { woeid, unit, all: columns === '*' } : undefined;
 }
 
 /**
@@ -56,7 +58,7 @@ export const isCallback = (name: string): boolean =>
 export const MAX_QUERY_LENGTH = 2048;
 
 export const STATEMENT_HELP =
-  "Query syntax error(s) [the statements served are: select item from weather.forecast where woeid=<1 to 12 digits> and u='f' (or 'c'), " +
+  "Query syntax error(s) [the statements served are: select item (or *) from weather.forecast where woeid=<1 to 12 digits> and u='f' (or 'c'), " +
   'and select item from weather.forecast where woeid in (select woeid from geo.places(1) where text="(<latitude>,<longitude>)") and u=\'f\' (or \'c\')]';
 
 /** A parsed query string: a name given twice reads as an array. */

@@ -2,6 +2,7 @@
  * The forecast query service's reply format: the documents and their padding. Every value
  * in `item` is a string, as the old service sent them.
  */
+import { channelHeader, channelMembers, feelsLikeText, hourlyRecords } from './channel.ts';
 import { CLOUDY, conditionText } from './conditions.ts';
 import { DAY, STEP, degrees, type Forecast, type Place } from './model.ts';
 import { isPositionPlace } from './position.ts';
@@ -15,8 +16,24 @@ export const MAX_DAYS = 10;
 /** "2026-12-22T09:00:00Z": the service gave whole seconds. */
 export const createdText = (now: number): string => new Date(now).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
-export function forecastDocument(itemJson: string, now: number): string {
-  return `{"query":{"count":1,"created":"${createdText(now)}","lang":"en-US","results":{"channel":{"item":${itemJson}}}}}`;
+/** The reply for a place, around its channel record's JSON text. */
+export function forecastDocument(channelJson: string, now: number): string {
+  return `{"query":{"count":1,"created":"${createdText(now)}","lang":"en-US","results":{"channel":${channelJson}}}}`;
+}
+
+/**
+ * The channel record for the moment: the old channel's members with `item` last. Rendered
+ * once a step and day (the caller keeps it); `select *` then adds its header in front.
+ */
+export function channelJson(place: Place, forecast: Forecast, unit: Unit, step: number, today: number): string {
+  const members = JSON.stringify(channelMembers(place, forecast, unit, step, today));
+  return `${members.slice(0, -1)},"item":${itemJson(place, forecast, unit, step, today)}}`;
+}
+
+/** `select *`: the channel's own title, description, build time, life and location before the rest. */
+export function withChannelHeader(channel: string, place: Place, now: number, ttlMinutes: number): string {
+  const header = JSON.stringify(channelHeader(place, now, ttlMinutes));
+  return `${header.slice(0, -1)},${channel.slice(1)}`;
 }
 
 /** An identifier the places service does not know. */
@@ -105,8 +122,15 @@ export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: num
     lat: String(place.lat),
     long: String(place.lon),
     pubDate: stamp,
-    condition: { code: String(code), date: stamp, temp: String(degrees(steps[step * STEP + 1] ?? 0, unit)), text: conditionText(code) },
+    condition: {
+      code: String(code),
+      date: stamp,
+      temp: String(degrees(steps[step * STEP + 1] ?? 0, unit)),
+      text: conditionText(code),
+      feelsLike: feelsLikeText(forecast, step, unit),
+    },
     forecast: list,
+    hourly: hourlyRecords(forecast, step, unit),
     credit: forecast.credit,
     // Our own member, as the credit is: the place's zone, which the app's clock needs where
     // it knows the place by its position only.

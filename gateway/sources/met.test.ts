@@ -160,7 +160,7 @@ describe('the current condition of each step', () => {
       { time: '2026-12-22T11:00:00Z', data: { instant: { details: { air_temperature: 1 } }, next_6_hours: { summary: { symbol_code: 'fog' } } } },
     ];
     const { steps } = mapCompact(compact(series), place('UTC'), Date.parse('2026-12-22T10:00:00Z'));
-    expect([steps[2], steps[5]]).toEqual([16, 20]);
+    expect([steps[2], steps[STEP + 2]]).toEqual([16, 20]);
   });
 });
 

@@ -9,7 +9,7 @@
 import * as v from 'valibot';
 import { CLOUDY } from '../conditions.ts';
 import { parseReply, UpstreamError } from '../errors.ts';
-import { buildForecast, type Forecast, type Place } from '../model.ts';
+import { buildForecast, type Forecast, type Place, type StepRecord } from '../model.ts';
 import { metSymbol, UNKNOWN_SYMBOL, type SymbolCondition } from '../symbols.ts';
 import { dateKey, localTime, nextDateKey, fromDateKey, zonedInstant, HOUR_MS } from '../time.ts';
 import { getJson } from '../upstream.ts';
@@ -25,6 +25,11 @@ const COLDEST_C = -90;
 const HOTTEST_C = 60;
 
 const Summary = v.object({ summary: v.object({ symbol_code: v.pipe(v.string(), v.maxLength(64)) }) });
+const Measure = v.optional(v.pipe(v.number(), v.finite()));
+const NextHour = v.object({
+  summary: v.object({ symbol_code: v.pipe(v.string(), v.maxLength(64)) }),
+  details: v.optional(v.object({ precipitation_amount: Measure })),
+});
 
 export const MetCompact = v.object({
   type: v.literal('Feature'),
@@ -36,8 +41,16 @@ export const MetCompact = v.object({
           // Checked as a date step by step: one odd step costs only itself.
           time: v.pipe(v.string(), v.maxLength(40)),
           data: v.object({
-            instant: v.object({ details: v.object({ air_temperature: v.optional(v.pipe(v.number(), v.minValue(COLDEST_C), v.maxValue(HOTTEST_C))) }) }),
-            next_1_hours: v.optional(Summary),
+            instant: v.object({
+              details: v.object({
+                air_temperature: v.optional(v.pipe(v.number(), v.minValue(COLDEST_C), v.maxValue(HOTTEST_C))),
+                wind_speed: Measure,
+                wind_from_direction: Measure,
+                relative_humidity: Measure,
+                air_pressure_at_sea_level: Measure,
+              }),
+            }),
+            next_1_hours: v.optional(NextHour),
             next_6_hours: v.optional(Summary),
             next_12_hours: v.optional(Summary),
           }),
@@ -64,8 +77,7 @@ const NORDIC_ZONES = new Set([
 export const NORDIC_MINIMUM_MS = 30 * 60_000;
 export const ELSEWHERE_MINIMUM_MS = 3 * HOUR_MS;
 
-interface Step {
-  at: number;
+interface Step extends Omit<StepRecord, 'temp' | 'code'> {
   temp: number | undefined;
   next1?: SymbolCondition;
   next6?: SymbolCondition;
@@ -91,6 +103,11 @@ function readSteps(doc: MetCompact): Step[] {
     .map(({ time, data }) => ({
       at: stepTime(time),
       temp: data.instant.details.air_temperature,
+      precipitation: data.next_1_hours?.details?.precipitation_amount,
+      wind: data.instant.details.wind_speed,
+      direction: data.instant.details.wind_from_direction,
+      humidity: data.instant.details.relative_humidity,
+      pressure: data.instant.details.air_pressure_at_sea_level,
       next1: data.next_1_hours && metSymbol(data.next_1_hours.summary.symbol_code),
       next6: data.next_6_hours && metSymbol(data.next_6_hours.summary.symbol_code),
       next12: data.next_12_hours && metSymbol(data.next_12_hours.summary.symbol_code),
@@ -117,13 +134,14 @@ export function mapCompact(doc: MetCompact, place: Place, now: number): Forecast
 function mapSteps(steps: readonly Step[], place: Place, now: number): Forecast {
   // The current condition of a step: its next hour, else the next six, else the next twelve.
   // Only the steps an entry can live to see are kept: the days hold the rest.
-  const packedSteps: Array<{ at: number; temp: number; code: number }> = [];
+  const packedSteps: StepRecord[] = [];
   const horizon = now + CURRENT_HORIZON_MS;
   let lastCode = CLOUDY;
   for (const step of steps) {
     if (step.temp === undefined || step.at > horizon) continue;
     lastCode = (step.next1 ?? step.next6 ?? step.next12)?.code ?? lastCode;
-    packedSteps.push({ at: step.at, temp: step.temp, code: lastCode });
+    const { at, temp, precipitation, wind, direction, humidity, pressure } = step;
+    packedSteps.push({ at, temp, code: lastCode, precipitation, wind, direction, humidity, pressure });
   }
 
   // How far the data reaches: the end of the last period any step describes.

@@ -81,7 +81,8 @@ describe('openMeteoSource', () => {
     expect(Object.fromEntries(seen[0]!.searchParams)).toEqual({
       latitude: '-36.8485',
       longitude: '174.7635',
-      hourly: 'temperature_2m,weather_code,is_day',
+      hourly: 'temperature_2m,weather_code,is_day,precipitation,wind_speed_10m,wind_direction_10m,relative_humidity_2m,pressure_msl',
+      wind_speed_unit: 'ms',
       daily: 'weather_code,temperature_2m_max,temperature_2m_min',
       timezone: 'auto',
       timeformat: 'unixtime',

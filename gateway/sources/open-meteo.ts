@@ -6,9 +6,10 @@
 import * as v from 'valibot';
 import { CLOUDY } from '../conditions.ts';
 import { parseReply, UpstreamError } from '../errors.ts';
-import { buildForecast, type Forecast, type Place } from '../model.ts';
+import { buildForecast, type Forecast, type Place, type StepRecord } from '../model.ts';
 import { dateKey, localTime, HOUR_MS } from '../time.ts';
 import { getJson } from '../upstream.ts';
+import { CURRENT_HORIZON_MS } from './met.ts';
 import { coordinate, KEPT_DAYS, packAnswer, type ForecastSource, type SourceAnswer } from './source.ts';
 
 export const OPEN_METEO_CREDIT = 'Weather data by Open-Meteo.com';
@@ -54,30 +55,62 @@ export function wmoCondition(code: number, isDay: boolean): number {
 const numbers = v.array(v.nullable(v.pipe(v.number(), v.finite())));
 
 export const OpenMeteoReply = v.object({
-  hourly: v.object({ time: v.array(v.number()), temperature_2m: numbers, weather_code: numbers, is_day: numbers }),
+  hourly: v.object({
+    time: v.array(v.number()),
+    temperature_2m: numbers,
+    weather_code: numbers,
+    is_day: numbers,
+    // Asked for since the hourly records; a reply without them still gives the rest.
+    precipitation: v.optional(numbers),
+    wind_speed_10m: v.optional(numbers),
+    wind_direction_10m: v.optional(numbers),
+    relative_humidity_2m: v.optional(numbers),
+    pressure_msl: v.optional(numbers),
+  }),
   daily: v.object({ time: v.array(v.number()), weather_code: numbers, temperature_2m_max: numbers, temperature_2m_min: numbers }),
 });
 export type OpenMeteoReply = v.InferOutput<typeof OpenMeteoReply>;
 
 export function mapOpenMeteo(doc: OpenMeteoReply, place: Place): Forecast {
-  const steps = doc.hourly.time.flatMap((t, i) => {
-    const temp = doc.hourly.temperature_2m[i];
-    const code = doc.hourly.weather_code[i];
-    if (temp == null || code == null) return [];
-    return [{ at: t * 1000, temp, code: wmoCondition(code, doc.hourly.is_day[i] !== 0) }];
+  const h = doc.hourly;
+  const value = (list: ReadonlyArray<number | null> | undefined, i: number): number | undefined => list?.[i] ?? undefined;
+  // As for MET: only the steps an entry can live to see; the days hold the rest.
+  const horizon = (h.time[0] ?? 0) * 1000 + CURRENT_HORIZON_MS;
+  const steps = h.time.flatMap((t, i): StepRecord[] => {
+    const temp = h.temperature_2m[i];
+    const code = h.weather_code[i];
+    if (temp == null || code == null || t * 1000 > horizon) return [];
+    // Open-Meteo's precipitation is the hour before the time, MET's the hour after: the
+    // next hour's amount is the following time's.
+    return [
+      {
+        at: t * 1000,
+        temp,
+        code: wmoCondition(code, h.is_day[i] !== 0),
+        precipitation: value(h.precipitation, i + 1),
+        // Asked in m/s (wind_speed_unit=ms), as MET gives it.
+        wind: value(h.wind_speed_10m, i),
+        direction: value(h.wind_direction_10m, i),
+        humidity: value(h.relative_humidity_2m, i),
+        pressure: value(h.pressure_msl, i),
+      },
+    ];
   });
   const times = doc.daily.time;
-  const days = times.flatMap((t, i) => {
+  const days: Array<{ date: number; start: number; end: number; high: number; low: number; code: number }> = [];
+  for (let i = 0; i < times.length && days.length < KEPT_DAYS; i++) {
+    const t = times[i] ?? 0;
     const high = doc.daily.temperature_2m_max[i];
     const low = doc.daily.temperature_2m_min[i];
     const code = doc.daily.weather_code[i];
-    if (high == null || low == null || code == null) return [];
+    // Days follow one another: a day without values ends the list there.
+    if (high == null || low == null || code == null) break;
     const start = t * 1000;
     const end = (times[i + 1] ?? t + 86_400) * 1000;
     // An hour in, so a zone whose clock skips midnight still reads the right date.
-    return [{ date: dateKey(localTime(start + HOUR_MS, place.zone)), start, end, high, low, code: wmoCondition(code, true) }];
-  });
-  return buildForecast(steps, days.slice(0, KEPT_DAYS), OPEN_METEO_CREDIT);
+    days.push({ date: dateKey(localTime(start + HOUR_MS, place.zone)), start, end, high, low, code: wmoCondition(code, true) });
+  }
+  return buildForecast(steps, days, OPEN_METEO_CREDIT);
 }
 
 export interface OpenMeteoOptions {
@@ -96,7 +129,8 @@ export function openMeteoSource(options: OpenMeteoOptions): ForecastSource {
       const query = new URLSearchParams({
         latitude: coordinate(place.lat),
         longitude: coordinate(place.lon),
-        hourly: 'temperature_2m,weather_code,is_day',
+        hourly: 'temperature_2m,weather_code,is_day,precipitation,wind_speed_10m,wind_direction_10m,relative_humidity_2m,pressure_msl',
+        wind_speed_unit: 'ms',
         daily: 'weather_code,temperature_2m_max,temperature_2m_min',
         timezone: 'auto',
         timeformat: 'unixtime',

@@ -1,0 +1,128 @@
+/**
+ * The old channel's members beside `item` (units, wind, atmosphere, astronomy, and for
+ * `select *` the channel's own description), the apparent temperature and the hourly
+ * records, rendered from a forecast's steps. Every value is a string, as the old service
+ * sent them; a member whose values the source did not give is left out rather than faked.
+ */
+import { conditionText } from './conditions.ts';
+import { feelsLike, windChill, type Unit } from './feels.ts';
+import { ABSENT, DAY, S, STEP, degrees, type Forecast, type Place } from './model.ts';
+import { astronomy } from './sun.ts';
+import { stampText } from './time.ts';
+import { pressureText, precipitationText, risingText, speedText, UNITS } from './units.ts';
+
+/** Most hourly records a reply carries. */
+export const HOURLY_RECORDS = 24;
+
+const value = (forecast: Forecast, step: number, field: number): number | undefined => {
+  const n = forecast.steps[step * STEP + field];
+  return n === undefined || n === ABSENT ? undefined : n;
+};
+const tenths = (n: number | undefined): number | undefined => (n === undefined ? undefined : n / 10);
+
+/** "2026-12-24T20:00:00Z" */
+const isoMinute = (minute: number): string => new Date(minute * 60_000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+export interface HourlyRecord {
+  time: string;
+  code: string;
+  text: string;
+  temp: string;
+  precipitation: string;
+  wind?: string;
+}
+
+/** Up to 24 records from the current step on; a record leaves out the wind the source did not give. */
+export function hourlyRecords(forecast: Forecast, step: number, unit: Unit): HourlyRecord[] {
+  const count = forecast.steps.length / STEP;
+  const out: HourlyRecord[] = [];
+  for (let i = Math.max(0, step); i < count && out.length < HOURLY_RECORDS; i++) {
+    const code = value(forecast, i, S.code) ?? 26;
+    const wind = tenths(value(forecast, i, S.wind));
+    const record: HourlyRecord = {
+      time: isoMinute(value(forecast, i, S.at) ?? 0),
+      code: String(code),
+      text: conditionText(code),
+      temp: String(degrees(value(forecast, i, S.temp) ?? 0, unit)),
+      precipitation: precipitationText(tenths(value(forecast, i, S.precipitation)) ?? 0, unit),
+    };
+    if (wind !== undefined) record.wind = speedText(wind, unit);
+    out.push(record);
+  }
+  return out;
+}
+
+/** The current step's apparent temperature, whole, in the unit. */
+export function feelsLikeText(forecast: Forecast, step: number, unit: Unit): string {
+  const temp = (value(forecast, step, S.temp) ?? 0) / 10;
+  return String(feelsLike(temp, tenths(value(forecast, step, S.wind)), value(forecast, step, S.humidity), unit));
+}
+
+/** The step three hours after `step` (the pressure's tendency), if the forecast has it. */
+function threeHoursOn(forecast: Forecast, step: number): number | undefined {
+  const at = value(forecast, step, S.at);
+  if (at === undefined) return undefined;
+  const count = forecast.steps.length / STEP;
+  for (let i = step + 1; i < count; i++) {
+    const t = value(forecast, i, S.at) ?? 0;
+    if (t === at + 180) return i;
+    if (t > at + 180) return undefined;
+  }
+  return undefined;
+}
+
+export interface ChannelMembers {
+  units: (typeof UNITS)[Unit];
+  wind?: { chill: string; direction: string; speed: string };
+  atmosphere?: { humidity: string; pressure: string; rising: string; visibility: string };
+  astronomy: { sunrise: string; sunset: string; polar?: 'day' | 'night' };
+}
+
+/**
+ * Units, wind and atmosphere at the current step, and the sun of today's local date. The
+ * wind needs speed and direction and the atmosphere humidity and pressure: without them
+ * the member is left out, so the app shows nothing rather than a made-up zero.
+ */
+export function channelMembers(place: Place, forecast: Forecast, unit: Unit, step: number, today: number): ChannelMembers {
+  const temp = (value(forecast, step, S.temp) ?? 0) / 10;
+  const wind = tenths(value(forecast, step, S.wind));
+  const direction = value(forecast, step, S.direction);
+  const humidity = value(forecast, step, S.humidity);
+  const pressure = tenths(value(forecast, step, S.pressure));
+  const members: ChannelMembers = { units: UNITS[unit], astronomy: { sunrise: '', sunset: '' } };
+  if (wind !== undefined && direction !== undefined) {
+    members.wind = { chill: String(windChill(temp, wind, unit)), direction: String(direction), speed: speedText(wind, unit) };
+  }
+  if (humidity !== undefined && pressure !== undefined) {
+    const later = threeHoursOn(forecast, step);
+    members.atmosphere = {
+      humidity: String(humidity),
+      pressure: pressureText(pressure, unit),
+      rising: risingText(pressure, later === undefined ? undefined : tenths(value(forecast, later, S.pressure))),
+      visibility: '',
+    };
+  }
+  // The local date of today; past the last day, the date of the current step's day is unknown.
+  const date = forecast.days[today * DAY] ?? forecast.days[forecast.days.length - DAY];
+  if (date !== undefined) members.astronomy = astronomy(place.lat, place.lon, date, place.zone);
+  return members;
+}
+
+/** The place's city, region and country from its comma-separated name, widest last. */
+export function locationOf(place: Place): { city: string; region: string; country: string } {
+  const pieces = place.name.split(',').map((p) => p.trim());
+  return { city: pieces[0] ?? '', region: pieces.length > 2 ? (pieces[1] ?? '') : '', country: pieces.length > 1 ? (pieces[pieces.length - 1] ?? '') : '' };
+}
+
+/** What only `select *` adds: the channel's own title and description, its build time and life. */
+export function channelHeader(place: Place, now: number, ttlMinutes: number) {
+  return {
+    title: `Quorvel Weather - ${place.name}`,
+    link: '',
+    description: `Quorvel Weather for ${place.name}`,
+    language: 'en-us',
+    lastBuildDate: stampText(now, place.zone),
+    ttl: String(Math.max(0, Math.ceil(ttlMinutes))),
+    location: locationOf(place),
+  };
+}
