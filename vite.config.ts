@@ -26,6 +26,35 @@ export const NATIVE_CHUNKS = 'assets/native/';
 const nativeOnly = (ids: readonly string[]) =>
   ids.length > 0 && ids.every((id) => /[\\/]node_modules[\\/]@capacitor(-community)?[\\/]|[\\/]src[\\/]native[\\/]/.test(id));
 
+/**
+ * Vite wraps each dynamic import in a helper that first preloads the chunk's dependencies
+ * and style sheets. With `modulePreload` off, the only ones left are the page's own style
+ * sheet, which the page has loaded long before a native chunk is asked for: one call stands
+ * in for the helper's 700 B. A dynamic import that would preload anything else stops the
+ * build, naming it.
+ */
+function plainDynamicImports(): Plugin {
+  const helper = '\0vite/preload-helper.js';
+  return {
+    name: 'quorvel-plain-dynamic-imports',
+    apply: 'build',
+    enforce: 'pre',
+    load: (id) => (id === helper ? 'export const __vitePreload = (load) => load();' : undefined),
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const pageCss = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
+        for (const chunk of chunks) {
+          const deps = /__vite__mapDeps=.*?m\.f=(\[.*?\])/.exec(chunk.code)?.[1];
+          const other = deps ? (JSON.parse(deps) as string[]).filter((d) => !pageCss.has(d)) : [];
+          if (other.length) this.error(`${chunk.fileName} would preload ${other.join(', ')}: drop plainDynamicImports()`);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   // Against the embedded sample service (no REST origin configured) a well-formed sample key
@@ -42,7 +71,7 @@ export default defineConfig(({ command, mode }) => {
     );
   }
   return {
-    plugins: [csp(env, command === 'serve'), sampleServices(), templateWhitespace(), VitePWA(pwaOptions(readConfig(env, () => {})))],
+    plugins: [csp(env, command === 'serve'), sampleServices(), templateWhitespace(), plainDynamicImports(), VitePWA(pwaOptions(readConfig(env, () => {})))],
     server: { port: 5173, host: '127.0.0.1' },
     build: {
       target: 'es2022',
