@@ -134,6 +134,7 @@ describe('an entry as JSON text', () => {
     ['a forecast in another layout', withForecast(`C${packed.slice(1)}`)],
     ['a forecast cut short', withForecast(packed.slice(0, 40))],
     ['a forecast with a character that is no digit', withForecast(`${packed.slice(0, 12)}*${packed.slice(13)}`)],
+    ['a forecast with no steps and no days', withForecast(packForecast(buildForecast([], [], 'x')))],
     ['a forecast as arrays', JSON.stringify({ ...forecastEntry, forecast: { steps: [1, 2, 3], days: [], credit: '' } })],
     ['a forecast without its refresh time', JSON.stringify({ ...forecastEntry, refreshAt: undefined })],
     ['a place in a zone the runtime does not know', JSON.stringify({ kind: 'place', place: { ...place, zone: 'Mars/Olympus_Mons' }, expiresAt: T0 })],

@@ -11,6 +11,7 @@
 import { LRUCache } from 'lru-cache';
 import * as v from 'valibot';
 import { isZone } from './time.ts';
+import { MAX_BODY_BYTES } from './upstream.ts';
 
 export interface Place {
   woeid: string;
@@ -294,6 +295,12 @@ export function isPackedForecast(text: string): boolean {
   return true;
 }
 
+/** True when a packed forecast (one {@link isPackedForecast} passed) has a step and a day. */
+const hasWeather = (text: string): boolean => read(text, 6, 2) > 0 && read(text, 8, 1) > 0;
+
+/** The longest Last-Modified kept to revalidate with; an HTTP date is 29 characters. */
+export const MAX_LAST_MODIFIED = 200;
+
 /** The number in `width` digits at `at`; NaN where a character is no digit. */
 function read(text: string, at: number, width: number): number {
   let value = 0;
@@ -464,16 +471,18 @@ const StoredEntry = v.variant('kind', [
   }),
   v.object({
     kind: v.literal('forecast'),
-    forecast: v.pipe(v.string(), v.check(isPackedForecast), v.transform((text) => text as PackedForecast)),
+    // No steps or no days reads as a forecast of 1 January 1970 at 0 °C.
+    forecast: v.pipe(v.string(), v.check(isPackedForecast), v.check(hasWeather), v.transform((text) => text as PackedForecast)),
     refreshAt: Time,
     confirmedAt: Time,
-    lastModified: v.optional(v.pipe(v.string(), v.maxLength(100))),
+    lastModified: v.optional(v.pipe(v.string(), v.maxLength(MAX_LAST_MODIFIED))),
     retryAt: v.optional(Time),
   }),
   v.object({ kind: v.literal('failure'), message: v.pipe(v.string(), v.maxLength(1000)), retryAt: Time }),
   v.object({
     kind: v.literal('photo'),
-    json: v.pipe(v.string(), v.maxLength(256 * 1024)),
+    // A document rebuilt from a reply is never longer than the reply's body.
+    json: v.pipe(v.string(), v.maxLength(MAX_BODY_BYTES)),
     expiresAt: Time,
     confirmedAt: Time,
     retryAt: v.optional(Time),

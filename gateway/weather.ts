@@ -20,7 +20,7 @@ import {
   UNKNOWN_PLACE_LIFE_MS,
 } from './lives.ts';
 import type { Metrics } from './metrics.ts';
-import { coveredUntil, UnpackedForecasts, type Forecast, type ForecastEntry, type Place, type PlaceEntry } from './model.ts';
+import { coveredUntil, MAX_LAST_MODIFIED, UnpackedForecasts, type Forecast, type ForecastEntry, type Place, type PlaceEntry } from './model.ts';
 import type { PlaceLookup } from './places.ts';
 import { isPositionPlace, positionPlace } from './position.ts';
 import { Cache, waitsUntil, type Policy } from './revalidate.ts';
@@ -179,7 +179,9 @@ export class Weather {
         const forecast = answer.forecast ?? previous?.forecast;
         if (!forecast) throw new UpstreamError('The source answered 304 to a request that had nothing to revalidate.', 'schema', 304);
         if (!answer.forecast) metrics.notModified.inc({ source: source.name });
-        const entry: ForecastEntry = { kind: 'forecast', forecast, refreshAt: this.#refreshTime(place, answer.expiresAt, now), confirmedAt: now, lastModified: answer.lastModified };
+        // A Last-Modified no HTTP date is that long is not kept: the next ask is a plain GET.
+        const lastModified = answer.lastModified !== undefined && answer.lastModified.length <= MAX_LAST_MODIFIED ? answer.lastModified : undefined;
+        const entry: ForecastEntry = { kind: 'forecast', forecast, refreshAt: this.#refreshTime(place, answer.expiresAt, now), confirmedAt: now, lastModified };
         log.info({ source: source.name, key, refreshInS: Math.round((entry.refreshAt - now) / 1000), revalidated: !answer.forecast }, 'Forecast fetched');
         return { entry, result: answer.forecast ? 'ok' : 'not_modified' };
       },

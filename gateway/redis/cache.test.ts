@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SharedCache, TwoLevelCache, type Serializer } from './cache.ts';
+import { buildForecast, packForecast, type Entry } from '../model.ts';
+import { SharedCache, SharedStore, TwoLevelCache, type Serializer } from './cache.ts';
 import { RedisConnection } from './connection.ts';
 import { memoryLogger, startTestRedis, waitFor, type TestRedis } from './test-server.ts';
 
@@ -119,6 +120,16 @@ describe('TwoLevelCache', () => {
     expect(await shared().get('1105779')).toMatchObject({ ok: true, value: { value: sydney } });
   });
 
+  it('never outlives the shared record: its life runs on the same clock', async () => {
+    const cache = twoLevel();
+    await cache.set('1105779', sydney, 3_600_000);
+    await redis.kill();
+    await waitFor('not ready', () => !conn.ready);
+    now += 3_600_001;
+    expect(await cache.get('1105779')).toBeUndefined();
+    await redis.restart();
+  });
+
   it('forgets a record at the end of its life, and on delete in both levels', async () => {
     const cache = twoLevel();
     await cache.set('short', sydney, 30);
@@ -129,5 +140,42 @@ describe('TwoLevelCache', () => {
     await cache.delete('gone');
     expect(await cache.get('gone')).toBeUndefined();
     expect(await conn.client.exists('wx:v1:place:gone')).toBe(0);
+  });
+});
+
+describe('SharedStore', () => {
+  const T = 1_000_000;
+  const forecast = packForecast(
+    buildForecast([{ at: T, temp: 4, code: 26 }], [{ date: 19700101, start: 0, end: 86_400_000, high: 4, low: 4, code: 26 }], 'Data from MET Norway'),
+  );
+  const pair = async () => {
+    const other = new RedisConnection({ url: redis.url, logger, maxReconnectDelayMs: 50 });
+    other.connect();
+    await waitFor('other ready', () => other.ready);
+    const store = (c: RedisConnection) => new SharedStore(c, { maxBytes: 1 << 24, logger, now: () => now });
+    return { a: store(conn), b: store(other), close: () => other.close() };
+  };
+
+  // What one instance may write, another reads: one schema for both.
+  it.each<[string, 'forecast' | 'photo_list', Entry]>([
+    ['a forecast with a long Last-Modified', 'forecast', { kind: 'forecast', forecast, refreshAt: 2e12, confirmedAt: T, lastModified: 'x'.repeat(150) }],
+    ['a photo list over 256 KB', 'photo_list', { kind: 'photo', json: JSON.stringify({ photos: { photo: 'x'.repeat(300 * 1024) } }), expiresAt: 2e12, confirmedAt: T }],
+  ])('reads back in another instance %s', async (_, kind, entry) => {
+    const { a, b, close } = await pair();
+    await a.set(kind, 'k', entry, 60_000);
+    expect(await b.get(kind, 'k')).toEqual(entry);
+    await close();
+  });
+
+  // The right shape, the wrong content: each would be served as it is.
+  it.each<[string, 'place' | 'forecast', string, unknown]>([
+    ['a place under another place identifier', 'place', 'wx:v1:place:615702', { kind: 'place', place: { woeid: '2459115', name: 'New York', lat: 40.71, lon: -74.01, zone: 'America/New_York' }, expiresAt: 2e12 }],
+    ['a forecast with no steps and no days', 'forecast', 'wx:v1:forecast:met:48.8566,2.3522', { kind: 'forecast', forecast: packForecast(buildForecast([], [], 'x')), refreshAt: 2e12, confirmedAt: T }],
+  ])('drops %s on reading', async (_, kind, name, record) => {
+    const { b, close } = await pair();
+    await conn.client.set(name, JSON.stringify({ exp: 2e12, v: record }));
+    expect(await b.get(kind, name.split(':').slice(3).join(':'))).toBeUndefined();
+    expect(await conn.client.exists(name)).toBe(0);
+    await close();
   });
 });

@@ -18,7 +18,8 @@ import { redisKey } from './keys.ts';
  */
 export interface Serializer<T> {
   encode(value: T): unknown;
-  decode(raw: unknown): T | undefined;
+  /** `key` is the record's own key, for a record that names what it is about. */
+  decode(raw: unknown, key: string): T | undefined;
 }
 
 export interface CachedRecord<T> {
@@ -70,7 +71,7 @@ export class SharedCache<T> {
     const got = await this.#redis.run((c) => c.get(name));
     if (!got.ok) return got;
     if (got.value === null) return { ok: true, value: undefined };
-    const record = this.#parse(got.value);
+    const record = this.#parse(got.value, key);
     if (!record) {
       // Dropped so the same bad record is neither logged nor parsed again on every
       // request; the caller refetches it like any miss.
@@ -95,7 +96,7 @@ export class SharedCache<T> {
     return done.ok ? { ok: true, value: undefined } : done;
   }
 
-  #parse(text: string): CachedRecord<T> | undefined {
+  #parse(text: string, key: string): CachedRecord<T> | undefined {
     let raw: unknown;
     try {
       raw = JSON.parse(text);
@@ -105,7 +106,7 @@ export class SharedCache<T> {
     if (typeof raw !== 'object' || raw === null) return undefined;
     const { exp, v } = raw as Partial<Stored>;
     if (typeof exp !== 'number' || !Number.isFinite(exp)) return undefined;
-    const value = this.#serializer.decode(v);
+    const value = this.#serializer.decode(v, key);
     return value === undefined ? undefined : { value, keepUntil: exp };
   }
 }
@@ -196,6 +197,11 @@ export class TwoLevelCache<T> {
     return (await this.#shared.set(key, value, keepMs)).ok;
   }
 
+  /** Keeps `value` in the first level alone, for a record the shared level must not hold. */
+  keepLocal(key: string, value: T, keepMs: number): void {
+    if (keepMs > 0) this.#local.set(key, { value, checkedAt: this.#now() }, { ttl: Math.ceil(keepMs) });
+  }
+
   async delete(key: string): Promise<void> {
     this.#local.delete(key);
     await this.#shared.delete(key);
@@ -225,8 +231,15 @@ function answersUntil(entry: Entry): number {
 }
 
 // Entries are plain data (forecasts packed into strings); what Redis holds is checked as
-// strictly as an upstream reply before it is used (model.ts).
-const entrySerializer: Serializer<Entry> = { encode: (entry) => entry, decode: decodeEntryData };
+// strictly as an upstream reply before it is used (model.ts), and a place must be the one
+// its key names.
+const entrySerializer: Serializer<Entry> = {
+  encode: (entry) => entry,
+  decode: (raw, key) => {
+    const entry = decodeEntryData(raw);
+    return entry?.kind === 'place' && entry.place && entry.place.woeid !== key ? undefined : entry;
+  },
+};
 
 /**
  * The gateway's store for many instances (REDIS_URL): one two-level cache per kind, each
@@ -264,7 +277,16 @@ export class SharedStore implements CacheStore {
     return this.#level(kind).get(key);
   }
 
+  /**
+   * The record goes to Redis only when the schema every reader applies takes it: what one
+   * instance writes, any other reads back.
+   */
   async set(kind: Kind, key: string, entry: Entry, keepMs: number): Promise<void> {
-    await this.#level(kind).set(key, entry, keepMs);
+    if (entrySerializer.decode(entry, key) !== undefined) {
+      await this.#level(kind).set(key, entry, keepMs);
+      return;
+    }
+    this.#options.logger.warn({ kind, key }, 'Shared cache: a record the stored-record schema refuses is kept in this process only');
+    this.#level(kind).keepLocal(key, entry, keepMs);
   }
 }

@@ -68,6 +68,17 @@ describe('SharedTokenBucket', () => {
     await redis.restart();
   });
 
+  // Poisoned state of the right shape: a count no bucket can reach would refuse every call.
+  it.each([
+    ['tokens far below zero', { tokens: '-1e300', at: '0' }],
+    ['tokens that are no number', { tokens: 'nan', at: '0' }],
+    ['a time far ahead', { tokens: '0', at: '99999999999999' }],
+  ])('resets a stored bucket with %s', async (_, state) => {
+    const a = await instance({ perSecond: 1, capacity: 5 });
+    await a.conn.client.hSet('wx:v1:bucket:met', state);
+    expect((await a.bucket.attempt()).taken).toBe(true);
+  });
+
   it('falls back to an in-process bucket while Redis is down', async () => {
     const a = await instance({ perSecond: 1, capacity: 5, fallbackPerSecond: 1 });
     await redis.kill();

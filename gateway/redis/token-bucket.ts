@@ -16,8 +16,14 @@ local per_ms = tonumber(ARGV[2])
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 local state = redis.call('HMGET', KEYS[1], 'tokens', 'at')
-local tokens = tonumber(state[1]) or capacity
-local at = tonumber(state[2]) or now
+local tokens = tonumber(state[1])
+local at = tonumber(state[2])
+-- A state no bucket reaches (a hand edit, a cut write) starts over as a full bucket:
+-- kept, a count far below zero would refuse every call for good.
+if tokens == nil or tokens ~= tokens or tokens < 0 or tokens > capacity or at == nil or at ~= at or at > now then
+  tokens = capacity
+  at = now
+end
 tokens = math.min(capacity, tokens + math.max(0, now - at) * per_ms)
 local taken = 0
 local wait = 0
