@@ -3,13 +3,15 @@
  * asserted. Warm cache (100 connections, 10 s, 1,000 places), a cold storm (1,000
  * concurrent requests for one new place, counting what reaches upstream), and the memory of
  * 100,000 cached places. Goals: ≥ 15,000 req/s and p99 ≤ 15 ms warm; exactly 1 place
- * lookup and 1 forecast request in the storm; RSS ≤ 250 MB.
+ * lookup and 1 forecast request in the storm; RSS ≤ 250 MB. `-- flood` takes the memory under a
+ * minute of new keys alone (bench/gateway-flood.ts).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { metCompact } from '../sample-services/met.ts';
+import { benchGatewayFlood, gatewayNodeFlags } from './gateway-flood.ts';
 import { benchGatewayScale } from './gateway-scale.ts';
 
 const ZONES = ['Europe/Paris', 'America/New_York', 'Australia/Sydney', 'Asia/Tokyo', 'America/Sao_Paulo', 'Europe/Oslo'];
@@ -56,7 +58,7 @@ function build(): string {
 }
 
 function child(server: string, mode: 'serve' | 'memory', env: Record<string, string>): { proc: ChildProcess; firstLine: Promise<string> } {
-  const proc = spawn(process.execPath, ['--expose-gc', server, mode], {
+  const proc = spawn(process.execPath, ['--expose-gc', ...gatewayNodeFlags(), server, mode], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -130,6 +132,7 @@ async function benchMemory(server: string): Promise<string> {
 }
 
 const only = process.argv[2];
-for (const line of await benchGateway(only === 'memory' || only === 'load' ? new Set([only]) : undefined)) console.log(line);
-// Many instances over Redis: bench/gateway-scale.ts.
+if (only !== 'flood') for (const line of await benchGateway(only === 'memory' || only === 'load' ? new Set([only]) : undefined)) console.log(line);
+// Many instances over Redis: bench/gateway-scale.ts; memory under new keys: bench/gateway-flood.ts.
 if (only === undefined) for (const line of await benchGatewayScale()) console.log(line);
+if (only === undefined || only === 'flood') for (const line of await benchGatewayFlood()) console.log(line);

@@ -7,7 +7,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { limitClients, RateLimited, type ClientLimit } from './client-limit.ts';
-import type { Forecast, Place } from './model.ts';
+import { forecastBytes, type Forecast, type Place } from './model.ts';
 import { JSON_TYPE, notServed, queryTooLong, repeatedParameter, textQuery, type RouteFace, type TextQueryProvider } from './replies.ts';
 import { parsePositionStatement, POSITION_RANGE_HELP } from './position.ts';
 import { CALLBACK_HELP, isCallback, MAX_QUERY_LENGTH, parseStatement, STATEMENT_HELP } from './statement.ts';
@@ -31,6 +31,8 @@ export interface ForecastRouteOptions {
   limit?: ClientLimit;
   /** The identifier of the first place at a position, for the statement by position; none by default. */
   placeAt?: (lat: number, lon: number) => Promise<string | undefined>;
+  /** Bytes the rendered replies may take (their share of GATEWAY_CACHE_MB). */
+  renderedBytes?: number;
 }
 
 interface Rendered {
@@ -53,7 +55,12 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
   const routes = app.withTypeProvider<TextQueryProvider>();
   // The item text changes only when the current step or today does, so it is built once per
   // place, unit and step; °F and °C are two renderings of one cached forecast.
-  const rendered = new LRUCache<string, Rendered>({ max: 20_000 });
+  // Bounded by bytes: a memo keeps its forecast's arrays alive too.
+  const rendered = new LRUCache<string, Rendered>({
+    max: 20_000,
+    maxSize: options.renderedBytes ?? 8 * 1024 * 1024,
+    sizeCalculation: (memo, key) => 200 + key.length + memo.json.length + forecastBytes(memo.forecast),
+  });
 
   const answer = (reply: FastifyReply, callback: string | undefined, status: number, json: string, maxAgeS?: number) => {
     if (maxAgeS !== undefined) reply.header('Cache-Control', `public, max-age=${maxAgeS}`);

@@ -99,8 +99,19 @@ export const REDIS_COMMAND_MS = 250;
  */
 export const LOCK_LIFE_MS = BUDGET_WAIT_MS + UPSTREAM_TIMEOUT_MS + 4 * REDIS_COMMAND_MS;
 
-/** Entries in one in-process level at most, whatever their bytes (lru-cache's `max`). */
-export const MAX_ENTRIES = 500_000;
+/**
+ * How GATEWAY_CACHE_MB is shared: the cache itself, the unpacked forecasts of the places
+ * being asked (arrays the wire reads) and the rendered replies (a text per place and unit).
+ * Everything the gateway keeps per place is inside the one bound.
+ */
+export const MEMORY_SHARES = { cache: 0.8, unpacked: 0.1, rendered: 0.1 } as const;
+
+/**
+ * Entries in one in-process level at most, for its byte bound: no entry counts less than
+ * 200 bytes (store.ts). lru-cache sets aside about 50 bytes per possible entry up front, so
+ * a count far above what the bytes can hold would cost memory for nothing.
+ */
+export const maxEntries = (maxBytes: number): number => Math.max(1, Math.ceil(maxBytes / 200));
 
 /**
  * The shares of the byte budget (GATEWAY_CACHE_MB) each kind takes in the process, so a

@@ -6,6 +6,7 @@ import {
   coveredUntil,
   decodeEntry,
   encodeEntry,
+  forecastBytes,
   isPackedForecast,
   minuteOf,
   packForecast,
@@ -87,6 +88,15 @@ describe('a packed forecast', () => {
   it('is unpacked once while it is asked for', () => {
     const unpacked = new UnpackedForecasts(2);
     expect(unpacked.of(forecastEntry.forecast)).toBe(unpacked.of(forecastEntry.forecast));
+  });
+
+  // A flood of new places must not hold more arrays than the share of the memory bound.
+  it('keeps the unpacked forecasts within their bytes, however many places are asked', () => {
+    const packed = Array.from({ length: 10 }, (_, i) => packForecast({ ...forecast, credit: `Data from MET Norway ${i}` }));
+    const unpacked = new UnpackedForecasts(20_000, 3 * (forecastBytes(forecast) + 30 + (packed[0]?.length ?? 0)));
+    const first = unpacked.of(packed[0]!);
+    for (const p of packed) unpacked.of(p);
+    expect(unpacked.of(packed[0]!)).not.toBe(first);
   });
 
   it.each([

@@ -414,8 +414,9 @@ function unpackA(packed: PackedForecast): Forecast {
 export class UnpackedForecasts {
   readonly #lru: LRUCache<PackedForecast, Forecast>;
 
-  constructor(max = 20_000) {
-    this.#lru = new LRUCache<PackedForecast, Forecast>({ max });
+  /** `maxBytes` bounds the arrays (and the keys they are found by), `max` their count. */
+  constructor(max = 20_000, maxBytes = 8 * 1024 * 1024) {
+    this.#lru = new LRUCache<PackedForecast, Forecast>({ max, maxSize: maxBytes, sizeCalculation: (forecast, packed) => forecastBytes(forecast) + packed.length });
   }
 
   of(packed: PackedForecast): Forecast {
@@ -427,6 +428,9 @@ export class UnpackedForecasts {
     return forecast;
   }
 }
+
+/** Approximate bytes an unpacked forecast holds: its one buffer, two views and the record. */
+export const forecastBytes = (forecast: Forecast): number => forecast.steps.buffer.byteLength + 300 + forecast.credit.length;
 
 const zones = new Map<string, string>();
 

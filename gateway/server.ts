@@ -26,7 +26,7 @@ import { faceFor, JSON_TYPE, notServed, parserRefusal, pathOf, sharedHeaders, wi
 import { metSource } from './sources/met.ts';
 import { openMeteoSource } from './sources/open-meteo.ts';
 import type { ForecastSource } from './sources/source.ts';
-import { ANSWER_WITHIN_MS } from './lives.ts';
+import { ANSWER_WITHIN_MS, MEMORY_SHARES } from './lives.ts';
 import { LocalPhotoBudget, SharedPhotoBudget, type PhotoBudget } from './photo-budget.ts';
 import { LocalFlight, LocalTokenBucket, MemoryStore, type Budget, type CacheStore, type SingleFlight } from './store.ts';
 import { Weather } from './weather.ts';
@@ -97,7 +97,8 @@ function sourceFor(config: SourceConfig, fetcher: typeof fetch | undefined): For
 export function createGateway(config: SourceConfig & ScaleConfig, parts: GatewayParts = {}): Gateway {
   const log = parts.log ?? pino({ level: 'silent' });
   const metrics = parts.metrics ?? createMetrics();
-  const maxBytes = config.cacheMb * 1024 * 1024;
+  const budget = config.cacheMb * 1024 * 1024;
+  const maxBytes = Math.floor(budget * MEMORY_SHARES.cache);
   const redis = config.redisUrl
     ? new RedisConnection({ url: config.redisUrl, logger: log, maxReconnectDelayMs: parts.redisReconnectMs })
     : undefined;
@@ -132,6 +133,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     log,
     now,
     random: parts.random,
+    unpackedBytes: Math.floor(budget * MEMORY_SHARES.unpacked),
   });
   const photos = new PhotoProxy({
     origin: config.flickrOrigin,
@@ -187,7 +189,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
           refused: (route) => metrics.rateLimited.inc({ route }),
         }
       : undefined;
-  void app.register(forecastRoute, { prefix: YQL_PREFIX, weather, now, limit, placeAt: (lat, lon) => photos.placeAt(lat, lon) });
+  void app.register(forecastRoute, { prefix: YQL_PREFIX, weather, now, limit, placeAt: (lat, lon) => photos.placeAt(lat, lon), renderedBytes: Math.floor(budget * MEMORY_SHARES.rendered) });
   void app.register(photoRoute, { prefix: PHOTO_PREFIX, photos, limit });
   void app.register(operations, { metrics, redis, sharedFlight, metricsAllow: config.metricsAllow ?? [], draining: () => draining });
   app.setNotFoundHandler((request, reply) => notServed(ROOT_FACE, request, reply));

@@ -48,6 +48,8 @@ export interface WeatherOptions {
   random?: () => number;
   /** The clock the answer budget runs on (the wall clock; tests give their own). */
   clock?: () => number;
+  /** Bytes the unpacked forecasts may take (their share of GATEWAY_CACHE_MB). */
+  unpackedBytes?: number;
 }
 
 // A 429 (over the application's rate) and a 403 (the User-Agent refused) are about the
@@ -78,13 +80,14 @@ export class Weather {
   readonly #now: () => number;
   readonly #random: () => number;
   readonly #clock: () => number;
-  readonly #unpacked = new UnpackedForecasts();
+  readonly #unpacked: UnpackedForecasts;
 
   constructor(options: WeatherOptions) {
     this.#o = options;
     this.#now = options.now ?? Date.now;
     this.#random = options.random ?? Math.random;
     this.#clock = options.clock ?? Date.now;
+    this.#unpacked = new UnpackedForecasts(undefined, options.unpackedBytes);
     this.#cache = new Cache({ store: options.store, flight: options.flight, metrics: options.metrics, log: options.log, now: this.#now });
   }
 

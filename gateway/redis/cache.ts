@@ -4,7 +4,7 @@
  * ({@link SharedStore}), beside the in-process {@link MemoryStore} of `store.ts`.
  */
 import { LRUCache } from 'lru-cache';
-import { FIRST_LEVEL_MS, FIRST_LEVEL_SHARES, MAX_ENTRIES } from '../lives.ts';
+import { FIRST_LEVEL_MS, FIRST_LEVEL_SHARES, maxEntries } from '../lives.ts';
 import { decodeEntryData, type Entry } from '../model.ts';
 import { entrySize, type CacheStore, type Kind } from '../store.ts';
 import type { RedisConnection, RedisResult } from './connection.ts';
@@ -262,7 +262,7 @@ export class SharedStore implements CacheStore {
       const { maxBytes, logger, now } = this.#options;
       level = new TwoLevelCache<Entry>({
         shared: new SharedCache(this.#conn, { kind: REDIS_KIND[kind], serializer: entrySerializer, logger, now }),
-        max: MAX_ENTRIES,
+        max: maxEntries(maxBytes * FIRST_LEVEL_SHARES[kind]),
         maxSize: Math.max(1, Math.floor(maxBytes * FIRST_LEVEL_SHARES[kind])),
         sizeOf: entrySize,
         answersUntil,
