@@ -208,6 +208,28 @@ describe('the forecast reply', () => {
     expect(unpad(res.body, 'cb')).toEqual({ error: { lang: 'en-US', description: 'The forecast is unavailable right now. Try again later.' } });
   });
 
+  // 20 new places at once, each waiting its 2.5 s for a token: what MET is asked stays
+  // within the bucket (its second's worth, then its rate), the rest told to come back.
+  it.each([
+    ['without Redis, at GATEWAY_UPSTREAM_RPS', {}, 4],
+    ['while Redis cannot be reached, at its share of GATEWAY_UPSTREAM_RPS', { redisUrl: 'redis://127.0.0.1:1', instances: 4 }, 1],
+  ])('asks MET %s', async (_, scale, perSecond) => {
+    let asked = 0;
+    const upstream: Upstream = (url) => {
+      if (url.pathname === '/services/rest/') return json({ place: { latitude: '10', longitude: Number(url.searchParams.get('woe_id')) % 170, timezone: 'UTC', name: 'Somewhere' }, stat: 'ok' });
+      asked++;
+      return json(compact());
+    };
+    const sink = new Writable({ write: (_chunk, _enc, done) => done() });
+    gateway = createGateway({ ...CONFIG, upstreamRate: 4, ...scale }, { log: pino({ level: 'silent' }, sink), fetch: (async (input: string) => upstream(new URL(input))) as typeof fetch, now: () => NOW, redisReconnectMs: 50 });
+    const started = Date.now();
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => gateway!.app.inject(yql(String(500 + i), 'c', 'cb'))));
+    const elapsedS = (Date.now() - started) / 1000;
+    expect(asked).toBeGreaterThan(0);
+    expect(asked).toBeLessThanOrEqual(perSecond + Math.ceil(elapsedS * perSecond) + 1);
+    expect(new Set(replies.map((r) => r.statusCode))).toEqual(new Set([200, 503]));
+  });
+
   // Nothing is wrong with MET: the budget has no token this moment, and the next one may.
   it('is HTTP 503 with Retry-After: 1 when the request budget is spent and nothing is stale', async () => {
     const res = await start(healthy, () => NOW, { bucket: { take: async () => false } }).app.inject(yql('1105779', 'c', 'cb'));

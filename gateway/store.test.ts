@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
-import { LocalFlight, LocalTokenBucket, MemoryStore } from './store.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { acquireToken, LocalFlight, LocalTokenBucket, MemoryStore } from './store.ts';
 import type { PackedForecast } from './model.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -30,6 +30,23 @@ describe('LocalTokenBucket', () => {
     expect(bucket.attempt()).toEqual({ taken: false, waitMs: 1000 / perSecond });
     now += 1000 / perSecond;
     expect(bucket.attempt().taken).toBe(true);
+  });
+});
+
+describe('acquireToken', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a wait that fits, again and again', 40],
+    ['a wait longer than the bound', 5_000],
+  ])('never waits past its bound: %s', async (_, waitMs) => {
+    vi.useFakeTimers();
+    let settled: boolean | undefined;
+    void acquireToken(() => ({ taken: false, waitMs }), 100).then((taken) => (settled = taken));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(settled).toBe(false);
   });
 });
 

@@ -78,6 +78,29 @@ describe('SharedFlight', () => {
     expect(upstream.calls).toBe(2);
   });
 
+  it('leaves no lock behind once the load is done, nor once it failed', async () => {
+    const upstream: { calls: number; delayMs: number; fail?: boolean } = { calls: 0, delayMs: 10 };
+    const a = await instance(upstream);
+    await a.ask('5');
+    upstream.fail = true;
+    await expect(a.ask('6')).rejects.toThrow('upstream 503');
+    expect(await a.conn.client.exists(['wx:v1:lock:forecast:5', 'wx:v1:lock:forecast:6'])).toBe(0);
+  });
+
+  // Its wait is a minute: only taking the lock the owner let go of ends it within the test.
+  it('makes a waiter the owner as soon as the owner gives up, long before its wait is over', async () => {
+    const upstream = { calls: 0, delayMs: 50, fail: true };
+    const a = await instance(upstream);
+    const b = await instance(upstream, { waitMs: 60_000 });
+    const first = a.ask('8');
+    await sleep(10);
+    const second = b.ask('8');
+    await expect(first).rejects.toThrow('upstream 503');
+    upstream.fail = false;
+    expect(await second).toBe('forecast for 8');
+    expect(b.flight.counts).toMatchObject({ owner: 1, alone: 0 });
+  });
+
   it('asks upstream itself once the bounded wait is over', async () => {
     const upstream = { calls: 0, delayMs: 0 };
     const a = await instance(upstream, { waitMs: 150 });
