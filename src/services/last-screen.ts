@@ -87,7 +87,8 @@ export function isTimeZone(zone: unknown): zone is string {
   }
 }
 
-function checkPlace(value: unknown): StoredPlace {
+/** A kept place, member by member (the saved places keep theirs in this shape too); throws with the reason it is not one. */
+export function checkPlace(value: unknown): StoredPlace {
   const { woeid, name, woe_name, timezone, lat, lng } = ownMembers(value);
   need(typeof woeid === 'string' && isPlaceId(woeid), 'the place identifier is not 1–12 digits');
   need(isText(name) && isText(woe_name) && woe_name, 'the place name is not a text');

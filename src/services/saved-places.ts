@@ -14,9 +14,8 @@
  * ```
  */
 import type { Bus, Log } from '../core/index.ts';
-import { isTimeZone } from './last-screen.ts';
+import { checkPlace, isTimeZone } from './last-screen.ts';
 import { failureReason, isRecord, ownMembers, readJson } from './storage.ts';
-import { isPlaceId } from './yahoo-weather.ts';
 
 declare module '../core/bus.ts' {
   interface BusEvents {
@@ -28,7 +27,6 @@ declare module '../core/bus.ts' {
 export const SAVED_PLACES_KEY = 'savedPlaces';
 export const SAVED_PLACES_VERSION = 1;
 export const MAX_SAVED_PLACES = 10;
-const MAX_TEXT = 200;
 
 /** A place found by the place search, as it is kept: enough to show it and to ask for it. */
 export interface SavedPlace {
@@ -48,19 +46,11 @@ export interface SavedPlace {
 /** 'refused': the place is malformed; 'full': 10 are saved already. */
 export type AddResult = 'added' | 'known' | 'full' | 'refused';
 
-const isText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
-
-/** A kept place, member by member; throws with the reason it is not one. */
+/** A kept place, member by member: a stored place's members, and a region and country; throws with the reason it is not one. */
 export function checkSavedPlace(value: unknown): SavedPlace {
-  const { woeid, name, woe_name, region, country, timezone, lat, lng } = ownMembers(value);
-  const fail = (reason: string): never => {
-    throw new TypeError(reason);
-  };
-  if (typeof woeid !== 'string' || !isPlaceId(woeid)) fail('a place identifier is not 1–12 digits');
-  if (!isText(name) || !isText(woe_name) || !woe_name || !isText(region) || !isText(country)) fail('a place name is not a text');
-  if (timezone !== undefined && !isTimeZone(timezone)) fail('a place zone is unknown');
-  if (typeof lat !== 'number' || Math.abs(lat) > 90 || typeof lng !== 'number' || Math.abs(lng) > 180) fail('a place position is out of range');
-  return { woeid, name, woe_name, region, country, timezone, lat, lng } as SavedPlace;
+  const { region, country } = ownMembers(value);
+  if (typeof region !== 'string' || typeof country !== 'string' || region.length + country.length > 400) throw new TypeError('a place region is not a text');
+  return { ...checkPlace(value), region, country };
 }
 
 function checkRecord(value: unknown): { places: SavedPlace[]; chosen?: string } {

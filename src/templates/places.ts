@@ -44,12 +44,12 @@ export function placesSection(scope: Scope<PlacesView>): TemplateResult {
   return html`
     <fieldset class="places">
       <legend class="ui-list-header">Show the weather for</legend>
-      <ul class="ui-list saved-places">
+      <ul class="ui-list">
         <li class="ui-item">${choice('Current location', undefined)}</li>
         ${m.savedPlaces.map(
           (place) => html`
             <li class="ui-item">
-              ${choice(html`<span class="place-name">${place.woe_name}</span> <span class="place-where">${where(place)}</span>`, place.woeid)}
+              ${choice(html`${place.woe_name} <span class="place-where">${where(place)}</span>`, place.woeid)}
               <button
                 class="place-button"
                 type="button"
@@ -81,11 +81,11 @@ export function placesSection(scope: Scope<PlacesView>): TemplateResult {
       />
     </div>
     <p class="search-status" role="status">${m.searchStatus}</p>
-    <ul class="ui-list search-results" aria-label="Search results">
+    <ul class="ui-list" aria-label="Search results">
       ${m.searchResults.map(
         (place) => html`
           <li class="ui-item">
-            <span class="place-found"><span class="place-name">${place.woe_name}</span> <span class="place-where">${where(place)}</span></span>
+            <span class="place-found">${place.woe_name} <span class="place-where">${where(place)}</span></span>
             <button
               class="place-button"
               type="button"
