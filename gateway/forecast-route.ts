@@ -117,7 +117,7 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     // A cache in front must not outlive the reply's current step or today, however long the
     // entry itself lasts (MET's three hours span three steps and may span a midnight).
     const maxAgeS = Math.min(outcome.maxAgeS, Math.max(0, Math.floor((changesAt - t) / 1000)));
-    const channel = parsed?.all ? withChannelHeader(json, outcome.place, t, outcome.maxAgeS / 60) : json;
+    const channel = (parsed ?? position!).all ? withChannelHeader(json, outcome.place, t, outcome.maxAgeS / 60) : json;
     return answer(reply, callback, 200, forecastDocument(channel, t), maxAgeS);
   });
 

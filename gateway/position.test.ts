@@ -133,6 +133,14 @@ describe('the forecast by position', () => {
     expect(w.asked.filter((u) => u.hostname === 'met.test')).toHaveLength(1);
   });
 
+  it('select * at sea: the whole channel, titled and located by the position', async () => {
+    const res = await world().yql(at('-40', '-140', 'c', '*'));
+    expect(res.statusCode).toBe(200);
+    const channel = (unpad(res.body) as { query: { results: { channel: Record<string, unknown> } } }).query.results.channel;
+    expect(channel).toMatchObject({ title: 'Quorvel Weather - 40.00°S 140.00°W', location: { city: '40.00°S 140.00°W' }, units: { temperature: 'C' } });
+    expect((channel.item as Record<string, unknown>).title).toBe('Conditions at 40.00°S 140.00°W');
+  });
+
   it("where the photo service finds a place: that place's own record and name", async () => {
     const w = world({ placesAt: [PARIS] });
     const res = await w.yql(at('48.8566', '2.3522', 'c', '*'));
