@@ -39,4 +39,5 @@ STOPSIGNAL SIGTERM
 # 503 while draining turns the container unhealthy, which is what a balancer should see.
 HEALTHCHECK --interval=10s --timeout=3s --start-period=5s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:'+(process.env.PORT||8788)+'/healthz').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"]
-CMD ["node", "--enable-source-maps", "gateway/dist/main.js"]
+# The V8 settings of `npm run gateway` (see the README): the process stays near what it holds.
+CMD ["node", "--max-semi-space-size=8", "--heap-growing-percent=25", "--enable-source-maps", "gateway/dist/main.js"]

@@ -144,3 +144,13 @@ describe('the compose set', () => {
     expect(command[command.indexOf('--maxmemory') + 1]).toMatch(/^\$\{REDIS_MAXMEMORY:-\d+mb\}$/);
   });
 });
+
+describe('the image', () => {
+  it('starts the gateway with the V8 settings of npm run gateway', () => {
+    const dockerfile = readFileSync(path.join(ROOT, 'Dockerfile'), 'utf8');
+    const cmd = JSON.parse(/^CMD (\[.*\])$/m.exec(dockerfile)?.[1] ?? '[]') as string[];
+    const script = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.gateway!;
+    const run = script.slice(script.lastIndexOf('&& ') + 3).split(' ');
+    expect(cmd).toEqual(run);
+  });
+});
