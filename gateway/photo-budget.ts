@@ -17,7 +17,6 @@
  */
 import type { RedisConnection } from './redis/connection.ts';
 import { redisKey } from './redis/keys.ts';
-import { LuaScript } from './redis/script.ts';
 
 export const HOUR_MS = 3_600_000;
 /** The part of the hour's budget the bucket holds: its burst. */
@@ -97,32 +96,6 @@ export class LocalPhotoBudget implements PhotoBudget {
   }
 }
 
-// Redis's own clock, so instances whose clocks differ share one bucket. The key expires once
-// a full bucket would have refilled: an idle key reads as full, which it would be anyway.
-const TAKE = new LuaScript(`
-local capacity = tonumber(ARGV[1])
-local per_ms = tonumber(ARGV[2])
-local floor = tonumber(ARGV[3])
-local t = redis.call('TIME')
-local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-local state = redis.call('HMGET', KEYS[1], 'tokens', 'at')
-local tokens = tonumber(state[1]) or capacity
-local at = tonumber(state[2]) or now
-if tokens ~= tokens or tokens < 0 or tokens > capacity then tokens = capacity end
-tokens = math.min(capacity, tokens + math.max(0, now - at) * per_ms)
-local taken = 0
-local wait = 0
-if tokens >= 1 + floor then
-  tokens = tokens - 1
-  taken = 1
-else
-  wait = math.ceil((1 + floor - tokens) / per_ms)
-end
-redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
-redis.call('PEXPIRE', KEYS[1], math.ceil(capacity / per_ms) + 1000)
-return {taken, wait}
-`);
-
 /** One bucket in Redis for every instance; each instance's share in the process while Redis cannot answer. */
 export class SharedPhotoBudget implements PhotoBudget {
   readonly #redis: RedisConnection;
@@ -140,10 +113,8 @@ export class SharedPhotoBudget implements PhotoBudget {
 
   async attempt(background: boolean): Promise<Take> {
     const floor = background ? this.#capacity * BACKGROUND_FLOOR : 0;
-    const got = await this.#redis.run((c) => TAKE.run(c, [this.#key], [this.#capacity, this.#perMs, floor]));
-    if (!got.ok || !Array.isArray(got.value)) return this.#fallback.attempt(background);
-    const reply = got.value as unknown[];
-    return { taken: Number(reply[0]) === 1, waitMs: Math.max(0, Number(reply[1]) || 0) };
+    const got = await this.#redis.run((c) => c.takeToken(this.#key, this.#capacity, this.#perMs, floor));
+    return (got.ok && got.value) || this.#fallback.attempt(background);
   }
 
   take(maxWaitMs: number): Promise<boolean> {

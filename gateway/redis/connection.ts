@@ -3,6 +3,7 @@
 // answers "unavailable" at once and the caller goes on with its first level
 // and the upstreams.
 import { createClient, type RedisClientType } from 'redis';
+import { SCRIPTS } from './scripts.ts';
 
 /** The part of a pino logger this module writes to. */
 export interface RedisLogger {
@@ -10,7 +11,8 @@ export interface RedisLogger {
   warn(obj: object, msg: string): void;
 }
 
-export type RedisClient = RedisClientType;
+/** The client with the gateway's scripts as its own methods (scripts.ts). */
+export type RedisClient = RedisClientType<Record<never, never>, Record<never, never>, typeof SCRIPTS>;
 
 /** The answer of every operation: a value, or "Redis could not answer". */
 export type RedisResult<T> = { ok: true; value: T } | { ok: false };
@@ -95,6 +97,7 @@ export class RedisConnection {
       // Without this, commands sent while Redis is away would queue up and
       // hold their callers until it came back.
       disableOfflineQueue: true,
+      scripts: SCRIPTS,
       commandOptions: { timeout: this.commandTimeoutMs },
       socket: {
         connectTimeout: options.connectTimeoutMs ?? 1_000,

@@ -6,21 +6,8 @@ import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitSt
 import { LRUCache } from 'lru-cache';
 import type { RedisConnection } from './connection.ts';
 import { redisKey } from './keys.ts';
-import { LuaScript } from './script.ts';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
-
-// INCR and its window in one call, so a crash between the two can never
-// leave a counter without an expiry (a client locked out for good).
-const INCR = new LuaScript(`
-local current = redis.call('INCR', KEYS[1])
-local ttl = redis.call('PTTL', KEYS[1])
-if current == 1 or ttl < 0 or (ARGV[2] == '1' and current > tonumber(ARGV[3])) then
-  redis.call('PEXPIRE', KEYS[1], ARGV[1])
-  ttl = tonumber(ARGV[1])
-end
-return {current, ttl}
-`);
 
 interface Window {
   current: number;
@@ -64,12 +51,10 @@ export function redisRateLimitStore(redis: RedisConnection, options: RateLimitSt
 
     incr(key: string, callback: Callback, timeWindow: number, max: number): void {
       const name = redisKey('ratelimit', this.settings.scope + key);
-      const args = [Math.max(1, timeWindow), this.settings.continueExceeding ? '1' : '0', max];
       redis
-        .run((c) => INCR.run(c, [name], args))
+        .run((c) => c.countWindow(name, Math.max(1, timeWindow), this.settings.continueExceeding, max))
         .then((got) => {
-          const reply = got.ok && Array.isArray(got.value) ? got.value : undefined;
-          if (reply) callback(null, { current: Number(reply[0]), ttl: Math.max(0, Number(reply[1])) });
+          if (got.ok && got.value) callback(null, got.value);
           else callback(null, this.countLocally(key, timeWindow, max));
         })
         .catch(() => callback(null, this.countLocally(key, timeWindow, max)));

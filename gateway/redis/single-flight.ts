@@ -7,16 +7,6 @@ import { LOCK_LIFE_MS, OTHER_INSTANCE_WAIT_MS } from '../lives.ts';
 import { LocalFlight, type FlightSteps, type Kind, type SingleFlight } from '../store.ts';
 import type { RedisConnection } from './connection.ts';
 import { redisKey } from './keys.ts';
-import { LuaScript } from './script.ts';
-
-// Only the owner's token deletes the lock: a slow owner whose lock already expired must not
-// free the lock a later instance holds.
-const RELEASE = new LuaScript(`
-if redis.call('GET', KEYS[1]) == ARGV[1] then
-  return redis.call('DEL', KEYS[1])
-end
-return 0
-`);
 
 export interface SharedFlightOptions {
   /** The lock's life: longer than what its owner does while holding it (lives.ts). */
@@ -101,7 +91,7 @@ export class SharedFlight implements SingleFlight {
         try {
           return await this.#load(kind, 'owner', steps);
         } finally {
-          await this.#redis.run((c) => RELEASE.run(c, [lock], [token]));
+          await this.#redis.run((c) => c.releaseLock(lock, token));
         }
       }
       // Another instance is loading: wait for its value while its lock stands.
