@@ -1,7 +1,8 @@
-// One node-redis client per gateway process, held so that Redis is an
-// optimisation and never a dependency: while it is down every operation
-// answers "unavailable" at once and the caller goes on with its first level
-// and the upstreams.
+/**
+ * One node-redis client per gateway process, held so that Redis is an optimisation and never
+ * a dependency: while it is down every operation answers "unavailable" at once and the
+ * caller goes on with its first level and the upstreams.
+ */
 import { createClient, type RedisClientType } from 'redis';
 import { SCRIPTS } from './scripts.ts';
 
@@ -72,33 +73,33 @@ class CommandTimeout extends Error {
  */
 export class RedisConnection {
   readonly client: RedisClient;
-  private readonly logger: RedisLogger;
-  private readonly logEveryMs: number;
-  private readonly now: () => number;
+  readonly #logger: RedisLogger;
+  readonly #logEveryMs: number;
+  readonly #now: () => number;
   /** When each kind of failure was last logged. */
-  private readonly lastLog = new Map<string, number>();
+  readonly #lastLog = new Map<string, number>();
   /** The last command's result, and when: what readiness follows (a socket can be open to a server that refuses). */
-  private lastFailed = false;
-  private lastResultAt = Number.NEGATIVE_INFINITY;
-  private readonly commandTimeoutMs: number;
-  private down = false;
-  private stalled = false;
-  private toldDown = false;
-  private closed = false;
+  #lastFailed = false;
+  #lastResultAt = Number.NEGATIVE_INFINITY;
+  readonly #commandTimeoutMs: number;
+  #down = false;
+  #stalled = false;
+  #toldDown = false;
+  #closed = false;
 
   constructor(options: RedisConnectionOptions) {
-    this.logger = options.logger;
-    this.logEveryMs = options.logEveryMs ?? 60_000;
-    this.now = options.now ?? Date.now;
+    this.#logger = options.logger;
+    this.#logEveryMs = options.logEveryMs ?? 60_000;
+    this.#now = options.now ?? Date.now;
     const maxDelay = options.maxReconnectDelayMs ?? 2_000;
-    this.commandTimeoutMs = options.commandTimeoutMs ?? 250;
+    this.#commandTimeoutMs = options.commandTimeoutMs ?? 250;
     this.client = createClient({
       url: options.url,
       // Without this, commands sent while Redis is away would queue up and
       // hold their callers until it came back.
       disableOfflineQueue: true,
       scripts: SCRIPTS,
-      commandOptions: { timeout: this.commandTimeoutMs },
+      commandOptions: { timeout: this.#commandTimeoutMs },
       socket: {
         connectTimeout: options.connectTimeoutMs ?? 1_000,
         // Never give up: the gateway keeps serving without Redis and picks it
@@ -109,21 +110,21 @@ export class RedisConnection {
     // node-redis emits 'error' on every failed attempt; an unheard 'error'
     // would crash the process.
     this.client.on('error', (err: Error) => {
-      this.down = true;
-      this.note(err);
+      this.#down = true;
+      this.#note(err);
     });
-    this.client.on('ready', () => this.cameBack());
+    this.client.on('ready', () => this.#cameBack());
   }
 
   /** Starts connecting and returns at once; `ready` turns true when Redis answers. */
   connect(): void {
-    if (this.client.isOpen || this.closed) return;
-    this.client.connect().catch((err: unknown) => this.note(err));
+    if (this.client.isOpen || this.#closed) return;
+    this.client.connect().catch((err: unknown) => this.#note(err));
   }
 
   /** True while commands can be sent. */
   get ready(): boolean {
-    return this.client.isReady && !this.stalled;
+    return this.client.isReady && !this.#stalled;
   }
 
   /**
@@ -132,8 +133,8 @@ export class RedisConnection {
    */
   async answering(): Promise<boolean> {
     if (!this.ready) return false;
-    if (this.now() - this.lastResultAt > FRESH_RESULT_MS) await this.run((c) => c.ping());
-    return this.ready && !this.lastFailed;
+    if (this.#now() - this.#lastResultAt > FRESH_RESULT_MS) await this.run((c) => c.ping());
+    return this.ready && !this.#lastFailed;
   }
 
   /**
@@ -144,15 +145,15 @@ export class RedisConnection {
   async run<T>(op: (client: RedisClient) => Promise<T>): Promise<RedisResult<T>> {
     if (!this.ready) return UNAVAILABLE;
     try {
-      const value = await this.withinTimeout(op(this.client));
-      this.result(false);
+      const value = await this.#withinTimeout(op(this.client));
+      this.#result(false);
       return { ok: true, value };
     } catch (err) {
       if (err instanceof CommandTimeout) {
-        this.down = true;
-        this.stall();
+        this.#down = true;
+        this.#stall();
       }
-      this.result(this.note(err));
+      this.#result(this.#note(err));
       return UNAVAILABLE;
     }
   }
@@ -160,10 +161,10 @@ export class RedisConnection {
   // node-redis's own command time-out covers only the wait to be sent, not
   // the wait for the reply, so a hung server (stopped, swapping, a long
   // script) would hold the caller: this deadline covers both.
-  private withinTimeout<T>(pending: Promise<T>): Promise<T> {
+  #withinTimeout<T>(pending: Promise<T>): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new CommandTimeout(this.commandTimeoutMs)), this.commandTimeoutMs);
+      timer = setTimeout(() => reject(new CommandTimeout(this.#commandTimeoutMs)), this.#commandTimeoutMs);
     });
     // The command may still fail after its caller gave up on it.
     pending.catch(() => {});
@@ -173,15 +174,15 @@ export class RedisConnection {
   // A server that stops answering keeps its socket, so the client stays
   // "ready": mark it stalled, answer unavailable at once, and let one PING
   // at a time find out when it answers again.
-  private stall(): void {
-    if (this.stalled) return;
-    this.stalled = true;
+  #stall(): void {
+    if (this.#stalled) return;
+    this.#stalled = true;
     const probe = () => {
-      if (this.closed || !this.stalled) return;
-      this.withinTimeout(this.client.ping()).then(
+      if (this.#closed || !this.#stalled) return;
+      this.#withinTimeout(this.client.ping()).then(
         () => {
-          this.stalled = false;
-          this.cameBack();
+          this.#stalled = false;
+          this.#cameBack();
         },
         () => setTimeout(probe, PROBE_EVERY_MS).unref(),
       );
@@ -191,40 +192,40 @@ export class RedisConnection {
 
   /** Closes the connection for good (at shutdown). */
   async close(): Promise<void> {
-    this.closed = true;
+    this.#closed = true;
     if (!this.client.isOpen) return;
     // close() waits for replies still owed, which a hung server never sends.
     try {
-      await this.withinTimeout(this.client.close());
+      await this.#withinTimeout(this.client.close());
     } catch {
       this.client.destroy();
     }
   }
 
-  private result(failed: boolean): void {
-    this.lastFailed = failed;
-    this.lastResultAt = this.now();
+  #result(failed: boolean): void {
+    this.#lastFailed = failed;
+    this.#lastResultAt = this.#now();
   }
 
   // One throttle per kind for connection errors and failed commands alike: an
   // outage brings both, every few milliseconds, and the log needs one line a
   // minute. Returns whether the failure is an outage (not one odd record).
-  private note(err: unknown): boolean {
+  #note(err: unknown): boolean {
     const failure = failureOf(err);
-    if (this.closed) return failure.outage;
-    const at = this.now();
-    if (at - (this.lastLog.get(failure.kind) ?? Number.NEGATIVE_INFINITY) < this.logEveryMs) return failure.outage;
-    this.lastLog.set(failure.kind, at);
-    if (failure.outage) this.toldDown = true;
+    if (this.#closed) return failure.outage;
+    const at = this.#now();
+    if (at - (this.#lastLog.get(failure.kind) ?? Number.NEGATIVE_INFINITY) < this.#logEveryMs) return failure.outage;
+    this.#lastLog.set(failure.kind, at);
+    if (failure.outage) this.#toldDown = true;
     const message = err instanceof Error ? err.message : String(err);
-    this.logger.warn({ err: message }, failure.message);
+    this.#logger.warn({ err: message }, failure.message);
     return failure.outage;
   }
 
-  private cameBack(): void {
-    const told = this.down && this.toldDown;
-    this.down = false;
-    this.toldDown = false;
-    if (told) this.logger.info({}, 'Redis is back: the shared cache is in use again');
+  #cameBack(): void {
+    const told = this.#down && this.#toldDown;
+    this.#down = false;
+    this.#toldDown = false;
+    if (told) this.#logger.info({}, 'Redis is back: the shared cache is in use again');
   }
 }

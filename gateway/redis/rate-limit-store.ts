@@ -1,7 +1,9 @@
-// A store for @fastify/rate-limit on node-redis (the plugin's own Redis store
-// speaks ioredis): one fixed window per client key, counted in Redis so every
-// instance sees the same count, and counted in this process while Redis
-// cannot answer, so the limit still holds per instance.
+/**
+ * A store for @fastify/rate-limit on node-redis (the plugin's own Redis store speaks
+ * ioredis): one fixed window per client key, counted in Redis so every instance sees the
+ * same count, and counted in this process while Redis cannot answer, so the limit still
+ * holds per instance.
+ */
 import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { LRUCache } from 'lru-cache';
 import type { RedisConnection } from './connection.ts';
@@ -40,41 +42,41 @@ export function redisRateLimitStore(redis: RedisConnection, options: RateLimitSt
   const localKeys = options.localKeys ?? 10_000;
 
   class RedisRateLimitStore implements FastifyRateLimitStore {
-    private readonly local = new LRUCache<string, Window>({ max: localKeys });
-    private readonly settings: StoreSettings;
+    readonly #local = new LRUCache<string, Window>({ max: localKeys });
+    readonly #settings: StoreSettings;
 
     constructor(params: FastifyRateLimitOptions, scope = options.scope ?? '') {
       // The plugin passes its resolved settings, a superset of the typed options.
       const continueExceeding = (params as { continueExceeding?: unknown }).continueExceeding === true;
-      this.settings = { continueExceeding, scope };
+      this.#settings = { continueExceeding, scope };
     }
 
     incr(key: string, callback: Callback, timeWindow: number, max: number): void {
-      const name = redisKey('ratelimit', this.settings.scope + key);
+      const name = redisKey('ratelimit', this.#settings.scope + key);
       redis
-        .run((c) => c.countWindow(name, Math.max(1, timeWindow), this.settings.continueExceeding, max))
+        .run((c) => c.countWindow(name, Math.max(1, timeWindow), this.#settings.continueExceeding, max))
         .then((got) => {
           if (got.ok && got.value) callback(null, got.value);
-          else callback(null, this.countLocally(key, timeWindow, max));
+          else callback(null, this.#countLocally(key, timeWindow, max));
         })
-        .catch(() => callback(null, this.countLocally(key, timeWindow, max)));
+        .catch(() => callback(null, this.#countLocally(key, timeWindow, max)));
     }
 
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
       const info = (routeOptions as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {};
-      const scope = `${this.settings.scope}${String(info.method ?? '')}${String(info.url ?? '')}-`;
+      const scope = `${this.#settings.scope}${String(info.method ?? '')}${String(info.url ?? '')}-`;
       return new RedisRateLimitStore(routeOptions as FastifyRateLimitOptions, scope);
     }
 
-    private countLocally(key: string, timeWindow: number, max: number): { current: number; ttl: number } {
+    #countLocally(key: string, timeWindow: number, max: number): { current: number; ttl: number } {
       const now = Date.now();
-      let window = this.local.get(key);
+      let window = this.#local.get(key);
       if (!window || window.endsAt <= now) {
         window = { current: 0, endsAt: now + timeWindow };
-        this.local.set(key, window);
+        this.#local.set(key, window);
       }
       window.current++;
-      if (this.settings.continueExceeding && window.current > max) window.endsAt = now + timeWindow;
+      if (this.#settings.continueExceeding && window.current > max) window.endsAt = now + timeWindow;
       return { current: window.current, ttl: window.endsAt - now };
     }
   }
