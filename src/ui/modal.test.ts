@@ -208,12 +208,23 @@ describe('ModalSheet', () => {
       return { sheet, opener, cycles };
     }
     const key = (target: EventTarget, name: string) => target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
-    const tap = (target: Element) => target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    const tap = (target: Element, clientY = 0) => target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientY }));
+    /** Lays the sheet's list out from 44 to 92 px, as a browser would. */
+    const listAt = (sheet: ModalSheet) => {
+      const list = sheet.element.querySelector('.ui-list')!;
+      list.getBoundingClientRect = () => ({ top: 44, bottom: 92 }) as DOMRect;
+    };
 
     it.each<[string, (sheet: ModalSheet) => void]>([
       ['Escape in the sheet', (sheet) => key(sheet.element.querySelector('input')!, 'Escape')],
       ['Escape with the focus on the page', () => key(document.body, 'Escape')],
-      ['a tap on the dimmed area below the items', (sheet) => tap(sheet.element.querySelector('.ui-modal-content')!)],
+      [
+        'a tap on the dimmed area below the items',
+        (sheet) => {
+          listAt(sheet);
+          tap(sheet.element.querySelector('.ui-modal-content')!, 300);
+        },
+      ],
       ['a tap on the sheet itself', (sheet) => tap(sheet.element)],
     ])('%s closes it, in an update cycle, and the focus goes back to the opener', (_case, act) => {
       const { sheet, opener, cycles } = opened();
@@ -228,6 +239,13 @@ describe('ModalSheet', () => {
       ['a tap on an item', (sheet) => tap(sheet.element.querySelector('.ui-item')!)],
       ['a tap on the bar', (sheet) => tap(sheet.element.querySelector('.ui-bar')!)],
       ['a tap on a field', (sheet) => tap(sheet.element.querySelector('input')!)],
+      [
+        'a tap on the content between items, beside the last one',
+        (sheet) => {
+          listAt(sheet);
+          tap(sheet.element.querySelector('.ui-modal-content')!, 80);
+        },
+      ],
     ])('%s leaves it open', (_case, act) => {
       const { sheet } = opened();
       act(sheet);

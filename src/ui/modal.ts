@@ -112,9 +112,10 @@ class Sheet implements ModalSheet {
   }
 
   /**
-   * Escape anywhere (the focus may have left the sheet for the body), and a tap whose target
-   * is the dimmed area itself: the sheet, or its content area where no bar or item covers
-   * it. Each closes the sheet in an update cycle, as a tap on Close does.
+   * Escape anywhere (the focus may have left the sheet for the body), and a tap on the dimmed
+   * area: the sheet itself, or its content area below the last of its items (a tap that just
+   * misses a field between two items keeps the sheet). Each closes the sheet in an update
+   * cycle, as a tap on Close does.
    */
   #listenForDismissal(): void {
     const close = (event: Event): void => {
@@ -126,7 +127,10 @@ class Sheet implements ModalSheet {
     };
     const onClick = (event: MouseEvent): void => {
       const target = event.target;
-      if (target === this.element || (target instanceof Element && target.parentElement === this.element && target.classList.contains('ui-modal-content'))) close(event);
+      if (target === this.element) return close(event);
+      if (!(target instanceof Element) || target.parentElement !== this.element || !target.classList.contains('ui-modal-content')) return;
+      const last = target.lastElementChild;
+      if (!last || event.clientY > last.getBoundingClientRect().bottom) close(event);
     };
     this.doc.addEventListener('keydown', onKey);
     this.element.addEventListener('click', onClick);
