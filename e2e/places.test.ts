@@ -100,6 +100,31 @@ describe('saved places', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('offline, a chosen place comes back from the kept screen with its pin, and no location alert', async () => {
+    const tokyo = { woeid: '1118370', name: 'Tokyo, Tokyo Prefecture, Japan', woe_name: 'Tokyo', region: 'Tokyo Prefecture', country: 'Japan', timezone: 'Asia/Tokyo', lat: 35.6762, lng: 139.6503 };
+    app = await openApp({ grant: false, serviceWorkers: 'allow' });
+    await app.context.addInitScript((record) => {
+      if (localStorage.getItem('savedPlaces') === null) localStorage.setItem('savedPlaces', record);
+    }, JSON.stringify({ version: 1, places: [tokyo], chosen: tokyo.woeid }));
+    await app.page.goto(app.url);
+    await loadedScreen(app);
+    // The second start is the worker's: the shell is kept from then on.
+    await app.page.reload();
+    await loadedScreen(app);
+    const online = await header(app.page);
+    expect(online).toMatchObject({ city: 'Tokyo, chosen place', pin: true });
+
+    await app.context.setOffline(true);
+    await app.page.reload();
+    await overlayGone(app);
+    const offline = await header(app.page);
+    expect(offline).toMatchObject({ city: 'Tokyo, chosen place', pin: true, temp: online.temp });
+    expect(offline.clock).toMatch(/^Updated \d{1,2}:\d\d$/);
+    // The forecast cannot be had offline, and says so; the position was never asked.
+    expect(await alerts(app)).toEqual(['Unable to get forecast. Try again later']);
+    expect(app.errors).toEqual([]);
+  });
+
   it('a corrupt saved-places record leaves the app working, and stays stored until a new list is saved', async () => {
     app = await openApp({ position: PLACES.paris });
     const corrupt = '{"version":1,"places":[{"woeid":"1 or 1=1"}]';
