@@ -39,7 +39,7 @@ export function workerSizes(dist: string): { files: Array<{ name: string; gzip: 
 const OFFLINE_START_STUBS: Record<string, string> = {
   'src/app/service-worker.ts': 'export function registerServiceWorker() {}',
   'src/services/last-screen.ts':
-    'export const isTimeZone = () => false; export class LastScreenStore { constructor(s, l, h, now = () => Date.now()) { this.now = now; } read() {} write() { return false; } }',
+    'export const isTimeZone = () => false; export const checkPlace = (place) => place; export class LastScreenStore { constructor(s, l, h, now = () => Date.now()) { this.now = now; } read() {} write() { return false; } }',
   'src/app/last-screen.ts': 'export function restore() {}',
 };
 
