@@ -98,6 +98,25 @@ describe('the photo credit', () => {
   });
 });
 
+describe('the kept screen', () => {
+  it('comes back with its photo and that photo\'s credit, before the photo service answers', async () => {
+    app = await openApp({ position: PLACES.paris });
+    await app.page.goto(app.url);
+    await loadedScreen(app);
+    await app.page.waitForFunction(() => localStorage.getItem('lastScreen') !== null);
+    const kept = (await app.page.evaluate(() => JSON.parse(localStorage.getItem('lastScreen')!) as { activeBgImage: Photo })).activeBgImage;
+    expect(kept).toMatchObject({ license: expect.stringMatching(/^\d+$/), ownername: expect.any(String) });
+
+    // The next start: the photo service slow, so what is on screen is the kept photo.
+    await app.setFaults({ flickr: { mode: 'delay', ms: 8000 } });
+    await app.page.reload();
+    await app.page.waitForFunction(() => (window as unknown as { __screen: { restored?: unknown } }).__screen.restored !== undefined);
+    await expect.poll(() => drawn(app!)).toContain(kept.id);
+    expect(await app.page.locator('.photo-credit a').innerText()).toBe(`Photo: ${kept.ownername} · ${NAMES[kept.license]}`);
+    expect(await app.page.locator('.photo-credit a').getAttribute('href')).toContain(`/${kept.id}`);
+  });
+});
+
 describe('the settings sheet', () => {
   it("says the photo service's notice, beside the forecast's credit", async () => {
     app = await openApp({ position: PLACES.sydney, gateway: true });
