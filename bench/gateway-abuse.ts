@@ -7,8 +7,8 @@
  * 120 a minute), send what an attacker with the app's identifier would: photo lists of random
  * tags, random groups, pages and page sizes, places at random positions and forecasts of
  * random place identifiers (each a `places.getInfo` with the key). Meanwhile the app asks for
- * a known place once a second (its places lookup, photo list and forecast) from an address of
- * its own. One gateway in this process, its upstreams a stand-in that counts every call with
+ * a known place every 2 s (its places lookup, photo list and forecast: a refresh) from an
+ * address of its own. One gateway in this process, its upstreams a stand-in that counts every call with
  * the photo key. Goals: the key's calls within its budget (PHOTO_UPSTREAM_PER_HOUR for the
  * hour, so at most a sixth of it plus the refill for a shorter run), every app request answered.
  */
@@ -73,7 +73,7 @@ const KNOWN = [
 ];
 
 const statuses: Record<string, number> = {};
-const appAnswers = { asked: 0, answered: 0, failed: 0, slowestMs: 0 };
+const appAnswers = { asked: 0, answered: 0, failed: 0, slowestMs: 0, why: {} as Record<number, number> };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function client(i: number, until: number): Promise<void> {
@@ -99,9 +99,13 @@ async function appUser(until: number): Promise<void> {
       const res = await app.inject({ url, remoteAddress: '203.0.113.7' });
       appAnswers.slowestMs = Math.max(appAnswers.slowestMs, Date.now() - started);
       if (res.statusCode === 200 && !res.body.includes('"stat":"fail"') && !res.body.includes('"error"')) appAnswers.answered++;
-      else appAnswers.failed++;
+      else {
+        appAnswers.failed++;
+        appAnswers.why[res.statusCode] = (appAnswers.why[res.statusCode] ?? 0) + 1;
+      }
     }
-    await sleep(1000);
+    // A refresh every 2 s: 90 requests a minute, within the app's own per-client limit.
+    await sleep(2000);
   }
 }
 
@@ -127,5 +131,5 @@ console.log(`Abuse run: ${CLIENTS} clients at ${PER_MINUTE} requests a minute ea
 console.log(`  attack replies by status: ${JSON.stringify(statuses)}`);
 console.log(`  upstream calls by method: ${JSON.stringify(Object.fromEntries(Object.entries(calls).map(([m, n]) => [m, n - (before[m] ?? 0)])))}`);
 console.log(`  calls with the photo key: ${photoCalls()} (the bucket allows at most ${most} in ${MINUTES} min; PHOTO_UPSTREAM_PER_HOUR ${PER_HOUR})   goal <= budget: ${photoCalls() <= most ? 'met' : 'MISSED'}`);
-console.log(`  the app's requests for a known place: ${appAnswers.answered} of ${appAnswers.asked} answered, ${appAnswers.failed} not, slowest ${appAnswers.slowestMs} ms   goal: all answered`);
+console.log(`  the app's requests for a known place: ${appAnswers.answered} of ${appAnswers.asked} answered, ${appAnswers.failed} not, slowest ${appAnswers.slowestMs} ms${appAnswers.failed ? ` (${JSON.stringify(appAnswers.why)})` : ''}   goal: all answered`);
 await app.close();
