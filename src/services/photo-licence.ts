@@ -11,7 +11,11 @@
  * ```
  */
 
-/** The service's licence ids an ad-supported app may show, with the short name the credit line gives. */
+/**
+ * The service's licence ids an ad-supported app may show (4 to 10), with the short name the
+ * credit line gives: CC BY, BY-SA, BY-ND, no known copyright restrictions, US Government
+ * Work, CC0, Public Domain Mark.
+ */
 export const SHOWABLE_LICENCES: Readonly<Record<string, string>> = Object.freeze({
   '4': 'CC BY',
   '5': 'CC BY-SA',
@@ -25,63 +29,38 @@ export const SHOWABLE_LICENCES: Readonly<Record<string, string>> = Object.freeze
 /** The extras that bring the licence and what the credit needs into each photo record. */
 export const CREDIT_EXTRAS = 'license,owner_name,path_alias';
 
-export const PHOTO_PAGE_ORIGIN = 'https://www.flickr.com';
+const member = (record: unknown, key: string): unknown => (typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[key] : undefined);
 
-/** The members a credit is built from, as the service sends them (`license` as a text of digits). */
-export interface CreditFields {
-  id?: unknown;
-  owner?: unknown;
-  ownername?: unknown;
-  pathalias?: unknown;
-  license?: unknown;
-}
-
-const member = (record: unknown, key: keyof CreditFields): unknown =>
-  typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[key] : undefined;
-
-/** The licence id as the table's key; the service sends a text, a stored record may hold a number. */
-function licenceKey(value: unknown): string | undefined {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  return typeof value === 'string' && /^\d{1,3}$/.test(value) ? String(Number(value)) : undefined;
-}
-
-/** The licence's short name when the photo may be shown; undefined for any other licence or none. */
+/**
+ * The licence's short name when the photo may be shown; undefined for any other licence or
+ * none. The service sends the id as a text; a stored record may hold it as a number.
+ */
 export function licenceName(value: unknown): string | undefined {
-  const key = licenceKey(value);
-  return key !== undefined && Object.hasOwn(SHOWABLE_LICENCES, key) ? SHOWABLE_LICENCES[key] : undefined;
+  const key = typeof value === 'number' ? String(value) : value;
+  return typeof key === 'string' && /^(?:[4-9]|10)$/.test(key) ? SHOWABLE_LICENCES[key] : undefined;
 }
 
 /** Whether the record's licence allows showing it here: a record without one is not shown. */
-export function isShowable(record: unknown): boolean {
-  return licenceName(member(record, 'license')) !== undefined;
-}
+export const isShowable = (record: unknown): boolean => licenceName(member(record, 'license')) !== undefined;
 
-const ID = /^\d{1,20}$/;
-/** The service's user ids, e.g. "12345678@N01". */
-const OWNER = /^\d{1,15}@N\d{2}$/;
-const ALIAS = /^[A-Za-z0-9_-]{1,64}$/;
+/** Who the photo page is under, and its id, when they have the service's shapes ("12345678@N01"). */
+const shaped = (value: unknown, shape: RegExp): string | undefined => (typeof value === 'string' && shape.test(value) ? value : undefined);
 
 /** The photo's page, from fields of the expected shape only; undefined when they lack it. */
 export function photoPage(record: unknown): string | undefined {
-  const id = member(record, 'id');
-  const alias = member(record, 'pathalias');
-  const owner = member(record, 'owner');
-  const who = typeof alias === 'string' && ALIAS.test(alias) ? alias : typeof owner === 'string' && OWNER.test(owner) ? owner : undefined;
-  if (typeof id !== 'string' || !ID.test(id) || who === undefined) return undefined;
-  return `${PHOTO_PAGE_ORIGIN}/photos/${who}/${id}`;
+  const id = shaped(member(record, 'id'), /^\d{1,20}$/);
+  const who = shaped(member(record, 'pathalias'), /^[\w-]{1,64}$/) ?? shaped(member(record, 'owner'), /^\d{1,15}@N\d\d$/);
+  return id && who ? `https://www.flickr.com/photos/${who}/${id}` : undefined;
 }
-
-const MAX_NAME = 80;
 
 /** "Photo: Ana Díaz · CC BY" and the photo's page; undefined for a photo that may not be shown. */
 export function photoCredit(record: unknown): { text: string; page?: string } | undefined {
   const licence = licenceName(member(record, 'license'));
-  if (licence === undefined) return undefined;
-  const named = member(record, 'ownername');
-  const alias = member(record, 'pathalias');
-  const owner = member(record, 'owner');
-  // Control characters and runs of blanks would only disturb one small line.
-  const clean = (value: unknown) => (typeof value === 'string' ? value.replace(/[\p{Cc}\s]+/gu, ' ').trim().slice(0, MAX_NAME) : '');
-  const name = clean(named) || clean(alias) || clean(owner);
+  if (!licence) return undefined;
+  // Blanks and control characters folded: they would only disturb one small line.
+  const name = ['ownername', 'pathalias', 'owner']
+    .map((key) => member(record, key))
+    .map((value) => (typeof value === 'string' ? value.replace(/[\p{Cc}\s]+/gu, ' ').trim().slice(0, 80) : ''))
+    .find(Boolean);
   return { text: name ? `Photo: ${name} · ${licence}` : `Photo · ${licence}`, page: photoPage(record) };
 }
