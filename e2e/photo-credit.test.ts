@@ -125,10 +125,8 @@ describe('the settings sheet', () => {
     await app.page.getByRole('button', { name: 'Settings' }).click();
     const dialog = app.page.getByRole('dialog');
     await dialog.waitFor();
-    const about = dialog.locator('.ui-item-about');
-    expect(await about.locator('.ui-item-label').innerText()).toBe('About');
-    expect(await about.locator('.about-text').allInnerTexts()).toEqual([
-      'This product uses the Flickr API but is not endorsed or certified by SmugMug, Inc.',
+    expect((await dialog.locator('.about').innerText()).split('\n')).toEqual([
+      'About This product uses the Flickr API but is not endorsed or certified by SmugMug, Inc.',
       'Data from MET Norway',
     ]);
   });

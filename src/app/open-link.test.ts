@@ -6,28 +6,17 @@ const URL = 'https://www.flickr.com/photos/anadiaz/49012345678';
 describe('openOutside', () => {
   it('on the web leaves the click to the link, which opens a new tab', async () => {
     const event = { preventDefault: vi.fn() };
-    const win = { open: vi.fn() };
     const plugin = vi.fn();
-    await openOutside(event, URL, { win, native: false, plugin });
+    await openOutside(event, URL, false, plugin);
     expect(event.preventDefault).not.toHaveBeenCalled();
-    expect(win.open).not.toHaveBeenCalled();
     expect(plugin).not.toHaveBeenCalled();
   });
 
   it('in a phone package opens the page in the system browser instead', async () => {
     const event = { preventDefault: vi.fn() };
-    const win = { open: vi.fn() };
     const open = vi.fn(() => Promise.resolve());
-    await openOutside(event, URL, { win, native: true, plugin: () => Promise.resolve({ open }) });
+    await openOutside(event, URL, true, () => Promise.resolve({ open }));
     expect(event.preventDefault).toHaveBeenCalledTimes(1);
     expect(open).toHaveBeenCalledExactlyOnceWith({ url: URL });
-    expect(win.open).not.toHaveBeenCalled();
-  });
-
-  it('in a phone package without the plugin, a new window as the link would have', async () => {
-    vi.spyOn(console, 'info').mockImplementation(() => {});
-    const win = { open: vi.fn() };
-    await openOutside({ preventDefault: vi.fn() }, URL, { win, native: true, plugin: () => Promise.reject(new Error('absent')) });
-    expect(win.open).toHaveBeenCalledExactlyOnceWith(URL, '_blank', 'noopener');
   });
 });

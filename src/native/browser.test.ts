@@ -14,24 +14,24 @@ describe('inPhonePackage', () => {
 describe('openInSystemBrowser', () => {
   const URL = 'https://www.flickr.com/photos/anadiaz/49012345678';
 
-  it('on the web leaves the page to the link and never loads the plugin', async () => {
+  it('on the web never loads the plugin', async () => {
     const plugin = vi.fn();
-    await expect(openInSystemBrowser(URL, false, plugin)).resolves.toBe(false);
+    await openInSystemBrowser(URL, false, plugin);
     expect(plugin).not.toHaveBeenCalled();
   });
 
   it('in a phone package opens the address in the system browser', async () => {
     const open = vi.fn(() => Promise.resolve());
-    await expect(openInSystemBrowser(URL, true, () => Promise.resolve({ open }))).resolves.toBe(true);
+    await openInSystemBrowser(URL, true, () => Promise.resolve({ open }));
     expect(open).toHaveBeenCalledExactlyOnceWith({ url: URL });
   });
 
   it.each([
     ['the plugin cannot be loaded', () => Promise.reject(new Error('no chunk'))],
     ['the plugin refuses', () => Promise.resolve({ open: () => Promise.reject(new Error('not implemented')) })],
-  ])('%s: noted, and the link opens it instead', async (_name, plugin) => {
+  ])('%s: noted, never thrown', async (_name, plugin) => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
-    await expect(openInSystemBrowser(URL, true, plugin)).resolves.toBe(false);
+    await expect(openInSystemBrowser(URL, true, plugin)).resolves.toBeUndefined();
     expect(info).toHaveBeenCalledTimes(1);
   });
 });

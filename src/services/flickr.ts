@@ -83,9 +83,7 @@ export class Flickr {
 /** The reply with only the photos whose licence allows showing them; any other reply as it came. */
 function showableOnly(reply: PhotosReply): PhotosReply {
   const list: unknown = reply?.photos?.photo;
-  if (!Array.isArray(list)) return reply;
-  const photo = list.filter(isShowable);
-  return photo.length === list.length ? reply : { ...reply, photos: { ...reply.photos, photo } };
+  return Array.isArray(list) ? { ...reply, photos: { ...reply.photos, photo: list.filter(isShowable) } } : reply;
 }
 
 function position(lat: number, lng: number): Params {

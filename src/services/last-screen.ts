@@ -125,9 +125,11 @@ function checkPhoto(value: unknown, hostPattern: string): PhotoRecord {
   const address = photoAddress(value, hostPattern);
   // The rule's own words say which field failed.
   if ('refused' in address) throw new Refused(address.refused);
-  const { id, secret, server, farm, license, owner, ownername, pathalias } = value as Record<string, unknown>;
-  const credit = Object.entries({ license, owner, ownername, pathalias }).filter(([, text]) => isText(text));
-  return { id, secret, server, farm, ...Object.fromEntries(credit) } as PhotoRecord;
+  const photo = value as Record<string, unknown>;
+  const { id, secret, server, farm } = photo;
+  const kept: Record<string, unknown> = { id, secret, server, farm };
+  for (const key of ['license', 'owner', 'ownername', 'pathalias']) if (isText(photo[key])) kept[key] = photo[key];
+  return kept as unknown as PhotoRecord;
 }
 
 /**

@@ -45,7 +45,8 @@ describe('the credit', () => {
     ['the owner name and the licence', {}, 'Photo: Ana Díaz · CC BY'],
     ['the alias when the name is missing', { ownername: undefined, pathalias: 'anadiaz' }, 'Photo: anadiaz · CC BY'],
     ['no name at all', { ownername: ' ', owner: undefined }, 'Photo · CC BY'],
-    ['blanks and control characters folded', { ownername: ' Ana\n\tDíaz\u0007 ', license: '9' }, 'Photo: Ana Díaz · CC0'],
+    ['blanks around it trimmed', { ownername: ' Ana Díaz\n', license: '9' }, 'Photo: Ana Díaz · CC0'],
+    ['a name too long for one line cut', { ownername: 'A'.repeat(60) }, `Photo: ${'A'.repeat(40)} · CC BY`],
   ])('reads %s', (_name, fields, text) => {
     expect(photoCredit({ ...base, ...fields })?.text).toBe(text);
   });

@@ -16,7 +16,7 @@
  * credit line gives: CC BY, BY-SA, BY-ND, no known copyright restrictions, US Government
  * Work, CC0, Public Domain Mark.
  */
-export const SHOWABLE_LICENCES: Readonly<Record<string, string>> = Object.freeze({
+export const SHOWABLE_LICENCES: Readonly<Record<string, string>> = {
   '4': 'CC BY',
   '5': 'CC BY-SA',
   '6': 'CC BY-ND',
@@ -24,7 +24,7 @@ export const SHOWABLE_LICENCES: Readonly<Record<string, string>> = Object.freeze
   '8': 'US Government Work',
   '9': 'CC0',
   '10': 'Public Domain Mark',
-});
+};
 
 /** The extras that bring the licence and what the credit needs into each photo record. */
 export const CREDIT_EXTRAS = 'license,owner_name,path_alias';
@@ -36,31 +36,27 @@ const member = (record: unknown, key: string): unknown => (typeof record === 'ob
  * none. The service sends the id as a text; a stored record may hold it as a number.
  */
 export function licenceName(value: unknown): string | undefined {
-  const key = typeof value === 'number' ? String(value) : value;
-  return typeof key === 'string' && /^(?:[4-9]|10)$/.test(key) ? SHOWABLE_LICENCES[key] : undefined;
+  return /^(?:[4-9]|10)$/.test(String(value)) ? SHOWABLE_LICENCES[String(value)] : undefined;
 }
 
 /** Whether the record's licence allows showing it here: a record without one is not shown. */
 export const isShowable = (record: unknown): boolean => licenceName(member(record, 'license')) !== undefined;
 
-/** Who the photo page is under, and its id, when they have the service's shapes ("12345678@N01"). */
-const shaped = (value: unknown, shape: RegExp): string | undefined => (typeof value === 'string' && shape.test(value) ? value : undefined);
-
-/** The photo's page, from fields of the expected shape only; undefined when they lack it. */
+/**
+ * The photo's page, `…/photos/<path alias or owner id>/<id>`, from fields of the expected
+ * shape only (letters, digits, _, - and the owner id's @); undefined when they lack it.
+ */
 export function photoPage(record: unknown): string | undefined {
-  const id = shaped(member(record, 'id'), /^\d{1,20}$/);
-  const who = shaped(member(record, 'pathalias'), /^[\w-]{1,64}$/) ?? shaped(member(record, 'owner'), /^\d{1,15}@N\d\d$/);
-  return id && who ? `https://www.flickr.com/photos/${who}/${id}` : undefined;
+  const alias = member(record, 'pathalias');
+  const path = `${typeof alias === 'string' && /^[\w-]+$/.test(alias) ? alias : member(record, 'owner')}/${member(record, 'id')}`;
+  return /^[\w@-]{1,64}\/\d{1,20}$/.test(path) ? `https://www.flickr.com/photos/${path}` : undefined;
 }
 
 /** "Photo: Ana Díaz · CC BY" and the photo's page; undefined for a photo that may not be shown. */
 export function photoCredit(record: unknown): { text: string; page?: string } | undefined {
   const licence = licenceName(member(record, 'license'));
   if (!licence) return undefined;
-  // Blanks and control characters folded: they would only disturb one small line.
-  const name = ['ownername', 'pathalias', 'owner']
-    .map((key) => member(record, key))
-    .map((value) => (typeof value === 'string' ? value.replace(/[\p{Cc}\s]+/gu, ' ').trim().slice(0, 80) : ''))
-    .find(Boolean);
+  // The first name the record gives, cut so that even one unbroken word fits the line.
+  const name = ['ownername', 'pathalias', 'owner'].map((key) => String(member(record, key) ?? '').trim().slice(0, 40)).find(Boolean);
   return { text: name ? `Photo: ${name} · ${licence}` : `Photo · ${licence}`, page: photoPage(record) };
 }

@@ -14,9 +14,8 @@ export interface PhotoCreditLine {
 export function photoCreditView(credit: PhotoCreditLine | undefined, open: (event: MouseEvent, url: string) => void): TemplateResult | typeof nothing {
   if (!credit) return nothing;
   const { text, page } = credit;
+  // Without a page of the expected shape, the same line without its link.
   return html`<p class="photo-credit">
-    ${page
-      ? html`<a class="photo-credit-link" href=${page} target="_blank" rel="noopener noreferrer" @click=${(event: MouseEvent) => open(event, page)}>${text}</a>`
-      : html`<span class="photo-credit-link">${text}</span>`}
+    <a class="photo-credit-link" href=${page ?? nothing} target="_blank" rel="noreferrer" @click=${(event: MouseEvent) => page && open(event, page)}>${text}</a>
   </p>`;
 }

@@ -48,15 +48,7 @@ export function settingsTemplate(scope: Scope<SettingsView>, about: SheetAbout =
         </div>
       </div>
       ${placesSection(scope)}
-      <div class="ui-list about-list">
-        <div class="ui-item ui-item-about">
-          <span class="ui-item-label">About</span>
-          <div class="about-texts">
-            <p class="about-text">${PHOTO_SERVICE_NOTICE}</p>
-            ${typeof credit === 'string' && credit ? html`<p class="about-text">${credit}</p>` : nothing}
-          </div>
-        </div>
-      </div>
+      <p class="about"><b>About</b> ${PHOTO_SERVICE_NOTICE}${typeof credit === 'string' && credit ? html`<br />${credit}` : nothing}</p>
     </div>
   `;
 }
