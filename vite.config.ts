@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { SAMPLE_API_KEY } from './sample-services/handler.ts';
 import { sampleServices } from './sample-services/vite-plugin.ts';
 import { templateWhitespace } from './scripts/template-whitespace.ts';
+import { terserPass } from './scripts/terser-pass.ts';
 
 /** Puts the Content-Security-Policy into the page, built from the configured origins. */
 function csp(env: Record<string, string>, dev: boolean): Plugin {
@@ -71,7 +72,7 @@ export default defineConfig(({ command, mode }) => {
     );
   }
   return {
-    plugins: [csp(env, command === 'serve'), sampleServices(), templateWhitespace(), plainDynamicImports(), VitePWA(pwaOptions(readConfig(env, () => {})))],
+    plugins: [csp(env, command === 'serve'), sampleServices(), templateWhitespace(), plainDynamicImports(), terserPass(), VitePWA(pwaOptions(readConfig(env, () => {})))],
     server: { port: 5173, host: '127.0.0.1' },
     build: {
       target: 'es2022',
