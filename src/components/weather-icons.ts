@@ -87,4 +87,4 @@ export function makeWeatherIcon(table: Readonly<Record<string, string>> = WEATHE
   return directive(WeatherIconDirective);
 }
 
-export const weatherIcon: WeatherIcon = makeWeatherIcon();
+export const weatherIcon: WeatherIcon = /* @__PURE__ */ makeWeatherIcon();

@@ -178,5 +178,6 @@ export class Injector {
 }
 
 /** The app's registry. Tests that register modules of their own use `new Registry()`. */
-export const registry = new Registry();
+// Marked pure so that a build which never uses it leaves it out (the page makes its own).
+export const registry = /* @__PURE__ */ new Registry();
 export const module = (name: string, requires: readonly string[] = []): Module => registry.module(name, requires);

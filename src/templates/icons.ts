@@ -103,7 +103,7 @@ export function hasGlyph(name: string): boolean {
 }
 
 /** Every glyph name, for checks that a table only names glyphs that exist. */
-export const GLYPH_NAMES: readonly string[] = Object.freeze(Object.keys(GLYPHS));
+export const GLYPH_NAMES: readonly string[] = /* @__PURE__ */ Object.freeze(/* @__PURE__ */ Object.keys(GLYPHS));
 
 /**
  * The glyph `name` as an `<svg class="icon icon-NAME …">`, or `nothing` for a name
