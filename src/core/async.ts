@@ -23,13 +23,17 @@ type Step<T, R> = ((value: T) => R | PromiseLike<R>) | null | undefined;
  * It is also a `PromiseLike`, so tests and callers may `await` it.
  */
 export class Pending<T> implements PromiseLike<T> {
+  readonly #root: Scope<object>;
+
   constructor(
     readonly promise: Promise<T>,
-    private readonly root: Scope<object>,
-  ) {}
+    root: Scope<object>,
+  ) {
+    this.#root = root;
+  }
 
   then<R1 = T, R2 = never>(ok?: Step<T, R1>, fail?: Step<unknown, R2>): Pending<R1 | R2> {
-    return new Pending(this.promise.then(this.#wrap(ok), this.#wrap(fail)), this.root);
+    return new Pending(this.promise.then(this.#wrap(ok), this.#wrap(fail)), this.#root);
   }
 
   catch<R = never>(fail: Step<unknown, R>): Pending<T | R> {
@@ -43,7 +47,7 @@ export class Pending<T> implements PromiseLike<T> {
       let error: unknown;
       let threw = false;
       // The step's own exception must fail the next result, not vanish into the cycle's report.
-      this.root.apply(() => {
+      this.#root.apply(() => {
         try {
           result = step(value);
         } catch (e) {

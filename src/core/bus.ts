@@ -20,7 +20,11 @@ type Args<K extends keyof BusEvents> = Payload<K> extends void | undefined ? [da
 export class Bus {
   readonly #handlers = new Map<keyof BusEvents, Array<Handler<never>>>();
 
-  constructor(private readonly onError: (error: unknown) => void = (e) => console.error(e)) {}
+  readonly #onError: (error: unknown) => void;
+
+  constructor(onError: (error: unknown) => void = (e) => console.error(e)) {
+    this.#onError = onError;
+  }
 
   /** Subscribes to one event; returns the function that unsubscribes. */
   on<K extends keyof BusEvents>(name: K, handler: Handler<K>): () => void {
@@ -46,7 +50,7 @@ export class Bus {
       try {
         (handler as Handler<K>)(data as Payload<K>);
       } catch (error) {
-        this.onError(error);
+        this.#onError(error);
       }
     }
   }

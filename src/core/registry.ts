@@ -122,17 +122,17 @@ export class Injector {
   readonly #instances = new Map<string, unknown>();
   readonly #creating: string[] = [];
 
-  constructor(
-    private readonly recipes: ReadonlyMap<string, Recipe>,
-    provided: Record<string, unknown>,
-  ) {
+  readonly #recipes: ReadonlyMap<string, Recipe>;
+
+  constructor(recipes: ReadonlyMap<string, Recipe>, provided: Record<string, unknown>) {
+    this.#recipes = recipes;
     for (const [name, value] of Object.entries(provided)) this.#instances.set(name, value);
     // Pieces that build views from templates need to create controllers on demand.
     if (!this.#instances.has('injector')) this.#instances.set('injector', this);
   }
 
   has(name: string): boolean {
-    return this.#instances.has(name) || this.recipes.has(name);
+    return this.#instances.has(name) || this.#recipes.has(name);
   }
 
   /** The single shared instance of a piece, created on first use. */
@@ -142,7 +142,7 @@ export class Injector {
 
   /** Creates a controller with its needs; `locals` supply names such as `scope`. */
   instantiate<T = unknown>(controller: string, locals: Partial<Locals> = {}): T {
-    const recipe = this.recipes.get(controller);
+    const recipe = this.#recipes.get(controller);
     if (!recipe || recipe.kind !== 'controller') {
       throw new Error(`Unknown controller '${controller}'. Register it with .controller('${controller}', […], make).`);
     }
@@ -152,7 +152,7 @@ export class Injector {
   #get(name: string, locals: Record<string, unknown>): unknown {
     if (Object.prototype.hasOwnProperty.call(locals, name)) return locals[name];
     if (this.#instances.has(name)) return this.#instances.get(name);
-    const recipe = this.recipes.get(name);
+    const recipe = this.#recipes.get(name);
     if (!recipe || recipe.kind === 'controller') {
       const chain = [...this.#creating, name].join(' -> ');
       throw new Error(`Unknown piece '${name}' (needed by ${chain}). Register it in one of the injector's modules.`);

@@ -33,22 +33,24 @@ export interface GeoPlatform {
  * position into a locality name.
  */
 export class Geo {
+  readonly #win: GeoPlatform;
+  readonly #log: Log;
+  readonly #q: PendingFactory;
+  readonly #geocoderUrl: string;
   readonly #timeoutMs: number;
 
   /** @param geocoderUrl the reverse geocoder's endpoint, asked with `?latlng=LAT,LNG`. */
-  constructor(
-    private readonly win: GeoPlatform,
-    private readonly log: Log,
-    private readonly q: PendingFactory,
-    private readonly geocoderUrl: string,
-    options: { timeoutMs?: number } = {},
-  ) {
+  constructor(win: GeoPlatform, log: Log, q: PendingFactory, geocoderUrl: string, options: { timeoutMs?: number } = {}) {
+    this.#win = win;
+    this.#log = log;
+    this.#q = q;
+    this.#geocoderUrl = geocoderUrl;
     this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
   /** One position request; its error is logged as info, then fails the result. */
   getLocation(): Pending<GeolocationPosition> {
-    const { result, resolve, reject } = this.q.defer<GeolocationPosition>();
+    const { result, resolve, reject } = this.#q.defer<GeolocationPosition>();
     let settled = false;
     const guard = setTimeout(
       () => fail({ code: 3, message: `No position within ${LOCATION_GUARD_MS} ms.` } satisfies LocationFailure),
@@ -62,13 +64,13 @@ export class Geo {
     };
     const fail = (error: unknown): void => {
       if (!settle()) return;
-      this.log.info(error);
+      this.#log.info(error);
       reject(error);
     };
     const succeed = (position: GeolocationPosition): void => {
       if (settle()) resolve(position);
     };
-    const geolocation = this.win.navigator.geolocation;
+    const geolocation = this.#win.navigator.geolocation;
     if (!geolocation) {
       fail({ code: 2, message: 'This device offers no location service.' } satisfies LocationFailure);
       return result;
@@ -87,15 +89,15 @@ export class Geo {
    * the service's `results` value; a failed request with an {@link HttpFailure}.
    */
   reverseGeocode(lat: number, lng: number): Pending<string> {
-    const join = this.geocoderUrl.includes('?') ? '&' : '?';
-    const address = `${this.geocoderUrl}${join}latlng=${decimal(lat)},${decimal(lng)}`;
-    return this.q.from(
-      getText(this.win.fetch.bind(this.win), address, this.#timeoutMs).then(({ status, body }) => {
+    const join = this.#geocoderUrl.includes('?') ? '&' : '?';
+    const address = `${this.#geocoderUrl}${join}latlng=${decimal(lat)},${decimal(lng)}`;
+    return this.#q.from(
+      getText(this.#win.fetch.bind(this.#win), address, this.#timeoutMs).then(({ status, body }) => {
         let reply: unknown;
         try {
           reply = JSON.parse(body);
         } catch {
-          throw new HttpFailure(`${this.geocoderUrl} answered without a JSON document.`, status, this.geocoderUrl, 'json');
+          throw new HttpFailure(`${this.#geocoderUrl} answered without a JSON document.`, status, this.#geocoderUrl, 'json');
         }
         const { status: answer, results } = (reply ?? {}) as { status?: unknown; results?: unknown };
         if (answer !== 'OK') throw results;

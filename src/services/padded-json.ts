@@ -120,14 +120,12 @@ export function unpad({ status, body }: TextReply, name: string, endpoint: strin
  */
 export class PaddedJsonClient {
   readonly #fetch: typeof fetch;
+  readonly #q: PendingFactory;
   readonly #timeoutMs: number;
 
-  constructor(
-    fetcher: typeof fetch,
-    private readonly q: PendingFactory,
-    options: { timeoutMs?: number } = {},
-  ) {
+  constructor(fetcher: typeof fetch, q: PendingFactory, options: { timeoutMs?: number } = {}) {
     this.#fetch = fetcher;
+    this.#q = q;
     this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
@@ -148,12 +146,12 @@ export class PaddedJsonClient {
     const callback = `${encode(callbackParam)}=${name}`;
     const address = `${url}${url.includes('?') ? '&' : '?'}${query === '' ? '' : `${query}&`}${callback}`;
     const endpoint = withoutQuery(address);
-    return this.q.from(getText(this.#fetch, address, this.#timeoutMs).then((reply) => unpad(reply, name, endpoint) as T));
+    return this.#q.from(getText(this.#fetch, address, this.#timeoutMs).then((reply) => unpad(reply, name, endpoint) as T));
   }
 
   /** A result that has already failed with `error`: for a request refused before it is sent. */
   failed<T = never>(error: unknown): Pending<T> {
-    return this.q.from(Promise.reject(error));
+    return this.#q.from(Promise.reject(error));
   }
 }
 

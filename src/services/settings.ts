@@ -29,16 +29,18 @@ export class Settings {
   #record: Readonly<SettingsRecord>;
   /** The record as last saved: a change back to its values gives back this very record. */
   #saved: Readonly<SettingsRecord>;
+  readonly #storage: () => Storage;
+  readonly #bus: Bus;
+  readonly #log: Log;
 
   /**
    * @param storage gives the local key-value store; a function, because merely reading
    *   `window.localStorage` throws where storage is disabled.
    */
-  constructor(
-    private readonly storage: () => Storage,
-    private readonly bus: Bus,
-    private readonly log: Log,
-  ) {
+  constructor(storage: () => Storage, bus: Bus, log: Log) {
+    this.#storage = storage;
+    this.#bus = bus;
+    this.#log = log;
     // Spreading copies own data properties, so a stored "__proto__" member stays a plain key;
     // only a JSON object has members to merge.
     this.#record = this.#saved = Object.freeze({ ...DEFAULT_SETTINGS, ...(ownMembers(this.#read()) as Record<string, JsonValue>) });
@@ -59,11 +61,11 @@ export class Settings {
     this.#saved = record;
     try {
       // One setItem of the whole text: the earlier text is either replaced or left intact.
-      this.storage().setItem(SETTINGS_KEY, JSON.stringify(record));
+      this.#storage().setItem(SETTINGS_KEY, JSON.stringify(record));
     } catch (error) {
-      this.log.info(`Settings could not be stored: ${failureReason(error)}`);
+      this.#log.info(`Settings could not be stored: ${failureReason(error)}`);
     }
-    this.bus.broadcast('settings.changed', record);
+    this.#bus.broadcast('settings.changed', record);
   }
 
   /** The value under `k`, or undefined; inherited members such as `toString` are not settings. */
@@ -96,7 +98,7 @@ export class Settings {
   /** The stored value; none when it cannot be read or is no JSON (the defaults apply, quietly). */
   #read(): unknown {
     try {
-      return readJson(this.storage, SETTINGS_KEY);
+      return readJson(this.#storage, SETTINGS_KEY);
     } catch {
       return undefined;
     }

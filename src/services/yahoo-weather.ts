@@ -54,12 +54,11 @@ export function positionStatement(lat: number, lng: number, degrees: ForecastUni
 
 /** The forecast service's client: one YQL query of the `weather.forecast` table. */
 export class YahooWeather {
+  readonly #client: PaddedJsonClient;
   readonly #endpoint: string;
 
-  constructor(
-    private readonly client: PaddedJsonClient,
-    config: YahooWeatherConfig,
-  ) {
+  constructor(client: PaddedJsonClient, config: YahooWeatherConfig) {
+    this.#client = client;
     this.#endpoint = `${config.yqlOrigin}/v1/public/yql`;
   }
 
@@ -87,9 +86,9 @@ export class YahooWeather {
     try {
       statement = build();
     } catch (error) {
-      return this.client.failed(error);
+      return this.#client.failed(error);
     }
     // A ready query string keeps the three parameters in this order and is not encoded again.
-    return this.client.get<ForecastReply>(this.#endpoint, `q=${statement}&format=json`, 'callback');
+    return this.#client.get<ForecastReply>(this.#endpoint, `q=${statement}&format=json`, 'callback');
   }
 }

@@ -5,10 +5,13 @@ export const PLATFORM_POLL_MS = 50;
 
 /** The platform-ready signal: polls the device until it reports ready. */
 export class PlatformReady {
-  constructor(
-    private readonly timeout: Timeout,
-    private readonly isDeviceReady: () => boolean,
-  ) {}
+  readonly #timeout: Timeout;
+  readonly #isDeviceReady: () => boolean;
+
+  constructor(timeout: Timeout, isDeviceReady: () => boolean) {
+    this.#timeout = timeout;
+    this.#isDeviceReady = isDeviceReady;
+  }
 
   /**
    * Runs `fn` once the device is ready: tested 50 ms after this call, then every 50 ms.
@@ -16,9 +19,9 @@ export class PlatformReady {
    */
   ready(fn: () => void): void {
     const test = (): void => {
-      if (this.isDeviceReady()) fn();
-      else this.timeout(test, PLATFORM_POLL_MS);
+      if (this.#isDeviceReady()) fn();
+      else this.#timeout(test, PLATFORM_POLL_MS);
     };
-    this.timeout(test, PLATFORM_POLL_MS);
+    this.#timeout(test, PLATFORM_POLL_MS);
   }
 }
