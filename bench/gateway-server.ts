@@ -24,11 +24,14 @@ const config = localConfig(upstream, {
 // The bench's upstream is its own stand-in, not MET: priming a thousand places at MET's
 // pace would take minutes and measure nothing about the gateway.
 const unlimited = { take: () => Promise.resolve(true) };
+// Nor is it the photo service: its key's hourly budget would hold the warm-up of a thousand
+// places to a few hundred, and the figures are the gateway's, not the budget's.
+const unlimitedPhotos = { ...unlimited, takeBackground: () => Promise.resolve(true) };
 
 if (process.argv[2] === 'memory') {
   const count = Number(process.env.CACHED ?? 100_000);
   const store = new MemoryStore({ maxBytes: config.cacheMb * 1024 * 1024 });
-  const gateway = createGateway(config, { store, bucket: unlimited, metrics: createMetrics() });
+  const gateway = createGateway(config, { store, bucket: unlimited, photoBudget: unlimitedPhotos, metrics: createMetrics() });
   const zones = ['Europe/Paris', 'America/New_York', 'Australia/Sydney', 'Asia/Tokyo', 'America/Sao_Paulo', 'Africa/Johannesburg'];
   // A few real mappings; each place then gets its own packed copy, its own Last-Modified
   // text and a place record parsed from JSON as the places service's would be: what a full
@@ -61,7 +64,7 @@ if (process.argv[2] === 'memory') {
   process.stdout.write(`${JSON.stringify({ rss, heapUsed, entries: store.size, cacheBytes: store.bytes, emptyRss: empty.rss, emptyHeapUsed: empty.heapUsed })}\n`);
   process.exit(0);
 } else {
-  const gateway = createGateway(config, { bucket: unlimited, log: pino({ level: 'warn' }) });
+  const gateway = createGateway(config, { bucket: unlimited, photoBudget: unlimitedPhotos, log: pino({ level: 'warn' }) });
   await gateway.app.listen({ port: 0, host: '127.0.0.1' });
   const address = gateway.app.server.address();
   process.stdout.write(`port ${typeof address === 'object' && address ? address.port : 0}\n`);
