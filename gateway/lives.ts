@@ -109,9 +109,12 @@ export const MEMORY_SHARES = { cache: 0.8, unpacked: 0.1, rendered: 0.1 } as con
 /**
  * Entries in one in-process level at most, for its byte bound: no entry counts less than
  * 200 bytes (store.ts). lru-cache sets aside about 50 bytes per possible entry up front, so
- * a count far above what the bytes can hold would cost memory for nothing.
+ * a count far above what the bytes can hold would cost memory for nothing. The levels of the
+ * process's own cache know their entries hold more (`smallest`): with its key, a record's
+ * text and its times, none of its entries counts under 300 bytes.
  */
-export const maxEntries = (maxBytes: number): number => Math.max(1, Math.ceil(maxBytes / 200));
+export const maxEntries = (maxBytes: number, smallest = 200): number => Math.max(1, Math.ceil(maxBytes / smallest));
+export const SMALLEST_CACHED_ENTRY = 300;
 
 /**
  * The shares of the byte budget (GATEWAY_CACHE_MB) each kind takes in the process, so a

@@ -5,7 +5,7 @@
  * and the budget shared by every instance), as a rate limiter keeps a local and a Redis store.
  */
 import { LRUCache } from 'lru-cache';
-import { CACHE_SHARES, maxEntries } from './lives.ts';
+import { CACHE_SHARES, maxEntries, SMALLEST_CACHED_ENTRY } from './lives.ts';
 import type { Entry } from './model.ts';
 
 /** The kinds of record, each with its own lives (lives.ts); also the metrics' `kind` label. */
@@ -71,7 +71,7 @@ export class MemoryStore implements CacheStore {
   constructor(options: MemoryStoreOptions) {
     const level = (share: number) =>
       new LRUCache<string, Entry>({
-        max: options.maxEntries ?? maxEntries(options.maxBytes * share),
+        max: options.maxEntries ?? maxEntries(options.maxBytes * share, SMALLEST_CACHED_ENTRY),
         maxSize: Math.max(1, Math.floor(options.maxBytes * share)),
         sizeCalculation: (entry, key) => entrySize(entry) + key.length * 2,
         // Its own clock would hide every life from a test; a clock read is cheap enough uncached.
