@@ -346,10 +346,6 @@ function deepCopy<T>(value: T, depth = 0): T {
   if (typeof value !== 'object' || value === null) return value;
   if (depth >= MAX_DEPTH) throw new TooDeep();
   if (Array.isArray(value)) return value.map((item) => deepCopy(item, depth + 1)) as T;
-  const copy: Record<string, unknown> = {};
-  for (const k of Object.keys(value)) {
-    // Defined, not assigned: an own "__proto__" key must stay a key, or the copy never equals it.
-    Object.defineProperty(copy, k, { value: deepCopy((value as Record<string, unknown>)[k], depth + 1), enumerable: true, writable: true, configurable: true });
-  }
-  return copy as T;
+  // Entries are defined, not assigned: an own "__proto__" key stays a key, or the copy never equals it.
+  return Object.fromEntries(Object.keys(value).map((k) => [k, deepCopy((value as Record<string, unknown>)[k], depth + 1)])) as T;
 }
