@@ -24,15 +24,14 @@ export function isForecastUnit(value: unknown): value is ForecastUnit {
 }
 
 /**
- * The statement for the forecast of `woeid` in unit `degrees`, already percent-encoded.
- * Its fixed parts are written out encoded, so the service sees exactly this text. Only
- * digits and a unit letter are let in, so no value can extend the statement; anything
+ * The statement for the forecast of `woeid` in unit `degrees`, percent-encoded as the
+ * position's statement is (`encodeAll`, below). Only digits and a unit letter are let in, so no value can extend the statement; anything
  * else is refused with a `RangeError` before a request is made.
  */
 export function forecastStatement(woeid: string | number, degrees: ForecastUnit): string {
   if (!isPlaceId(woeid)) throw new RangeError('The place identifier must be 1 to 12 digits.');
   if (!isForecastUnit(degrees)) throw new RangeError('The unit must be "f" or "c".');
-  return `select%20item%20from%20weather.forecast%20where%20woeid%3D${String(woeid)}%20and%20u%3D%27${degrees}%27`;
+  return encodeAll(`select item from weather.forecast where woeid=${String(woeid)} and u='${degrees}'`);
 }
 
 /** Percent-encodes every character but letters, digits and `-_.~`, quotes and brackets included. */
