@@ -21,11 +21,10 @@ const config = localConfig(upstream, {
   redisUrl: process.env.REDIS_URL ?? '',
   rateLimitPerMinute: Number(process.env.RATE_LIMIT_PER_MINUTE ?? 0),
 });
-// The bench's upstream is its own stand-in, not MET: priming a thousand places at MET's
-// pace would take minutes and measure nothing about the gateway.
+// The bench's upstreams are its own stand-ins, not MET nor the photo service: priming a
+// thousand places at their pace would take minutes (hours, at 3,000 photo-key calls an
+// hour) and measure nothing about the gateway.
 const unlimited = { take: () => Promise.resolve(true) };
-// Nor is it the photo service: its key's hourly budget would hold the warm-up of a thousand
-// places to a few hundred, and the figures are the gateway's, not the budget's.
 const unlimitedPhotos = { ...unlimited, takeBackground: () => Promise.resolve(true) };
 
 if (process.argv[2] === 'memory') {

@@ -4,6 +4,7 @@
  * caller goes on with its first level and the upstreams.
  */
 import { createClient, type RedisClientType } from 'redis';
+import { REDIS_COMMAND_MS } from '../lives.ts';
 import { SCRIPTS } from './scripts.ts';
 
 /** The part of a pino logger this module writes to. */
@@ -92,7 +93,7 @@ export class RedisConnection {
     this.#logEveryMs = options.logEveryMs ?? 60_000;
     this.#now = options.now ?? Date.now;
     const maxDelay = options.maxReconnectDelayMs ?? 2_000;
-    this.#commandTimeoutMs = options.commandTimeoutMs ?? 250;
+    this.#commandTimeoutMs = options.commandTimeoutMs ?? REDIS_COMMAND_MS;
     this.client = createClient({
       url: options.url,
       // Without this, commands sent while Redis is away would queue up and
