@@ -23,7 +23,7 @@ import type { Metrics } from './metrics.ts';
 import { coveredUntil, MAX_LAST_MODIFIED, UnpackedForecasts, type Forecast, type ForecastEntry, type Place, type PlaceEntry } from './model.ts';
 import type { PlaceLookup } from './places.ts';
 import { isPositionPlace, positionPlace } from './position.ts';
-import { Cache, waitsUntil, type Policy } from './revalidate.ts';
+import { Cache, waitsUntil } from './revalidate.ts';
 import type { ForecastSource } from './sources/source.ts';
 import { coordinate } from './sources/source.ts';
 import type { Budget, CacheStore, SingleFlight } from './store.ts';
@@ -56,11 +56,18 @@ export interface WeatherOptions {
 // whole application, not one place: asking on for other places is what gets it banned.
 const SOURCE_WIDE_STATUSES = new Set([429, 403]);
 
-const PLACE_POLICY: Policy<PlaceEntry> = {
-  source: 'flickr',
-  freshUntil: (entry) => entry.expiresAt,
-  staleUntil: (entry) => entry.expiresAt + STALE_LIMIT_MS,
+const placeFreshUntil = (entry: PlaceEntry): number => entry.expiresAt;
+const placeStaleUntil = (entry: PlaceEntry): number => entry.expiresAt + STALE_LIMIT_MS;
+
+// Where a forecast's steps end, read once per entry: a hit asks it on every request, and
+// the packed steps take a loop to read.
+const covered = new WeakMap<ForecastEntry, number>();
+const forecastFreshUntil = (entry: ForecastEntry): number => {
+  let until = covered.get(entry);
+  if (until === undefined) covered.set(entry, (until = coveredUntil(entry.forecast)));
+  return Math.min(entry.refreshAt, until);
 };
+const forecastStaleUntil = (entry: ForecastEntry): number => entry.confirmedAt + STALE_LIMIT_MS;
 
 /** `promise`'s value, or undefined once `ms` have passed without one. */
 function withinMs<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
@@ -155,7 +162,9 @@ export class Weather {
         return { entry, result: place ? 'ok' : 'unknown_place' };
       },
       {
-        ...PLACE_POLICY,
+        source: 'flickr',
+        freshUntil: placeFreshUntil,
+        staleUntil: placeStaleUntil,
         waitMs: this.#spare(deadline, UPSTREAM_TIMEOUT_MS),
         beforeAsk: async () => {
           const budget = this.#o.photoBudget;
@@ -191,8 +200,8 @@ export class Weather {
       {
         source: source.name,
         // Never fresh once its steps no longer cover the hour: the reply would have no now.
-        freshUntil: (entry) => Math.min(entry.refreshAt, coveredUntil(entry.forecast)),
-        staleUntil: (entry) => entry.confirmedAt + STALE_LIMIT_MS,
+        freshUntil: forecastFreshUntil,
+        staleUntil: forecastStaleUntil,
         // The jitter keeps refresh times off the full hour, but the request that finds an
         // entry due may still come on it: the entry answers a few minutes more instead.
         holds: (_entry, now) => onTheHour(now),
