@@ -6,6 +6,7 @@ import type { ChannelMembers, HourlyRecord } from './channel.ts';
 import { packForecast, unpackForecast, type Place } from './model.ts';
 import { createGateway, type Gateway } from './server.ts';
 import { mapCompact, MetCompact } from './sources/met.ts';
+import { mapOpenMeteo, OpenMeteoReply } from './sources/open-meteo.ts';
 import { TEST_CONFIG } from './local-config.ts';
 import { channelJson, currentStep, firstDay } from './wire.ts';
 
@@ -107,6 +108,33 @@ describe('the current wind and atmosphere', () => {
 
   it('has the sun of the place’s date', () => {
     expect(channel('c').astronomy).toEqual({ sunrise: '9:19 am', sunset: '3:13 pm' });
+  });
+});
+
+describe('from Open-Meteo', () => {
+  it('fills the same members from its hourly variables', () => {
+    const hours = Array.from({ length: 30 }, (_, i) => START / 1000 + i * 3600);
+    const doc = v.parse(OpenMeteoReply, {
+      hourly: {
+        time: hours,
+        temperature_2m: hours.map(() => -3.4),
+        weather_code: hours.map((_, i) => (i === 4 ? 85 : 3)),
+        is_day: hours.map(() => 0),
+        // The hour before each time: 0.4 mm fell between 20:00 and 21:00 UTC.
+        precipitation: hours.map((_, i) => (i === 4 ? 0.4 : 0)),
+        wind_speed_10m: hours.map(() => 5),
+        wind_direction_10m: hours.map(() => 225),
+        relative_humidity_2m: hours.map(() => 86),
+        pressure_msl: hours.map((_, i) => 1012 + 0.4 * i),
+      },
+      daily: { time: [Date.parse('2026-12-23T23:00:00Z') / 1000, Date.parse('2026-12-24T23:00:00Z') / 1000], weather_code: [3, 3], temperature_2m_max: [-1, 0], temperature_2m_min: [-5, -6] },
+    });
+    const forecast = unpackForecast(packForecast(mapOpenMeteo(doc, OSLO)));
+    const c = JSON.parse(channelJson(OSLO, forecast, 'c', currentStep(forecast, NOW), firstDay(forecast, NOW))) as ChannelMembers & { item: { hourly: HourlyRecord[] } };
+    expect(c.wind).toEqual({ chill: '-9', direction: '225', speed: '18' });
+    expect(c.atmosphere).toEqual({ humidity: '86', pressure: '1013', rising: '1', visibility: '' });
+    expect(c.item.hourly.slice(0, 2).map((h) => h.precipitation)).toEqual(['0.4', '0']);
+    expect(c.item.hourly).toHaveLength(24);
   });
 });
 

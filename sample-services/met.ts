@@ -111,22 +111,31 @@ export function metCompact(lat: number, lon: number, now: Date) {
   let t = Math.ceil((start + HOURLY_STEPS * HOUR) / (6 * HOUR)) * 6 * HOUR;
   for (; t <= start + SPAN_HOURS * HOUR; t += 6 * HOUR) times.push(t);
 
+  // Pressure, wind and humidity drift slowly, as real air does: a position's own levels,
+  // waves of a few days and hours on top, and the air damper at night than in the afternoon.
+  const air = seeded(hash(`${lat.toFixed(2)},${lon.toFixed(2)}:air`));
+  const [pressureLevel, windLevel, windFrom, phase] = [1004 + air() * 22, 2 + air() * 6, air() * 360, air() * 2 * Math.PI];
+  const wave = (ms: number, hours: number) => Math.sin(phase + (2 * Math.PI * ms) / (hours * HOUR));
+  const tenth = (x: number) => Math.round(x * 10) / 10;
+
   const timeseries = times.map((ms, i) => {
     const w = weatherAt(ms);
     const rnd = seeded(hash(`${lat},${lon}:${ms}`));
     const hourly = i < HOURLY_STEPS;
     const last = i === times.length - 1;
+    const { hour } = local(ms, climate.zone);
+    const afternoon = Math.cos((Math.PI * (hour - 15)) / 12);
     return {
       time: new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z'),
       data: {
         instant: {
           details: {
-            air_pressure_at_sea_level: Math.round(10_050 + rnd() * 300) / 10,
+            air_pressure_at_sea_level: tenth(pressureLevel + 8 * wave(ms, 70) - (w.wet ? 6 : 0)),
             air_temperature: w.temp,
             cloud_area_fraction: Math.round(rnd() * 1000) / 10,
-            relative_humidity: Math.round(400 + rnd() * 550) / 10,
-            wind_from_direction: Math.round(rnd() * 3600) / 10,
-            wind_speed: Math.round(rnd() * 120) / 10,
+            relative_humidity: tenth(Math.min(100, 68 - 18 * afternoon + (w.wet ? 20 : 0) + 4 * rnd())),
+            wind_from_direction: tenth((windFrom + 50 * wave(ms, 31) + 360) % 360),
+            wind_speed: tenth(Math.max(0, windLevel * (1 + 0.45 * wave(ms, 9)) + (w.wet ? 2 : 0))),
           },
         },
         // The last step has no period after it; only the hourly part has next_1_hours.

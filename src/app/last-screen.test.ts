@@ -63,3 +63,37 @@ describe('daysFromToday', () => {
     expect(daysFromToday(WEEK, FETCHED, FETCHED + 15 * HOUR, 'Australia/Sydney').map((d) => d.day)).toEqual(['Wed', 'Thu', 'Fri']);
   });
 });
+
+describe('restore: the kept hours', () => {
+  /** Hours from 23:00 UTC on the 16th (10 AM in Sydney), 20 of them. */
+  const HOURS = Array.from({ length: 20 }, (_, i) => ({
+    time: new Date(Date.UTC(2026, 2, 16, 23 + i)).toISOString().replace('.000', ''),
+    code: '30',
+    text: 'partly cloudy (day)',
+    temp: String(60 + i),
+    precipitation: '0',
+  }));
+  const withHours = (): StoredScreen => {
+    const s = stored();
+    s.results = { ...s.results, item: { ...s.results.item!, condition: { text: 'sunny', temp: '72', feelsLike: '75' }, hourly: HOURS } };
+    return s;
+  };
+
+  it.each([
+    ['at once: every hour, the stored current value', FETCHED + 60_000, 20, undefined, { text: 'sunny', temp: '72', feelsLike: '75' }],
+    ['2 hours on: the past hour dropped, the stored value still', FETCHED + 2 * HOUR, 19, undefined, { text: 'sunny', temp: '72', feelsLike: '75' }],
+    // 5 hours on is 03:41 UTC, 2:41 PM in Sydney: the 2 PM step stands in for now.
+    ['5 hours on: the kept hour in place of now, told as a forecast', FETCHED + 5 * HOUR, 16, '2 PM', { text: 'partly cloudy (day)', temp: '64', code: '30' }],
+  ])('%s', (_, at, count, forecastFor, condition) => {
+    const shown = restore(withHours(), at)!;
+    expect(shown.results.item!.hourly).toHaveLength(count);
+    expect(shown.restored.forecastFor).toBe(forecastFor);
+    expect(shown.results.item!.condition).toEqual(condition);
+  });
+
+  it('a day later, with every hour past: no strip, the stored value left to the older-screen rule', () => {
+    const shown = restore(withHours(), FETCHED + 24 * HOUR)!;
+    expect(shown.results.item!.hourly).toEqual([]);
+    expect(shown.restored.forecastFor).toBeUndefined();
+  });
+});

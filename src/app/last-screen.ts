@@ -7,7 +7,9 @@
  */
 import { formatClock } from '../components/current-time.ts';
 import type { StoredScreen } from '../services/last-screen.ts';
+import { hourFormat } from '../filters/filters.ts';
 import type { ChannelRecord, DayRecord } from '../services/types.ts';
+import { hourIn } from '../templates/hours.ts';
 
 /** How long a kept current temperature and condition may pass for the present. */
 export const CURRENT_FOR_MS = 3 * 3_600_000;
@@ -15,11 +17,16 @@ export const DIM_AFTER_MS = 12 * 3_600_000;
 export const DROP_AFTER_MS = 3 * 24 * 3_600_000;
 const DAY_MS = 86_400_000;
 
+/** An hour's record covers the hour after its time: it is kept until that hour has ended. */
+const HOUR_MS = 3_600_000;
+
 /** What the header and the content area show while the stored screen is up. */
 export interface RestoredScreen {
   /** "Updated 9:41", or "Updated Tue 9:41" once dimmed. */
   updated: string;
   dimmed: boolean;
+  /** "9 PM": the current block shows the kept forecast for this hour, not a value of now. */
+  forecastFor?: string;
 }
 
 const MONTHS = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
@@ -54,8 +61,9 @@ export function updatedText(at: number, zone: string | undefined, withDay: boole
 
 /**
  * The stored screen as the start shows it, or undefined when it is too old or no day of
- * its forecast is left. Past {@link CURRENT_FOR_MS} its item has no `condition`: the
- * views then show the days alone.
+ * its forecast is left. Past {@link CURRENT_FOR_MS} its item's `condition` is the kept
+ * hour's, marked by `forecastFor`, or absent when no hour of now is kept: the views then
+ * show the hours and the days alone.
  */
 export function restore(stored: StoredScreen, now: number): { results: ChannelRecord; restored: RestoredScreen } | undefined {
   const age = now - stored.fetchedAt;
@@ -65,9 +73,19 @@ export function restore(stored: StoredScreen, now: number): { results: ChannelRe
   const forecast = daysFromToday(item.forecast ?? [], stored.fetchedAt, now, zone);
   if (forecast.length === 0) return undefined;
   const dimmed = age > DIM_AFTER_MS;
-  const current = age > CURRENT_FOR_MS ? {} : { condition };
-  return {
-    results: { ...stored.results, item: { ...item, ...current, forecast } },
-    restored: { updated: updatedText(stored.fetchedAt, zone, dimmed), dimmed },
-  };
+  const restored: RestoredScreen = { updated: updatedText(stored.fetchedAt, zone, dimmed), dimmed };
+  const hourly = item.hourly?.filter((h) => Date.parse(h.time) + HOUR_MS > now);
+  const hour = hourly?.[0];
+  const at = Date.parse(hour?.time ?? '');
+  let current: Pick<NonNullable<ChannelRecord['item']>, 'condition'> = { condition };
+  if (age > CURRENT_FOR_MS) {
+    // The stored "now" is hours old: the kept step of this hour stands in, told as a forecast;
+    // without one, the current block shows nothing.
+    current = {};
+    if (hour && at <= now) {
+      current = { condition: { text: hour.text, temp: hour.temp, code: hour.code } };
+      restored.forecastFor = hourFormat(hourIn(at, zone));
+    }
+  }
+  return { results: { ...stored.results, item: { ...item, ...current, forecast, hourly } }, restored };
 }

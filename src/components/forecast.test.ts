@@ -1,10 +1,11 @@
 import { html, render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
+import { hourFormat } from '../filters/filters.ts';
 import { makeForecast } from './forecast.ts';
 import { weatherIcon } from './weather-icons.ts';
 import { heardText, seenText } from './test-support.ts';
 
-const forecast = makeForecast(weatherIcon);
+const forecast = makeForecast(weatherIcon, hourFormat);
 
 function showInTurn(...results: unknown[]): HTMLElement {
   const host = document.createElement('div');

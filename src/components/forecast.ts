@@ -1,10 +1,22 @@
-import type { TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { forecastView } from '../templates/forecast.ts';
+import { detailsView, hourlyView, type HourText } from '../templates/hours.ts';
 import type { WeatherIcon } from './weather-icons.ts';
 
-/** `forecast`: the forecast box of the screen model's `results`; no model of its own. */
-export type Forecast = (model: object) => TemplateResult;
+/** What the forecast reads of the screen model: the reply, and the place's zone for the hours. */
+export interface ForecastModel {
+  results?: unknown;
+  current?: { timezone?: string };
+}
 
-export function makeForecast(icon: WeatherIcon): Forecast {
-  return (model) => forecastView(model as { results?: unknown }, icon);
+/**
+ * `forecast`: what lies ahead, from the screen model's `results`: the strip of the next
+ * hours (in the place's zone, through the `hourFormat` filter), the details of now, then
+ * the forecast box of the days. No model of its own.
+ */
+export type Forecast = (model: ForecastModel) => TemplateResult;
+
+export function makeForecast(icon: WeatherIcon, hourText: HourText): Forecast {
+  return (model) =>
+    html`${hourlyView(model.results, model.current?.timezone, { icon, hourText })}${detailsView(model.results)}${forecastView(model, icon)}`;
 }

@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { expect, it, vi } from 'vitest';
 import { registry, Registry, registerCore } from '../core/index.ts';
+import { hourFormat } from '../filters/filters.ts';
 import { DIRECTIVES, registerDirectives } from './module.ts';
 
 const refuseAll = vi.fn(() => ({ refused: 'refused by the rule' }));
@@ -9,7 +10,8 @@ function injector(provide = {}) {
   const target = new Registry();
   registerCore(target);
   registerDirectives(target, { photoAddress: refuseAll });
-  target.module('app', [DIRECTIVES]).constant('FLICKR_IMAGE_HOST', 'https://img.example');
+  // The forecast takes the hourFormat filter by name from the filters module.
+  target.module('app', [DIRECTIVES]).constant('FLICKR_IMAGE_HOST', 'https://img.example').filter('hourFormat', [], () => hourFormat);
   return target.injector(['app'], provide);
 }
 

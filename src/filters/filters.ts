@@ -43,14 +43,14 @@ export function int(value: unknown): number | '' {
   return n === undefined || n === 0 ? '' : n;
 }
 
-/** An hour of the day (0 to 23) as a 12-hour text with its mark: 0 → "12AM", 13 → "1PM". */
+/** An hour of the day (0 to 23) as a 12-hour text with its mark: 0 → "12 AM", 13 → "1 PM". */
 export function hourFormat(value: unknown): string {
   if (isEmpty(value)) return '';
   const h = readWhole(value);
   const mark = h !== undefined && h >= 12 ? 'PM' : 'AM';
   // `%` keeps the sign of h, which is what a negative hour is meant to show.
   const shown = h === undefined || h % 12 === 0 ? 12 : h % 12;
-  return `${shown}${mark}`;
+  return `${shown} ${mark}`;
 }
 
 function field(record: unknown, key: string): unknown {

@@ -16,5 +16,5 @@ it('registers the filters with the settings store of the services module', () =>
   const injector = target.injector([FILTERS]);
   expect(injector.get('temp')({ fahrenheit: 50, celsius: 10 })).toBe(10);
   expect(injector.get('tempEnglish')({ english: 50, metric: 10 })).toBe(10);
-  expect(injector.get('hourFormat')(13)).toBe('1PM');
+  expect(injector.get('hourFormat')(13)).toBe('1 PM');
 });

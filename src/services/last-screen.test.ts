@@ -114,7 +114,8 @@ describe('LastScreenStore.read', () => {
       }),
     );
     const back = last.read()!;
-    expect(Object.keys(back.results.item!)).toEqual(['condition', 'forecast', 'credit']);
+    const item = back.results.item! as Record<string, unknown>;
+    expect(Object.keys(item).filter((key) => item[key] !== undefined)).toEqual(['condition', 'forecast', 'credit']);
     expect(Object.getPrototypeOf(back.place)).toBe(Object.prototype);
   });
 

@@ -18,7 +18,7 @@ import type { Log } from '../core/index.ts';
 import { photoAddress } from './photo-address.ts';
 import { isShowable } from './photo-licence.ts';
 import { failureReason, isRecord, ownMembers, readJson } from './storage.ts';
-import type { ChannelRecord, DayRecord, PhotoRecord, PlaceRecord } from './types.ts';
+import type { ChannelRecord, DayRecord, HourRecord, PhotoRecord, PlaceRecord } from './types.ts';
 import { isForecastUnit, isPlaceId, type ForecastUnit } from './yahoo-weather.ts';
 
 export const LAST_SCREEN_KEY = 'lastScreen';
@@ -51,6 +51,8 @@ const MAX_DAYS = 16;
 /** What a write keeps of the days: no more than the forecast shows. */
 const KEPT_DAYS = 10;
 const MAX_PHOTOS = 500;
+/** Twice the hours a reply carries. */
+const MAX_HOURS = 48;
 const MAX_TEXT = 500;
 /** A device clock set back a little must not void a record; one from far ahead is wrong. */
 const FUTURE_SLACK_MS = 5 * 60_000;
@@ -105,16 +107,42 @@ function checkDay(value: unknown): DayRecord {
   return { day, text, high, low, code: valueText(temps.code), date };
 }
 
+/**
+ * A stored record of texts only (units, wind, atmosphere, astronomy, an hour), or undefined
+ * when it is none or holds anything else: the views then show nothing of it, as for a
+ * reply without it. The views read each by name, through text bindings.
+ */
+function texts(value: unknown): Record<string, string> | undefined {
+  if (!isRecord(value)) return undefined;
+  const fields = ownMembers(value);
+  return Object.values(fields).every(isText) ? (fields as Record<string, string>) : undefined;
+}
+
+/** The hours kept, each a record of texts with its time; one malformed hour drops the list. */
+function checkHours(value: unknown): HourRecord[] | undefined {
+  const hours = Array.isArray(value) && value.length <= MAX_HOURS ? value.map(texts) : [];
+  return hours.length && hours.every((h) => h?.time) ? (hours as unknown as HourRecord[]) : undefined;
+}
+
 /** The members of a channel record that the views read, each of its shape; nothing else. */
 function checkChannel(value: unknown): ChannelRecord {
-  const item = ownMembers(ownMembers(value).item);
+  const channel = ownMembers(value);
+  const item = ownMembers(channel.item);
   const condition = ownMembers(item.condition);
   const { text } = condition;
   const temp = valueText(condition.temp);
   need(isText(text) && temp !== undefined, 'the current condition is malformed');
   const forecast = listOf(item.forecast, MAX_DAYS, 'the forecast days are missing', checkDay);
   need(item.credit === undefined || isText(item.credit), 'the credit is not a text');
-  return { item: { condition: { text, temp, code: valueText(condition.code) }, forecast, credit: item.credit } } as ChannelRecord;
+  const feelsLike = isText(condition.feelsLike) ? condition.feelsLike : undefined;
+  // A member the stored text lacks stays undefined, which the views read as absent.
+  return {
+    units: texts(channel.units),
+    wind: texts(channel.wind),
+    atmosphere: texts(channel.atmosphere),
+    astronomy: texts(channel.astronomy),
+    item: { condition: { text, temp, code: valueText(condition.code), feelsLike }, forecast, hourly: checkHours(item.hourly), credit: item.credit },
+  } as ChannelRecord;
 }
 
 /**

@@ -79,18 +79,42 @@ export interface DayRecord {
   date?: string;
 }
 
-/** The forecast channel; the query selects its `item` only. */
+/** One hour ahead, as the forecast gateway sends it; values are texts in the reply's units. */
+export interface HourRecord {
+  /** UTC, ISO 8601 with a Z. */
+  time: string;
+  text: string;
+  temp: string;
+  /** The hour's amount, in mm or inches; "0" for none. */
+  precipitation: string;
+  code?: string;
+  wind?: string;
+}
+
+/**
+ * The forecast channel. The old service's `select item` gave `item` alone; the gateway also
+ * sends the old channel's units, wind, atmosphere and astronomy, and the hourly records.
+ */
 export interface ChannelRecord {
+  units?: { distance?: string; pressure?: string; speed?: string; temperature?: string };
+  wind?: { chill?: string; direction?: string; speed?: string };
+  /** `rising`: "0" steady, "1" rising, "2" falling. */
+  atmosphere?: { humidity?: string; pressure?: string; rising?: string; visibility?: string };
+  /** "7:13 am" in the place's zone; both "" with `polar` on a day without them. */
+  astronomy?: { sunrise?: string; sunset?: string; polar?: string };
   item?: {
     condition?: {
       text: string;
       temp: string;
       code?: string;
+      feelsLike?: string;
     };
     /** Days in the service's order; the first one is today. */
     forecast?: DayRecord[];
     /** The place's IANA zone, where the gateway gives it (answers by position do). */
     timezone?: string;
+    /** The hours from now on, the first one the current hour. */
+    hourly?: HourRecord[];
   };
 }
 

@@ -13,6 +13,8 @@ export interface CurrentWeatherModel {
   currentTemp?: unknown;
   highTemp?: unknown;
   lowTemp?: unknown;
+  /** Set while a kept screen is up; `forecastFor` marks a kept hour shown in place of now. */
+  restored?: { forecastFor?: string };
 }
 
 /**
@@ -65,7 +67,9 @@ export function currentWeatherView(model: CurrentWeatherModel, icon: ConditionIc
   const withheld = model.results !== undefined && model.results !== null && (current === undefined || current === null);
   const range = spokenRange(model.highTemp, model.lowTemp);
   const temp = spokenTemperature(model.currentTemp, model.unit);
+  const forecastFor = model.restored?.forecastFor;
   return html`<div class="current-weather" ${block ? elementOf(block) : nothing}>
+    ${forecastFor ? html`<p class="current-forecast-for">Forecast for ${forecastFor}</p>` : nothing}
     ${withheld ? nothing : html`<p class="current-condition">${icon(condition, { class: 'current-icon' })} ${conditionLabel(condition)}</p>`}
     <p class="current-range">
       ${range ? html`<span class="visually-hidden">${range}</span>` : nothing}

@@ -1,0 +1,113 @@
+import { html, render } from 'lit-html';
+import { describe, expect, it } from 'vitest';
+import { hourFormat } from '../filters/filters.ts';
+import { weatherIcon } from '../components/weather-icons.ts';
+import { compassPoint, detailsView, hourlyView, rainOf } from './hours.ts';
+
+function draw(model: { results?: unknown; current?: { timezone?: string } }): HTMLElement {
+  const host = document.createElement('div');
+  render(html`${hourlyView(model.results, model.current?.timezone, { icon: weatherIcon, hourText: hourFormat })}${detailsView(model.results)}`, host);
+  return host;
+}
+
+/** 24 hours from 20:00 UTC on 24 Dec, a shower every third hour. */
+const HOURS = Array.from({ length: 24 }, (_, i) => ({
+  time: new Date(Date.UTC(2026, 11, 24, 20 + i)).toISOString().replace('.000', ''),
+  code: i % 3 === 1 ? '11' : '26',
+  text: i % 3 === 1 ? 'showers' : 'cloudy',
+  temp: String(41 - i),
+  precipitation: i % 3 === 1 ? '0.4' : i === 2 ? '0.04' : '0',
+  wind: '9',
+}));
+const CHANNEL = {
+  units: { distance: 'km', pressure: 'mb', speed: 'km/h', temperature: 'C' },
+  wind: { chill: '-9', direction: '225', speed: '14' },
+  atmosphere: { humidity: '86', pressure: '1013', rising: '2', visibility: '' },
+  astronomy: { sunrise: '9:19 am', sunset: '3:13 pm' },
+  item: { condition: { text: 'cloudy', temp: '-3', feelsLike: '-9' }, forecast: [], hourly: HOURS },
+};
+
+const items = (host: HTMLElement) => [...host.querySelectorAll('.hour')];
+const spoken = (host: HTMLElement) => items(host).map((li) => li.querySelector('.visually-hidden')!.textContent);
+const rows = (host: HTMLElement) => [...host.querySelectorAll('.detail')].map((d) => [d.querySelector('dt')!.textContent, d.querySelector('dd')!.textContent!.replace(/\s+/g, ' ').trim()]);
+
+describe('the hourly strip', () => {
+  it('shows 24 hours, "Now" first, the hours in the place’s zone', () => {
+    const host = draw({ results: CHANNEL, current: { timezone: 'Europe/Oslo' } });
+    expect(items(host)).toHaveLength(24);
+    const times = items(host).map((li) => li.querySelector('.hour-time')!.textContent);
+    // 20:00 UTC is 9 PM in Oslo.
+    expect(times.slice(0, 4)).toEqual(['Now', '10 PM', '11 PM', '12 AM']);
+    expect(draw({ results: CHANNEL, current: { timezone: 'America/New_York' } }).querySelectorAll('.hour-time')[1]!.textContent).toBe('4 PM');
+    expect(host.querySelector('.hourly-strip')!.getAttribute('tabindex')).toBe('0');
+  });
+
+  it('reads each hour as one phrase, with the precipitation worth showing', () => {
+    const host = draw({ results: CHANNEL, current: { timezone: 'Europe/Oslo' } });
+    expect(spoken(host).slice(0, 3)).toEqual(['Now, cloudy, 41°', '10 PM, showers, 40°, 0.4 millimetres', '11 PM, cloudy, 39°']);
+    expect(items(host).map((li) => li.querySelector('.hour-rain')!.textContent).slice(0, 3)).toEqual(['', '0.4', '']);
+    expect(items(host)[1]!.querySelector('svg.hour-icon')).not.toBeNull();
+  });
+
+  it.each([
+    ['0.1 mm', '0.1', false, '0.1'],
+    ['under 0.1 mm', '0.09', false, ''],
+    ['0.01 in', '0.01', true, '0.01'],
+    ['"0"', '0', true, ''],
+    ['no number', 'lots', false, ''],
+  ])('precipitation of %s', (_, amount, inches, shown) => {
+    expect(rainOf(amount, inches)).toBe(shown);
+  });
+});
+
+describe('the details', () => {
+  it('shows all six values, in the reply’s units', () => {
+    expect(rows(draw({ results: CHANNEL }))).toEqual([
+      ['Feels like', '-9°'],
+      ['Wind', 'SW 14 km/h'],
+      ['Humidity', '86%'],
+      ['Pressure', '1013 hPa , falling'],
+      ['Sunrise', '9:19 am'],
+      ['Sunset', '3:13 pm'],
+    ]);
+    const f = { ...CHANNEL, units: { distance: 'mi', pressure: 'in', speed: 'mph', temperature: 'F' }, wind: { chill: '16', direction: '10', speed: '9' }, atmosphere: { humidity: '86', pressure: '29.92', rising: '1' } };
+    expect(rows(draw({ results: f })).slice(1, 4)).toEqual([
+      ['Wind', 'N 9 mph'],
+      ['Humidity', '86%'],
+      ['Pressure', '29.92 in , rising'],
+    ]);
+  });
+
+  it.each([
+    ['night', ['Polar night', 'No sunrise today']],
+    ['day', ['Polar day', 'No sunset today']],
+  ])('says polar %s instead of the times', (polar, row) => {
+    const host = draw({ results: { ...CHANNEL, astronomy: { sunrise: '', sunset: '', polar } } });
+    expect(rows(host).slice(4)).toEqual([row]);
+  });
+
+  it.each<[string, unknown]>([
+    ['the old service’s reply', { item: { condition: { text: 'cloudy', temp: '40' }, forecast: [{ day: 'Mon', text: 'cloudy', high: '1', low: '0' }] } }],
+    ['before the first reply', undefined],
+    ['members of another shape', { wind: 'strong', atmosphere: [], item: { hourly: 'soon' } }],
+  ])('show nothing and take no space for %s', (_, results) => {
+    const host = draw({ results });
+    expect(host.querySelector('.hourly, .details')).toBeNull();
+  });
+});
+
+describe('compassPoint', () => {
+  it.each([
+    ['0', 'N'],
+    ['11', 'N'],
+    ['12', 'NNE'],
+    ['225', 'SW'],
+    ['349', 'N'],
+    ['360', 'N'],
+    ['-90', 'W'],
+    ['', ''],
+    ['east', ''],
+  ])('%j is %j', (degrees, point) => {
+    expect(compassPoint(degrees)).toBe(point);
+  });
+});

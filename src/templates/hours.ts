@@ -1,0 +1,100 @@
+/**
+ * The hours ahead and the details of now: a strip of the next 24 hours that scrolls
+ * sideways, and a block of labelled values (feels like, wind, humidity, pressure, the sun).
+ * Both read members the old service never sent; a reply without them draws nothing at all,
+ * so they take no space.
+ */
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { DEGREE } from './current-weather.ts';
+import { glyph, type ConditionIcon } from './icons.ts';
+import { path, text } from './text.ts';
+
+/** The `hourFormat` filter: an hour of the day as "9 PM". */
+export type HourText = (hour: unknown) => string;
+
+const hourFormatters = new Map<string, Intl.DateTimeFormat>();
+/** The hour of an instant in a zone, 0 to 23 (undefined zone: the device's). */
+export const hourIn = (at: number, zone: string | undefined): number => {
+  const key = zone ?? '';
+  let fmt = hourFormatters.get(key);
+  if (!fmt) hourFormatters.set(key, (fmt = new Intl.DateTimeFormat('en-US', { timeZone: zone, hour: 'numeric', hourCycle: 'h23' })));
+  return Number(fmt.format(at)) % 24;
+};
+
+/** Whether the reply's values are in °F, miles and inches (the old service's default). */
+const imperial = (results: unknown): boolean => text(path(results, 'units', 'temperature')) !== 'C';
+
+/** The precipitation worth showing, in the reply's unit: at least 0.1 mm or 0.01 in, else ''. */
+export function rainOf(amount: unknown, inches: boolean): string {
+  const value = Number(text(amount));
+  return value >= (inches ? 0.01 : 0.1) ? value.toFixed(inches ? 2 : 1) : '';
+}
+
+const COMPASS = 'N NNE NE ENE E ESE SE SSE S SSW SW WSW W WNW NW NNW'.split(' ');
+
+/** The 16-point compass point the wind comes from: 225 → "SW"; '' for no direction. */
+export function compassPoint(degrees: unknown): string {
+  const value = Number(text(degrees));
+  if (text(degrees) === '' || !Number.isFinite(value)) return '';
+  return COMPASS[Math.round((((value % 360) + 360) % 360) / 22.5) % 16] ?? '';
+}
+
+export interface HourlyParts {
+  icon: ConditionIcon;
+  hourText: HourText;
+}
+
+/**
+ * The strip: "Now", then each hour in the place's zone, its glyph, temperature and the
+ * precipitation worth showing. Each item's accessible text reads as one phrase
+ * ("9 PM, showers, 41°, 0.4 millimetres"); the drawn parts are hidden from it.
+ */
+export function hourlyView(results: unknown, zone: string | undefined, parts: HourlyParts): TemplateResult | typeof nothing {
+  const hours = path(results, 'item', 'hourly');
+  if (!Array.isArray(hours) || hours.length === 0) return nothing;
+  const inches = imperial(results);
+  // Focused, the strip scrolls with the arrow keys as any scroller the browser focuses does.
+  const items = hours.slice(0, 24).map((hour, i) => {
+    const at = Date.parse(text(path(hour, 'time')));
+    const label = i === 0 ? 'Now' : Number.isFinite(at) ? parts.hourText(hourIn(at, zone)) : '';
+    const condition = text(path(hour, 'text'));
+    const temp = `${text(path(hour, 'temp'))}${DEGREE}`;
+    const rain = rainOf(path(hour, 'precipitation'), inches);
+    const spoken = [label, condition, temp, rain && `${rain} ${inches ? 'inches' : 'millimetres'}`].filter(Boolean).join(', ');
+    // One line of markup: the whitespace of a template is shipped with the page.
+    return html`<li class="hour"><span class="visually-hidden">${spoken}</span><span class="hour-time" aria-hidden="true">${label}</span>${parts.icon(condition, { class: 'hour-icon' })}<span aria-hidden="true">${temp}</span><span class="hour-rain" aria-hidden="true">${rain}</span></li>`;
+  });
+  return html`<section class="weather-box hourly"><ul class="hourly-strip" tabindex="0" aria-label="Hours ahead">${items}</ul></section>`;
+}
+
+/**
+ * The details block. Each value comes from the reply in its own unit; a value the reply
+ * lacks leaves its row out, and no row at all leaves the block out.
+ */
+export function detailsView(results: unknown): TemplateResult | typeof nothing {
+  const inches = imperial(results);
+  const of = (...keys: string[]): string => text(path(results, ...keys));
+  const rows: Array<[string, unknown]> = [];
+  const feels = of('item', 'condition', 'feelsLike');
+  if (feels) rows.push(['Feels like', `${feels}${DEGREE}`]);
+  const speed = of('wind', 'speed');
+  if (speed) rows.push(['Wind', speed === '0' ? 'Calm' : `${compassPoint(of('wind', 'direction'))} ${speed} ${inches ? 'mph' : 'km/h'}`]);
+  const humidity = of('atmosphere', 'humidity');
+  if (humidity) rows.push(['Humidity', `${humidity}%`]);
+  const pressure = of('atmosphere', 'pressure');
+  if (pressure) {
+    const rising = of('atmosphere', 'rising');
+    const trend = rising === '1' ? ['arrow-up-c', 'rising'] : rising === '2' ? ['arrow-down-c', 'falling'] : undefined;
+    rows.push([
+      'Pressure',
+      html`${pressure} ${inches ? 'in' : 'hPa'}${trend ? html` ${glyph(trend[0]!)}<span class="visually-hidden">, ${trend[1]}</span>` : nothing}`,
+    ]);
+  }
+  const polar = of('astronomy', 'polar');
+  const sunrise = of('astronomy', 'sunrise');
+  const sunset = of('astronomy', 'sunset');
+  if (polar === 'night' || polar === 'day') rows.push([`Polar ${polar}`, `No sun${polar === 'night' ? 'rise' : 'set'} today`]);
+  else if (sunrise && sunset) rows.push(['Sunrise', sunrise], ['Sunset', sunset]);
+  if (rows.length === 0) return nothing;
+  return html`<section class="weather-box details"><dl class="details-list">${rows.map(([label, value]) => html`<div class="detail"><dt>${label}</dt><dd>${value}</dd></div>`)}</dl></section>`;
+}
