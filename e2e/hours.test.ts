@@ -44,14 +44,14 @@ describe('the hours ahead and the details, through the forecast gateway', () => 
     expect(items[1]!.spoken).toMatch(/^\d{1,2} [AP]M, [a-z ()]+, -?\d+°(, \d+\.\d+ inch(es)?)?$/);
 
     const details = await app.page.evaluate(() =>
-      [...document.querySelectorAll('.details .detail')].map((d) => [d.querySelector('dt')!.textContent, d.querySelector('dd')!.textContent!.replace(/\s+/g, ' ').trim()]),
+      [...document.querySelectorAll('.details .forecast-row')].map((d) => [d.querySelector('dt')!.textContent, d.querySelector('dd')!.textContent!.replace(/\s+/g, ' ').trim()]),
     );
     expect(details.map(([label]) => label)).toEqual(['Feels like', 'Wind', 'Humidity', 'Pressure', 'Sunrise', 'Sunset']);
     const values = Object.fromEntries(details);
     expect(values['Feels like']).toMatch(/^-?\d+°$/);
-    expect(values.Wind).toMatch(/^(Calm|[NESW]{1,3} \d+ mph)$/);
+    expect(values.Wind).toMatch(/^[NESW]{1,3} \d+ mph$/);
     expect(values.Humidity).toMatch(/^\d+%$/);
-    expect(values.Pressure).toMatch(/^\d+\.\d\d in( , (rising|falling))?$/);
+    expect(values.Pressure).toMatch(/^\d+\.\d\d in$/);
     expect(values.Sunrise).toMatch(/^\d{1,2}:\d\d am$/);
     expect(values.Sunset).toMatch(/^\d{1,2}:\d\d pm$/);
 

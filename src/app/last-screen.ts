@@ -82,9 +82,9 @@ export function restore(stored: StoredScreen, now: number): { results: ChannelRe
     // The stored "now" is hours old: the kept step of this hour stands in, told as a forecast;
     // without one, the current block shows nothing.
     current = {};
-    if (hour && at <= now) {
-      current = { condition: { text: hour.text, temp: hour.temp, code: hour.code } };
-      restored.forecastFor = hourFormat(hourIn(at, zone));
+    if (at <= now) {
+      current = { condition: { text: hour!.text, temp: hour!.temp, code: hour!.code } };
+      restored.forecastFor = hourFormat(hourIn(zone)(at));
     }
   }
   return { results: { ...stored.results, item: { ...item, ...current, forecast, hourly } }, restored };

@@ -118,12 +118,6 @@ function texts(value: unknown): Record<string, string> | undefined {
   return Object.values(fields).every(isText) ? (fields as Record<string, string>) : undefined;
 }
 
-/** The hours kept, each a record of texts with its time; one malformed hour drops the list. */
-function checkHours(value: unknown): HourRecord[] | undefined {
-  const hours = Array.isArray(value) && value.length <= MAX_HOURS ? value.map(texts) : [];
-  return hours.length && hours.every((h) => h?.time) ? (hours as unknown as HourRecord[]) : undefined;
-}
-
 /** The members of a channel record that the views read, each of its shape; nothing else. */
 function checkChannel(value: unknown): ChannelRecord {
   const channel = ownMembers(value);
@@ -134,14 +128,15 @@ function checkChannel(value: unknown): ChannelRecord {
   need(isText(text) && temp !== undefined, 'the current condition is malformed');
   const forecast = listOf(item.forecast, MAX_DAYS, 'the forecast days are missing', checkDay);
   need(item.credit === undefined || isText(item.credit), 'the credit is not a text');
-  const feelsLike = isText(condition.feelsLike) ? condition.feelsLike : undefined;
+  const feelsLike = valueText(condition.feelsLike);
   // A member the stored text lacks stays undefined, which the views read as absent.
   return {
     units: texts(channel.units),
     wind: texts(channel.wind),
     atmosphere: texts(channel.atmosphere),
     astronomy: texts(channel.astronomy),
-    item: { condition: { text, temp, code: valueText(condition.code), feelsLike }, forecast, hourly: checkHours(item.hourly), credit: item.credit },
+    item: { condition: { text, temp, code: valueText(condition.code), feelsLike }, forecast, // Each hour a record of texts; the views and the start drop one without a time.
+      hourly: Array.isArray(item.hourly) ? (item.hourly.slice(0, MAX_HOURS).map(texts).filter(Boolean) as unknown as HourRecord[]) : undefined, credit: item.credit },
   } as ChannelRecord;
 }
 

@@ -29,7 +29,7 @@ const CHANNEL = {
 
 const items = (host: HTMLElement) => [...host.querySelectorAll('.hour')];
 const spoken = (host: HTMLElement) => items(host).map((li) => li.querySelector('.visually-hidden')!.textContent);
-const rows = (host: HTMLElement) => [...host.querySelectorAll('.detail')].map((d) => [d.querySelector('dt')!.textContent, d.querySelector('dd')!.textContent!.replace(/\s+/g, ' ').trim()]);
+const rows = (host: HTMLElement) => [...host.querySelectorAll('.details .forecast-row')].map((d) => [d.querySelector('dt')!.textContent, d.querySelector('dd')!.textContent!.replace(/\s+/g, ' ').trim()]);
 
 describe('the hourly strip', () => {
   it('shows 24 hours, "Now" first, the hours in the place’s zone', () => {
@@ -46,7 +46,7 @@ describe('the hourly strip', () => {
     const host = draw({ results: CHANNEL, current: { timezone: 'Europe/Oslo' } });
     expect(spoken(host).slice(0, 3)).toEqual(['Now, cloudy, 41°', '10 PM, showers, 40°, 0.4 millimetres', '11 PM, cloudy, 39°']);
     expect(items(host).map((li) => li.querySelector('.hour-rain')!.textContent).slice(0, 3)).toEqual(['', '0.4', '']);
-    expect(items(host)[1]!.querySelector('svg.hour-icon')).not.toBeNull();
+    expect(items(host)[1]!.querySelector('svg.icon')).not.toBeNull();
   });
 
   it.each([
@@ -62,25 +62,30 @@ describe('the hourly strip', () => {
 
 describe('the details', () => {
   it('shows all six values, in the reply’s units', () => {
-    expect(rows(draw({ results: CHANNEL }))).toEqual([
+    const host = draw({ results: CHANNEL });
+    // The tendency is an arrow that says what it means.
+    expect(host.querySelector('.details svg[role="img"]')?.getAttribute('aria-label')).toBe('falling');
+    expect(rows(host)).toEqual([
       ['Feels like', '-9°'],
       ['Wind', 'SW 14 km/h'],
       ['Humidity', '86%'],
-      ['Pressure', '1013 hPa , falling'],
+      ['Pressure', '1013 hPa'],
       ['Sunrise', '9:19 am'],
       ['Sunset', '3:13 pm'],
     ]);
     const f = { ...CHANNEL, units: { distance: 'mi', pressure: 'in', speed: 'mph', temperature: 'F' }, wind: { chill: '16', direction: '10', speed: '9' }, atmosphere: { humidity: '86', pressure: '29.92', rising: '1' } };
-    expect(rows(draw({ results: f })).slice(1, 4)).toEqual([
+    const imperial = draw({ results: f });
+    expect(imperial.querySelector('.details svg[role="img"]')?.getAttribute('aria-label')).toBe('rising');
+    expect(rows(imperial).slice(1, 4)).toEqual([
       ['Wind', 'N 9 mph'],
       ['Humidity', '86%'],
-      ['Pressure', '29.92 in , rising'],
+      ['Pressure', '29.92 in'],
     ]);
   });
 
   it.each([
-    ['night', ['Polar night', 'No sunrise today']],
-    ['day', ['Polar day', 'No sunset today']],
+    ['night', ['Polar night', 'All day']],
+    ['day', ['Polar day', 'All day']],
   ])('says polar %s instead of the times', (polar, row) => {
     const host = draw({ results: { ...CHANNEL, astronomy: { sunrise: '', sunset: '', polar } } });
     expect(rows(host).slice(4)).toEqual([row]);

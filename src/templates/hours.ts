@@ -12,14 +12,14 @@ import { path, text } from './text.ts';
 /** The `hourFormat` filter: an hour of the day as "9 PM". */
 export type HourText = (hour: unknown) => string;
 
-const hourFormatters = new Map<string, Intl.DateTimeFormat>();
-/** The hour of an instant in a zone, 0 to 23 (undefined zone: the device's). */
-export const hourIn = (at: number, zone: string | undefined): number => {
-  const key = zone ?? '';
-  let fmt = hourFormatters.get(key);
-  if (!fmt) hourFormatters.set(key, (fmt = new Intl.DateTimeFormat('en-US', { timeZone: zone, hour: 'numeric', hourCycle: 'h23' })));
-  return Number(fmt.format(at)) % 24;
-};
+/**
+ * The hour (0 to 23) of instants in a zone (undefined zone: the device's). One formatter
+ * serves a whole strip: building one costs far more than using it.
+ */
+export function hourIn(zone: string | undefined): (at: number) => number {
+  const format = new Intl.DateTimeFormat('en-US', { timeZone: zone, hour: 'numeric', hourCycle: 'h23' });
+  return (at) => Number(format.format(at)) % 24;
+}
 
 /** Whether the reply's values are in °F, miles and inches (the old service's default). */
 const imperial = (results: unknown): boolean => text(path(results, 'units', 'temperature')) !== 'C';
@@ -51,18 +51,19 @@ export interface HourlyParts {
  */
 export function hourlyView(results: unknown, zone: string | undefined, parts: HourlyParts): TemplateResult | typeof nothing {
   const hours = path(results, 'item', 'hourly');
-  if (!Array.isArray(hours) || hours.length === 0) return nothing;
+  if (!Array.isArray(hours) || !hours.length) return nothing;
   const inches = imperial(results);
+  const hourOf = hourIn(zone);
   // Focused, the strip scrolls with the arrow keys as any scroller the browser focuses does.
   const items = hours.slice(0, 24).map((hour, i) => {
     const at = Date.parse(text(path(hour, 'time')));
-    const label = i === 0 ? 'Now' : Number.isFinite(at) ? parts.hourText(hourIn(at, zone)) : '';
+    const label = i === 0 ? 'Now' : Number.isFinite(at) ? parts.hourText(hourOf(at)) : '';
     const condition = text(path(hour, 'text'));
     const temp = `${text(path(hour, 'temp'))}${DEGREE}`;
     const rain = rainOf(path(hour, 'precipitation'), inches);
     const spoken = [label, condition, temp, rain && `${rain} ${inches ? 'inches' : 'millimetres'}`].filter(Boolean).join(', ');
     // One line of markup: the whitespace of a template is shipped with the page.
-    return html`<li class="hour"><span class="visually-hidden">${spoken}</span><span class="hour-time" aria-hidden="true">${label}</span>${parts.icon(condition, { class: 'hour-icon' })}<span aria-hidden="true">${temp}</span><span class="hour-rain" aria-hidden="true">${rain}</span></li>`;
+    return html`<li class="hour"><span class="visually-hidden">${spoken}</span><span class="hour-time" aria-hidden="true">${label}</span>${parts.icon(condition)}<span aria-hidden="true">${temp}</span><span class="hour-rain" aria-hidden="true">${rain}</span></li>`;
   });
   return html`<section class="weather-box hourly"><ul class="hourly-strip" tabindex="0" aria-label="Hours ahead">${items}</ul></section>`;
 }
@@ -78,7 +79,7 @@ export function detailsView(results: unknown): TemplateResult | typeof nothing {
   const feels = of('item', 'condition', 'feelsLike');
   if (feels) rows.push(['Feels like', `${feels}${DEGREE}`]);
   const speed = of('wind', 'speed');
-  if (speed) rows.push(['Wind', speed === '0' ? 'Calm' : `${compassPoint(of('wind', 'direction'))} ${speed} ${inches ? 'mph' : 'km/h'}`]);
+  if (speed) rows.push(['Wind', `${compassPoint(of('wind', 'direction'))} ${speed} ${inches ? 'mph' : 'km/h'}`]);
   const humidity = of('atmosphere', 'humidity');
   if (humidity) rows.push(['Humidity', `${humidity}%`]);
   const pressure = of('atmosphere', 'pressure');
@@ -87,14 +88,15 @@ export function detailsView(results: unknown): TemplateResult | typeof nothing {
     const trend = rising === '1' ? ['arrow-up-c', 'rising'] : rising === '2' ? ['arrow-down-c', 'falling'] : undefined;
     rows.push([
       'Pressure',
-      html`${pressure} ${inches ? 'in' : 'hPa'}${trend ? html` ${glyph(trend[0]!)}<span class="visually-hidden">, ${trend[1]}</span>` : nothing}`,
+      html`${pressure} ${inches ? 'in' : 'hPa'} ${trend ? glyph(trend[0]!, { label: trend[1] }) : nothing}`,
     ]);
   }
   const polar = of('astronomy', 'polar');
   const sunrise = of('astronomy', 'sunrise');
   const sunset = of('astronomy', 'sunset');
-  if (polar === 'night' || polar === 'day') rows.push([`Polar ${polar}`, `No sun${polar === 'night' ? 'rise' : 'set'} today`]);
+  if (polar === 'night' || polar === 'day') rows.push([`Polar ${polar}`, 'All day']);
   else if (sunrise && sunset) rows.push(['Sunrise', sunrise], ['Sunset', sunset]);
   if (rows.length === 0) return nothing;
-  return html`<section class="weather-box details"><dl class="details-list">${rows.map(([label, value]) => html`<div class="detail"><dt>${label}</dt><dd>${value}</dd></div>`)}</dl></section>`;
+  // In the rows of the days below: a label at the left, its value at the right.
+  return html`<section class="weather-box details"><dl>${rows.map(([label, value]) => html`<div class="forecast-row"><dt>${label}</dt><dd>${value}</dd></div>`)}</dl></section>`;
 }
