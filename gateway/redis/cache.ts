@@ -206,11 +206,6 @@ export class TwoLevelCache<T> {
     this.#local.delete(key);
     await this.#shared.delete(key);
   }
-
-  /** Entries in the first level (for the metrics). */
-  get localSize(): number {
-    return this.#local.size;
-  }
 }
 
 // The kinds' names in Redis keys, as instances before kinds were passed wrote them: the
