@@ -212,20 +212,24 @@ class RefreshEnd {
   #indicator = false;
   #photo = false;
 
-  constructor(private readonly send: (event: 'scroll.refreshComplete' | 'photo.none') => void) {}
+  readonly #send: (event: 'scroll.refreshComplete' | 'photo.none') => void;
+
+  constructor(send: (event: 'scroll.refreshComplete' | 'photo.none') => void) {
+    this.#send = send;
+  }
 
   /** The pull-to-refresh indicator may end. */
   indicator(): void {
     if (this.#indicator) return;
     this.#indicator = true;
-    this.send('scroll.refreshComplete');
+    this.#send('scroll.refreshComplete');
   }
 
   /** This refresh's photo road is over; `none`: it brought no new photo. */
   photo(none: boolean): void {
     if (this.#photo) return;
     this.#photo = true;
-    if (none) this.send('photo.none');
+    if (none) this.#send('photo.none');
   }
 }
 

@@ -76,11 +76,10 @@ export function makeBackgroundCycler(
   class PhotoLayer {
     readonly container: HTMLElement;
     readonly #photos: Photo[] = [];
+    readonly #screen: Scope<object>;
 
-    constructor(
-      private readonly screen: Scope<object>,
-      doc: Document,
-    ) {
+    constructor(screen: Scope<object>, doc: Document) {
+      this.#screen = screen;
       this.container = doc.createElement('div');
       this.container.className = 'bg-layer';
     }
@@ -108,7 +107,7 @@ export function makeBackgroundCycler(
     }
 
     #enter(url: string, instant: boolean): void {
-      const scope = this.screen.child<{ url?: string }>();
+      const scope = this.#screen.child<{ url?: string }>();
       scope.model.url = url;
       const element = image(scope.model, this.container.ownerDocument);
       element.style.opacity = '0';
@@ -123,7 +122,7 @@ export function makeBackgroundCycler(
       element.style.opacity = '1';
       Object.assign(
         photo,
-        whenTransitionEnds(element, 'opacity', instant ? 0 : FADE_MS + FADE_MARGIN_MS, () => this.screen.apply(() => bus.broadcast('loader.end'))),
+        whenTransitionEnds(element, 'opacity', instant ? 0 : FADE_MS + FADE_MARGIN_MS, () => this.#screen.apply(() => bus.broadcast('loader.end'))),
       );
     }
 

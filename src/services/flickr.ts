@@ -29,11 +29,12 @@ export class Flickr {
   readonly #photos: Params;
   readonly #find: Params;
 
-  constructor(
-    private readonly client: PaddedJsonClient,
-    private readonly log: Log,
-    config: FlickrConfig,
-  ) {
+  readonly #client: PaddedJsonClient;
+  readonly #log: Log;
+
+  constructor(client: PaddedJsonClient, log: Log, config: FlickrConfig) {
+    this.#client = client;
+    this.#log = log;
     this.#endpoint = `${config.restOrigin}/services/rest/`;
     this.#places = [
       ['method', 'flickr.places.findByLatLon'],
@@ -71,12 +72,12 @@ export class Flickr {
    * exactly as given.
    */
   search(tag: string, lat: number, lng: number): Pending<PhotosReply> {
-    this.log.info(tag + ' ' + lat + ' ' + lng);
+    this.#log.info(tag + ' ' + lat + ' ' + lng);
     return this.#get<PhotosReply>([...this.#photos, ...position(lat, lng), ['tags', tag]]).then(showableOnly);
   }
 
   #get<T>(params: Params): Pending<T> {
-    return this.client.get<T>(this.#endpoint, params, 'jsoncallback');
+    return this.#client.get<T>(this.#endpoint, params, 'jsoncallback');
   }
 }
 

@@ -201,22 +201,30 @@ function fitted(screen: StoredScreen, hostPattern: string): unknown {
 
 /** Reads and writes the last screen under its own key; every failure is logged, never thrown. */
 export class LastScreenStore {
+  readonly #storage: () => Storage;
+  readonly #log: Log;
+  readonly #hostPattern: string;
+
   /**
    * @param storage gives the local key-value store; a function, because merely reading
    *   `window.localStorage` throws where storage is disabled.
    * @param hostPattern the photo host, for the photo address rule.
    */
   constructor(
-    private readonly storage: () => Storage,
-    private readonly log: Log,
-    private readonly hostPattern: string,
+    storage: () => Storage,
+    log: Log,
+    hostPattern: string,
     readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    this.#storage = storage;
+    this.#log = log;
+    this.#hostPattern = hostPattern;
+  }
 
   /** The stored last screen, checked; undefined when there is none or it fails a check. */
   read(): StoredScreen | undefined {
-    const value = this.#attempt('could not be read', () => readJson(this.storage, LAST_SCREEN_KEY));
-    return value === undefined ? undefined : this.#attempt('is ignored', () => checkStoredScreen(value, this.hostPattern, this.now()));
+    const value = this.#attempt('could not be read', () => readJson(this.#storage, LAST_SCREEN_KEY));
+    return value === undefined ? undefined : this.#attempt('is ignored', () => checkStoredScreen(value, this.#hostPattern, this.now()));
   }
 
   /**
@@ -226,12 +234,12 @@ export class LastScreenStore {
    */
   write(screen: StoredScreen): boolean {
     const text = this.#attempt('is not stored', () =>
-      JSON.stringify({ version: LAST_SCREEN_VERSION, ...checkStoredScreen(fitted(screen, this.hostPattern), this.hostPattern, this.now()) }),
+      JSON.stringify({ version: LAST_SCREEN_VERSION, ...checkStoredScreen(fitted(screen, this.#hostPattern), this.#hostPattern, this.now()) }),
     );
     return (
       text !== undefined &&
       !!this.#attempt('could not be stored', () => {
-        this.storage().setItem(LAST_SCREEN_KEY, text);
+        this.#storage().setItem(LAST_SCREEN_KEY, text);
         return true;
       })
     );
@@ -243,7 +251,7 @@ export class LastScreenStore {
       return step();
     } catch (error) {
       // A refused check says why in its message; a storage error is named by its kind.
-      this.log.info(`The last screen ${what}: ${error instanceof Refused ? error.message : failureReason(error)}`);
+      this.#log.info(`The last screen ${what}: ${error instanceof Refused ? error.message : failureReason(error)}`);
       return undefined;
     }
   }

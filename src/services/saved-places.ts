@@ -67,16 +67,18 @@ function checkRecord(value: unknown): { places: SavedPlace[]; chosen?: string } 
 export class SavedPlaces {
   #places: readonly SavedPlace[] = [];
   #chosen: SavedPlace | undefined;
+  readonly #storage: () => Storage;
+  readonly #bus: Bus;
+  readonly #log: Log;
 
   /**
    * @param storage gives the local key-value store; a function, because merely reading
    *   `window.localStorage` throws where storage is disabled.
    */
-  constructor(
-    private readonly storage: () => Storage,
-    private readonly bus: Bus,
-    private readonly log: Log,
-  ) {
+  constructor(storage: () => Storage, bus: Bus, log: Log) {
+    this.#storage = storage;
+    this.#bus = bus;
+    this.#log = log;
     let value: unknown;
     try {
       value = readJson(storage, SAVED_PLACES_KEY);
@@ -108,14 +110,14 @@ export class SavedPlaces {
   add(place: SavedPlace): AddResult {
     if (this.#places.some((p) => p.woeid === place.woeid)) return 'known';
     if (this.#places.length >= MAX_SAVED_PLACES) {
-      this.log.info(`Not saved: ${MAX_SAVED_PLACES} places are saved already`);
+      this.#log.info(`Not saved: ${MAX_SAVED_PLACES} places are saved already`);
       return 'full';
     }
     let checked: SavedPlace;
     try {
       checked = checkSavedPlace(place);
     } catch (error) {
-      this.log.error(`Not saved: ${(error as Error).message}`);
+      this.#log.error(`Not saved: ${(error as Error).message}`);
       return 'refused';
     }
     this.#write([...this.#places, checked], this.#chosen);
@@ -127,7 +129,7 @@ export class SavedPlaces {
     if (!this.#places.some((p) => p.woeid === woeid)) return;
     const wasChosen = this.#chosen?.woeid === woeid;
     this.#write(this.#places.filter((p) => p.woeid !== woeid), wasChosen ? undefined : this.#chosen);
-    if (wasChosen) this.bus.broadcast('places.chosen', undefined);
+    if (wasChosen) this.#bus.broadcast('places.chosen', undefined);
   }
 
   /** Shows a saved place (by identifier), or the position with undefined; stored before it is announced. */
@@ -136,7 +138,7 @@ export class SavedPlaces {
     if (woeid !== undefined && !place) return;
     if (place === this.#chosen) return;
     this.#write(this.#places, place);
-    this.bus.broadcast('places.chosen', place);
+    this.#bus.broadcast('places.chosen', place);
   }
 
   /**
@@ -147,9 +149,9 @@ export class SavedPlaces {
     this.#places = Object.freeze([...places]);
     this.#chosen = chosen;
     try {
-      this.storage().setItem(SAVED_PLACES_KEY, JSON.stringify({ version: SAVED_PLACES_VERSION, places, chosen: chosen?.woeid }));
+      this.#storage().setItem(SAVED_PLACES_KEY, JSON.stringify({ version: SAVED_PLACES_VERSION, places, chosen: chosen?.woeid }));
     } catch (error) {
-      this.log.error(`The saved places could not be stored: ${failureReason(error)}`);
+      this.#log.error(`The saved places could not be stored: ${failureReason(error)}`);
     }
   }
 }

@@ -58,13 +58,18 @@ class Sheet implements ModalSheet {
   #stopDismissal: () => void = () => {};
   /** Set by the sheet service once the sheet is drawn: stops its drawing and its directives. */
   teardown: () => void = () => {};
+  readonly #doc: Document;
+  readonly #background: (() => HTMLElement | null) | undefined;
 
   constructor(
     readonly element: HTMLElement,
     readonly scope: Scope<{ modal: ModalSheet }>,
-    private readonly doc: Document,
-    private readonly background: (() => HTMLElement | null) | undefined,
-  ) {}
+    doc: Document,
+    background: (() => HTMLElement | null) | undefined,
+  ) {
+    this.#doc = doc;
+    this.#background = background;
+  }
 
   get shown(): boolean {
     return this.#shown;
@@ -73,16 +78,16 @@ class Sheet implements ModalSheet {
   show(): void {
     if (this.#shown || this.#disposed) return;
     this.#shown = true;
-    const active = this.doc.activeElement;
-    this.#returnFocus = active instanceof HTMLElement && active !== this.doc.body ? active : null;
+    const active = this.#doc.activeElement;
+    this.#returnFocus = active instanceof HTMLElement && active !== this.#doc.body ? active : null;
     if (!this.#attached) {
-      this.doc.body.appendChild(this.element);
+      this.#doc.body.appendChild(this.element);
       this.#attached = true;
       // The hidden position must be laid out once, or the first entrance would not animate.
       void this.element.offsetHeight;
     }
     this.#label();
-    this.background?.()?.setAttribute('inert', '');
+    this.#background?.()?.setAttribute('inert', '');
     this.element.classList.add('ui-modal-shown');
     this.element.removeAttribute('aria-hidden');
     this.#listenForDismissal();
@@ -95,11 +100,11 @@ class Sheet implements ModalSheet {
     this.#stopDismissal();
     this.element.classList.remove('ui-modal-shown');
     this.element.setAttribute('aria-hidden', 'true');
-    this.background?.()?.removeAttribute('inert');
+    this.#background?.()?.removeAttribute('inert');
     const back = this.#returnFocus;
     this.#returnFocus = null;
     if (back?.isConnected) back.focus();
-    else if (this.element.contains(this.doc.activeElement)) (this.doc.activeElement as HTMLElement).blur();
+    else if (this.element.contains(this.#doc.activeElement)) (this.#doc.activeElement as HTMLElement).blur();
   }
 
   dispose(): void {
@@ -132,10 +137,10 @@ class Sheet implements ModalSheet {
       const last = target.lastElementChild;
       if (!last || event.clientY > last.getBoundingClientRect().bottom) close(event);
     };
-    this.doc.addEventListener('keydown', onKey);
+    this.#doc.addEventListener('keydown', onKey);
     this.element.addEventListener('click', onClick);
     this.#stopDismissal = () => {
-      this.doc.removeEventListener('keydown', onKey);
+      this.#doc.removeEventListener('keydown', onKey);
       this.element.removeEventListener('click', onClick);
       this.#stopDismissal = () => {};
     };
@@ -159,32 +164,38 @@ class Sheet implements ModalSheet {
 
 /** The modal sheet service: builds sheets from the page's named templates. */
 export class Modals {
-  constructor(
-    private readonly templates: TemplateCache,
-    private readonly root: Scope<object>,
-    private readonly injector: Injector,
-    private readonly doc: Document,
-    private readonly options: ModalsOptions = {},
-  ) {}
+  readonly #templates: TemplateCache;
+  readonly #root: Scope<object>;
+  readonly #injector: Injector;
+  readonly #doc: Document;
+  readonly #options: ModalsOptions;
+
+  constructor(templates: TemplateCache, root: Scope<object>, injector: Injector, doc: Document, options: ModalsOptions = {}) {
+    this.#templates = templates;
+    this.#root = root;
+    this.#injector = injector;
+    this.#doc = doc;
+    this.#options = options;
+  }
 
   /**
    * Builds a sheet from the template `name` and hands it to `done`, all before returning.
    * A missing template builds nothing and calls nothing, so a later call can try again.
    */
   fromTemplate(name: string, done: (sheet: ModalSheet) => void, options: SheetOptions = {}): void {
-    const template = this.templates.get(name);
+    const template = this.#templates.get(name);
     if (!template) return;
 
-    const own = this.root.isolate<{ modal: ModalSheet }>();
+    const own = this.#root.isolate<{ modal: ModalSheet }>();
     const child = own.child();
     try {
-      if (template.controller) this.injector.instantiate(template.controller, { scope: child });
+      if (template.controller) this.#injector.instantiate(template.controller, { scope: child });
     } catch (error) {
       own.destroy();
       throw error;
     }
 
-    const element = this.doc.createElement('div');
+    const element = this.#doc.createElement('div');
     element.className = 'ui-modal';
     if (options.animation === 'slide-in-up') element.classList.add('ui-slide-in-up');
     element.setAttribute('role', 'dialog');
@@ -193,7 +204,7 @@ export class Modals {
     // Lets focus land on the sheet itself when its template holds nothing focusable.
     element.tabIndex = -1;
 
-    const sheet = new Sheet(element, own, this.doc, this.options.background);
+    const sheet = new Sheet(element, own, this.#doc, this.#options.background);
     own.model.modal = sheet;
     let part: RootPart | undefined;
     const draw = (): void => {
@@ -201,7 +212,7 @@ export class Modals {
     };
     // Drawn now too, so that a show right after building finds its title and its buttons.
     draw();
-    const stopDrawing = this.root.afterCycle(draw);
+    const stopDrawing = this.#root.afterCycle(draw);
     sheet.teardown = () => {
       stopDrawing();
       // Disconnects the template's directives, so that their observers and listeners go.
