@@ -15,7 +15,7 @@
 import { parseArgs } from 'node:util';
 import { metCompact } from '../sample-services/met.ts';
 import { localConfig } from '../gateway/local-config.ts';
-import { bucketShape } from '../gateway/photo-budget.ts';
+import { photoBucket } from '../gateway/photo-budget.ts';
 import { createGateway } from '../gateway/server.ts';
 
 const { values } = parseArgs({ options: { minutes: { type: 'string', default: '5' }, clients: { type: 'string', default: '10' } } });
@@ -124,8 +124,8 @@ await Promise.all([...Array.from({ length: CLIENTS }, (_, i) => client(i, until)
 clearInterval(progress);
 await sleep(3000);
 const elapsedH = (Date.now() - started) / 3_600_000;
-const { capacity, perMs } = bucketShape(PER_HOUR);
-const most = Math.floor(capacity + perMs * elapsedH * 3_600_000);
+const { capacity = 0, perSecond } = photoBucket(PER_HOUR);
+const most = Math.floor(capacity + perSecond * elapsedH * 3_600);
 
 console.log(`Abuse run: ${CLIENTS} clients at ${PER_MINUTE} requests a minute each for ${MINUTES} min (random tags, groups, pages, positions, place ids)`);
 console.log(`  attack replies by status: ${JSON.stringify(statuses)}`);

@@ -1,13 +1,15 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bucketShape, HOUR_MS, LocalPhotoBudget, SharedPhotoBudget } from './photo-budget.ts';
+import { photoBucket, photoKeyBudget } from './photo-budget.ts';
 import { RedisConnection } from './redis/connection.ts';
 import { memoryLogger, startTestRedis, waitFor, type TestRedis } from './redis/test-server.ts';
+import { LocalTokenBucket } from './store.ts';
+import { HOUR_MS } from './time.ts';
 
 describe('the photo budget in one process', () => {
   it('never spends more than the hour budget in any 60 minutes, however greedily it is asked', () => {
     let now = 0;
-    const budget = new LocalPhotoBudget(3000, () => now);
+    const budget = new LocalTokenBucket(photoBucket(3000), () => now);
     const granted: number[] = [];
     // A caller at the door every second for three hours.
     for (; now < 3 * HOUR_MS; now += 1000) if (budget.attempt().taken) granted.push(now);
@@ -22,8 +24,8 @@ describe('the photo budget in one process', () => {
 
   it("gives a background renewal a token only while more than half of the bucket is left; a user's miss takes the rest", async () => {
     let now = 0;
-    const budget = new LocalPhotoBudget(600, () => now);
-    const { capacity } = bucketShape(600);
+    const budget = new LocalTokenBucket(photoBucket(600), () => now);
+    const { capacity = 0 } = photoBucket(600);
     let background = 0;
     while (await budget.takeBackground()) background++;
     expect(background).toBe(capacity / 2);
@@ -36,7 +38,7 @@ describe('the photo budget in one process', () => {
   });
 
   it("waits for a user's token no longer than it is allowed", async () => {
-    const budget = new LocalPhotoBudget(6);
+    const budget = new LocalTokenBucket(photoBucket(6));
     expect(await budget.take(0)).toBe(true);
     const started = Date.now();
     expect(await budget.take(50)).toBe(false);
@@ -60,7 +62,7 @@ describe('the photo budget over Redis', () => {
     open.push(conn);
     conn.connect();
     await waitFor('ready', () => conn.ready);
-    return { conn, budget: new SharedPhotoBudget(conn, { perHour, instances, name: `photo-${perHour}` }) };
+    return { conn, budget: photoKeyBudget(conn, perHour, instances, `photo-${perHour}`) };
   }
 
   it('is one budget for two instances, background share and all, and its key expires', async () => {

@@ -2,7 +2,7 @@
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PhotoBudget } from './photo-budget.ts';
+import type { ReservedBudget as PhotoBudget } from './store.ts';
 import { createGateway, type Gateway, type GatewayParts, type ScaleConfig } from './server.ts';
 import { TEST_CONFIG, TEST_GATEWAY_KEY } from './local-config.ts';
 

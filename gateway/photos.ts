@@ -12,10 +12,9 @@ import { BUDGET_WAIT_MS, PHOTO_LIST_LIFE_MS, PHOTO_LIST_RENEW_MS, PHOTO_PLACES_L
 import type { Metrics } from './metrics.ts';
 import type { PhotoEntry } from './model.ts';
 import { Cache, type Answer, type Loaded } from './revalidate.ts';
-import type { PhotoBudget } from './photo-budget.ts';
 import { APP_GROUP, CREDIT_EXTRAS, foldText, listAsk, placeCell, showableLicence } from './photo-rules.ts';
 import { CALLBACK_HELP, canonicalId, isCallback, single, type Query } from './statement.ts';
-import type { CacheStore, Kind, SingleFlight } from './store.ts';
+import type { CacheStore, Kind, ReservedBudget, SingleFlight } from './store.ts';
 import { getJson, withoutSecret } from './upstream.ts';
 
 export const PHOTO_PATH = '/services/rest/';
@@ -163,7 +162,7 @@ export interface PhotoProxyOptions {
   store: CacheStore;
   flight: SingleFlight;
   /** The photo key's budget for the fleet; none: unbounded (tests). */
-  budget?: PhotoBudget;
+  budget?: ReservedBudget;
   metrics: Metrics;
   log: Logger;
   fetch?: typeof fetch;

@@ -27,8 +27,8 @@ import { metSource } from './sources/met.ts';
 import { openMeteoSource } from './sources/open-meteo.ts';
 import type { ForecastSource } from './sources/source.ts';
 import { ANSWER_WITHIN_MS, MEMORY_SHARES } from './lives.ts';
-import { LocalPhotoBudget, SharedPhotoBudget, type PhotoBudget } from './photo-budget.ts';
-import { LocalFlight, LocalTokenBucket, MemoryStore, type Budget, type CacheStore, type SingleFlight } from './store.ts';
+import { photoKeyBudget } from './photo-budget.ts';
+import { LocalFlight, LocalTokenBucket, MemoryStore, type Budget, type CacheStore, type ReservedBudget, type SingleFlight } from './store.ts';
 import { Weather } from './weather.ts';
 import { errorDocument } from './wire.ts';
 
@@ -42,7 +42,7 @@ export interface GatewayParts {
   flight?: SingleFlight;
   bucket?: Budget;
   /** The photo key's budget (PHOTO_UPSTREAM_PER_HOUR). */
-  photoBudget?: PhotoBudget;
+  photoBudget?: ReservedBudget;
   places?: PlaceLookup;
   source?: ForecastSource;
   metrics?: Metrics;
@@ -111,12 +111,8 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
   const flight = parts.flight ?? sharedFlight ?? new LocalFlight();
   // One budget for every call with the photo key: in Redis for the fleet, else this
   // instance's share of it (and that share while Redis cannot answer).
-  const photoPerHour = config.photoPerHour ?? 3000;
-  const photoBudget =
-    parts.photoBudget ??
-    (redis
-      ? new SharedPhotoBudget(redis, { perHour: photoPerHour, instances: config.instances ?? 2 })
-      : new LocalPhotoBudget(photoPerHour / (config.instances ?? 2)));
+  const instances = config.instances ?? 2;
+  const photoBudget = parts.photoBudget ?? photoKeyBudget(redis, config.photoPerHour ?? 3000, instances);
   const weather = new Weather({
     store,
     flight,
@@ -124,7 +120,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
       parts.bucket ??
       (redis
         ? // While Redis is down each instance counts alone: its share keeps the fleet's total.
-          new SharedTokenBucket(redis, { name: config.source, perSecond: config.upstreamRate, fallbackPerSecond: config.upstreamRate / (config.instances ?? 2) })
+          new SharedTokenBucket(redis, { name: config.source, perSecond: config.upstreamRate, fallback: { perSecond: config.upstreamRate / instances } })
         : new LocalTokenBucket({ perSecond: config.upstreamRate })),
     photoBudget,
     places: parts.places ?? flickrPlaces({ origin: config.flickrOrigin, apiKey: config.flickrApiKey, fetch: parts.fetch }),

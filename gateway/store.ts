@@ -39,6 +39,12 @@ export interface Budget {
   take(maxWaitMs: number): Promise<boolean>;
 }
 
+/** A budget that keeps its bucket's reserve for the callers that wait. */
+export interface ReservedBudget extends Budget {
+  /** A background call's token: only while more than the reserve is left; never waits. */
+  takeBackground(): Promise<boolean>;
+}
+
 /** Approximate bytes an entry holds, for the byte bound of an in-process level. */
 export function entrySize(entry: Entry): number {
   switch (entry.kind) {
@@ -164,40 +170,50 @@ export interface BucketOptions {
   perSecond: number;
   /** Most tokens saved up (the largest burst); defaults to one second's worth, and one at least. */
   capacity?: number;
+  /** The part of the bucket a background call leaves for the callers that wait; none by default. */
+  reserve?: number;
 }
 
-// Under one a second, one second's worth is less than a token: the bucket would never grant.
-export const capacityOf = (perSecond: number, capacity?: number): number => Math.max(1, capacity ?? perSecond);
+/** A bucket's numbers: its capacity, its refill a millisecond and the tokens a background call leaves. */
+export function bucketShape(options: BucketOptions): { capacity: number; perMs: number; floor: number } {
+  // Under one a second, one second's worth is less than a token: the bucket would never grant.
+  const capacity = Math.max(1, options.capacity ?? options.perSecond);
+  return { capacity, perMs: options.perSecond / 1000, floor: capacity * (options.reserve ?? 0) };
+}
 
 /** The budget in this process alone: `perSecond` tokens a second, at most `capacity` saved up. */
-export class LocalTokenBucket implements Budget {
-  readonly #perMs: number;
-  readonly #capacity: number;
+export class LocalTokenBucket implements ReservedBudget {
+  readonly #shape: ReturnType<typeof bucketShape>;
   readonly #now: () => number;
   #tokens: number;
   #last: number;
 
   constructor(options: BucketOptions, now: () => number = Date.now) {
-    this.#perMs = options.perSecond / 1000;
-    this.#capacity = capacityOf(options.perSecond, options.capacity);
+    this.#shape = bucketShape(options);
     this.#now = now;
-    this.#tokens = this.#capacity;
+    this.#tokens = this.#shape.capacity;
     this.#last = now();
   }
 
-  /** One attempt, without waiting. */
-  attempt(): Take {
+  /** One attempt, without waiting; a background one only above the reserve. */
+  attempt(background = false): Take {
+    const { capacity, perMs } = this.#shape;
+    const floor = background ? this.#shape.floor : 0;
     const at = this.#now();
-    this.#tokens = Math.min(this.#capacity, this.#tokens + Math.max(0, at - this.#last) * this.#perMs);
+    this.#tokens = Math.min(capacity, this.#tokens + Math.max(0, at - this.#last) * perMs);
     this.#last = at;
-    if (this.#tokens >= 1) {
+    if (this.#tokens >= 1 + floor) {
       this.#tokens -= 1;
       return { taken: true, waitMs: 0 };
     }
-    return { taken: false, waitMs: Math.ceil((1 - this.#tokens) / this.#perMs) };
+    return { taken: false, waitMs: Math.ceil((1 + floor - this.#tokens) / perMs) };
   }
 
   take(maxWaitMs: number): Promise<boolean> {
     return acquireToken(() => this.attempt(), maxWaitMs);
+  }
+
+  takeBackground(): Promise<boolean> {
+    return Promise.resolve(this.attempt(true).taken);
   }
 }

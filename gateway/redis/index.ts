@@ -8,7 +8,7 @@
  *   redis.connect();
  *   const store = new SharedStore(redis, { maxBytes, logger });
  *   const flight = new SharedFlight(redis);                    // one upstream request per miss, fleet-wide
- *   const met = new SharedTokenBucket(redis, { name: 'met', perSecond: 10, fallbackPerSecond: 5 });
+ *   const met = new SharedTokenBucket(redis, { name: 'met', perSecond: 10, fallback: { perSecond: 5 } });
  *   app.register(rateLimit, { max: 120, timeWindow: 60_000, store: redisRateLimitStore(redis) });
  *
  * Tests start their own server with startTestRedis() from './test-server.ts' (kept out of

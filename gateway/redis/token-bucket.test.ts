@@ -16,7 +16,7 @@ describe('SharedTokenBucket', () => {
     await Promise.all(open.splice(0).map((c) => c.close()));
   });
 
-  async function instance(options: { perSecond: number; capacity?: number; fallbackPerSecond?: number }) {
+  async function instance(options: { perSecond: number; capacity?: number; fallback?: { perSecond: number } }) {
     const conn = new RedisConnection({ url: redis.url, logger: memoryLogger(), maxReconnectDelayMs: 50 });
     open.push(conn);
     conn.connect();
@@ -59,7 +59,7 @@ describe('SharedTokenBucket', () => {
 
   it('grants a token at a rate under one a second, in Redis and in the fallback', async () => {
     await redis.restart();
-    const a = await instance({ perSecond: 0.5, fallbackPerSecond: 0.25 });
+    const a = await instance({ perSecond: 0.5, fallback: { perSecond: 0.25 } });
     expect((await a.bucket.attempt()).taken).toBe(true);
     expect((await a.bucket.attempt()).taken).toBe(false);
     await redis.kill();
@@ -80,7 +80,7 @@ describe('SharedTokenBucket', () => {
   });
 
   it('falls back to an in-process bucket while Redis is down', async () => {
-    const a = await instance({ perSecond: 1, capacity: 5, fallbackPerSecond: 1 });
+    const a = await instance({ perSecond: 1, capacity: 5, fallback: { perSecond: 1 } });
     await redis.kill();
     await waitFor('not ready', () => !a.conn.ready);
     const takes = await Promise.all(Array.from({ length: 20 }, () => a.bucket.attempt()));

@@ -2,7 +2,7 @@
  * The budget seam across instances: one token bucket in Redis for the whole fleet, and the
  * in-process {@link LocalTokenBucket} of `store.ts` for when Redis cannot answer.
  */
-import { capacityOf, LocalTokenBucket, acquireToken, type Budget, type BucketOptions, type Take } from '../store.ts';
+import { acquireToken, bucketShape, LocalTokenBucket, type BucketOptions, type ReservedBudget, type Take } from '../store.ts';
 import type { RedisConnection } from './connection.ts';
 import { redisKey } from './keys.ts';
 
@@ -10,46 +10,47 @@ export interface SharedBucketOptions extends BucketOptions {
   /** The bucket's name in the key: `wx:v1:bucket:<name>` (e.g. "met"). */
   name: string;
   /**
-   * Rate of the in-process bucket used while Redis is down. Each instance
-   * falls back on its own, so with several instances this is per instance:
-   * set it to the shared rate divided by the number of instances to keep
-   * the total under the source's limit during an outage.
+   * The in-process bucket used while Redis is down; the shared bucket's own by default.
+   * Each instance falls back on its own, so with several instances give each its share
+   * (the shared rate divided by the number of instances) to keep the total under the
+   * source's limit during an outage.
    */
-  fallbackPerSecond?: number;
+  fallback?: BucketOptions;
 }
 
 /**
  * One bucket for all instances.
  *
  * @example
- *   const met = new SharedTokenBucket(redis, { name: 'met', perSecond: 10, fallbackPerSecond: 5 });
+ *   const met = new SharedTokenBucket(redis, { name: 'met', perSecond: 10, fallback: { perSecond: 5 } });
  *   if (!(await met.take(2_000))) return answerStaleOr502();
  */
-export class SharedTokenBucket implements Budget {
+export class SharedTokenBucket implements ReservedBudget {
   readonly #redis: RedisConnection;
   readonly #key: string;
-  readonly #capacity: number;
-  readonly #perMs: number;
+  readonly #shape: ReturnType<typeof bucketShape>;
   readonly #fallback: LocalTokenBucket;
 
   constructor(redis: RedisConnection, options: SharedBucketOptions) {
-    const { perSecond } = options;
     this.#redis = redis;
     this.#key = redisKey('bucket', options.name);
-    this.#capacity = capacityOf(perSecond, options.capacity);
-    this.#perMs = perSecond / 1000;
-    const fallback = options.fallbackPerSecond ?? perSecond;
-    this.#fallback = new LocalTokenBucket({ perSecond: fallback, capacity: capacityOf(fallback, Math.min(this.#capacity, options.fallbackPerSecond ?? this.#capacity)) });
+    this.#shape = bucketShape(options);
+    this.#fallback = new LocalTokenBucket(options.fallback ?? options);
   }
 
-  /** One attempt; from the local bucket when Redis cannot answer. */
-  async attempt(): Promise<Take> {
-    const got = await this.#redis.run((c) => c.takeToken(this.#key, this.#capacity, this.#perMs));
-    return (got.ok && got.value) || this.#fallback.attempt();
+  /** One attempt (a background one only above the reserve); from the local bucket when Redis cannot answer. */
+  async attempt(background = false): Promise<Take> {
+    const { capacity, perMs, floor } = this.#shape;
+    const got = await this.#redis.run((c) => c.takeToken(this.#key, capacity, perMs, background ? floor : 0));
+    return (got.ok && got.value) || this.#fallback.attempt(background);
   }
 
   /** Waits for a token for at most `maxWaitMs` (see {@link acquireToken}). */
   take(maxWaitMs: number): Promise<boolean> {
     return acquireToken(() => this.attempt(), maxWaitMs);
+  }
+
+  async takeBackground(): Promise<boolean> {
+    return (await this.attempt(true)).taken;
   }
 }
