@@ -4,8 +4,7 @@ import {
   ABSENT,
   buildForecast,
   coveredUntil,
-  decodeEntry,
-  encodeEntry,
+  decodeEntryData,
   forecastBytes,
   isPackedForecast,
   minuteOf,
@@ -131,14 +130,13 @@ describe('an entry as JSON text', () => {
   ];
 
   it.each(entries)('comes back as it went: %s', (_, entry) => {
-    expect(decodeEntry(encodeEntry(entry))).toEqual(JSON.parse(JSON.stringify(entry)));
+    expect(decodeEntryData(JSON.parse(JSON.stringify(entry)))).toEqual(JSON.parse(JSON.stringify(entry)));
   });
 
   const packed = forecastEntry.forecast;
   const withForecast = (text: string) => JSON.stringify({ ...forecastEntry, forecast: text });
   const place = { woeid: '1105779', name: 'Sydney', lat: -33.8688, lon: 151.2093, zone: 'Australia/Sydney' };
   it.each([
-    ['text that is not JSON', '{"kind":"forecast",'],
     ['JSON that is no record', '[1,2,3]'],
     ['a kind it does not know', JSON.stringify({ kind: 'photos', expiresAt: T0 })],
     ['a forecast in another layout', withForecast(`C${packed.slice(1)}`)],
@@ -151,6 +149,6 @@ describe('an entry as JSON text', () => {
     ['a place identifier that is not digits', JSON.stringify({ kind: 'place', place: { ...place, woeid: '1 OR 1=1' }, expiresAt: T0 })],
     ['a latitude off the globe', JSON.stringify({ kind: 'place', place: { ...place, lat: 91 }, expiresAt: T0 })],
   ])('is refused for %s', (_, text) => {
-    expect(decodeEntry(text)).toBeUndefined();
+    expect(decodeEntryData(JSON.parse(text))).toBeUndefined();
   });
 });

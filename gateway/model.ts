@@ -494,27 +494,9 @@ const StoredEntry = v.variant('kind', [
 ]);
 
 /**
- * A cache entry as JSON text, for a cache level outside this process. Entries are plain
- * data (forecasts packed), so this is their JSON as they are.
- */
-export function encodeEntry(entry: Entry): string {
-  return JSON.stringify(entry);
-}
-
-/** The entry in JSON text {@link encodeEntry} wrote; undefined for anything else. */
-export function decodeEntry(text: string): Entry | undefined {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  return decodeEntryData(raw);
-}
-
-/**
- * The entry in already parsed JSON data, for a level that nests entries in its own JSON;
- * undefined for data that is not a valid entry (another layout, a hand edit, a cut write).
+ * An entry from JSON data a cache level outside this process held (entries are plain data,
+ * forecasts packed, so they are stored as they are); undefined for data that is not a valid
+ * entry (another layout, a hand edit, a cut write).
  */
 export function decodeEntryData(raw: unknown): Entry | undefined {
   const parsed = v.safeParse(StoredEntry, raw);
