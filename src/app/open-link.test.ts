@@ -15,7 +15,7 @@ describe('openOutside', () => {
   it('in a phone package opens the page in the system browser instead', async () => {
     const event = { preventDefault: vi.fn() };
     const open = vi.fn(() => Promise.resolve());
-    await openOutside(event, URL, true, () => Promise.resolve({ open }));
+    await openOutside(event, URL, true, () => Promise.resolve({ plugin: { open } }));
     expect(event.preventDefault).toHaveBeenCalledTimes(1);
     expect(open).toHaveBeenCalledExactlyOnceWith({ url: URL });
   });

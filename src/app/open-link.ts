@@ -1,3 +1,4 @@
+import type { Boxed } from '../native/bridge.ts';
 import { inPhonePackage, openInSystemBrowser, type SystemBrowser } from '../native/browser.ts';
 
 /**
@@ -6,7 +7,7 @@ import { inPhonePackage, openInSystemBrowser, type SystemBrowser } from '../nati
  * way back, the page goes to the system browser instead (nothing opens, quietly, where the
  * plugin is absent).
  */
-export function openOutside(event: Pick<MouseEvent, 'preventDefault'>, url: string, native: boolean = inPhonePackage(), plugin?: () => Promise<SystemBrowser>): Promise<void> {
+export function openOutside(event: Pick<MouseEvent, 'preventDefault'>, url: string, native: boolean = inPhonePackage(), plugin?: () => Promise<Boxed<SystemBrowser>>): Promise<void> {
   if (!native) return Promise.resolve();
   event.preventDefault();
   return openInSystemBrowser(url, true, plugin);

@@ -26,6 +26,16 @@ export function hasNativeBridge(win: object = globalThis): boolean {
 }
 
 /**
+ * A Capacitor plugin as it travels through a promise. Its plugin objects answer every
+ * property, `then` included, so a promise resolved with one bare calls its native `then()`,
+ * which is not implemented and never settles: the adapter would wait for ever. Boxed, the
+ * plugin is a plain value to the promise.
+ */
+export interface Boxed<T> {
+  readonly plugin: T;
+}
+
+/**
  * Loads a plugin module where the bridge is present; undefined in a browser, and where the
  * module fails to load (noted as info: a missing plugin must not stop the app).
  */

@@ -22,13 +22,13 @@ describe('openInSystemBrowser', () => {
 
   it('in a phone package opens the address in the system browser', async () => {
     const open = vi.fn(() => Promise.resolve());
-    await openInSystemBrowser(URL, true, () => Promise.resolve({ open }));
+    await openInSystemBrowser(URL, true, () => Promise.resolve({ plugin: { open } }));
     expect(open).toHaveBeenCalledExactlyOnceWith({ url: URL });
   });
 
   it.each([
     ['the plugin cannot be loaded', () => Promise.reject(new Error('no chunk'))],
-    ['the plugin refuses', () => Promise.resolve({ open: () => Promise.reject(new Error('not implemented')) })],
+    ['the plugin refuses', () => Promise.resolve({ plugin: { open: () => Promise.reject(new Error('not implemented')) } })],
   ])('%s: noted, never thrown', async (_name, plugin) => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     await expect(openInSystemBrowser(URL, true, plugin)).resolves.toBeUndefined();

@@ -4,13 +4,13 @@
  * the system browser through `@capacitor/browser`, loaded only then (the web build never
  * fetches it). Elsewhere the caller lets the link open its new tab.
  */
-import { hasNativeBridge, loadNative } from './bridge.ts';
+import { hasNativeBridge, loadNative, type Boxed } from './bridge.ts';
 
 export interface SystemBrowser {
   open(options: { url: string }): Promise<void>;
 }
 
-const loadPlugin = async (): Promise<SystemBrowser> => (await import('@capacitor/browser')).Browser;
+const loadPlugin = (): Promise<Boxed<SystemBrowser>> => import('@capacitor/browser').then((m) => ({ plugin: m.Browser }));
 
 /** True inside the phone packages. */
 export const inPhonePackage = hasNativeBridge;
@@ -19,6 +19,6 @@ export const inPhonePackage = hasNativeBridge;
  * Opens `url` in the system browser when in a phone package; where the plugin is missing or
  * refuses, it says so in the log and nothing opens. Never rejects.
  */
-export async function openInSystemBrowser(url: string, native: boolean = inPhonePackage(), plugin: () => Promise<SystemBrowser> = loadPlugin): Promise<void> {
-  await (await loadNative('System browser', plugin, native))?.open({ url }).catch((error: unknown) => console.info('System browser not opened:', error));
+export async function openInSystemBrowser(url: string, native: boolean = inPhonePackage(), plugin: () => Promise<Boxed<SystemBrowser>> = loadPlugin): Promise<void> {
+  await (await loadNative('System browser', plugin, native))?.plugin.open({ url }).catch((error: unknown) => console.info('System browser not opened:', error));
 }

@@ -12,13 +12,13 @@ describe('hideStatusBar', () => {
 
   it('hides the bar where native', async () => {
     const hide = vi.fn(() => Promise.resolve());
-    await hideStatusBar(() => Promise.resolve({ hide }), true);
+    await hideStatusBar(() => Promise.resolve({ plugin: { hide } }), true);
     expect(hide).toHaveBeenCalledTimes(1);
   });
 
   it('notes a failing plugin as info instead of rejecting', async () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
-    await expect(hideStatusBar(() => Promise.resolve({ hide: () => Promise.reject(new Error('not implemented')) }), true)).resolves.toBeUndefined();
+    await expect(hideStatusBar(() => Promise.resolve({ plugin: { hide: () => Promise.reject(new Error('not implemented')) } }), true)).resolves.toBeUndefined();
     expect(info).toHaveBeenCalledTimes(1);
   });
 

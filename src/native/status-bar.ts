@@ -1,19 +1,19 @@
 import type { StatusBarPlugin } from '@capacitor/status-bar';
-import { loadNative } from './bridge.ts';
+import { loadNative, type Boxed } from './bridge.ts';
 
 type Hide = Pick<StatusBarPlugin, 'hide'>;
 
-const loadStatusBar = (): Promise<Hide> => import('@capacitor/status-bar').then((m) => m.StatusBar);
+const loadStatusBar = (): Promise<Boxed<Hide>> => import('@capacitor/status-bar').then((m) => ({ plugin: m.StatusBar }));
 
 /**
  * Hides the system status bar. The plugin has no web version and rejects in a browser,
  * so it is only loaded where the app runs natively; a failure is noted, never thrown.
  */
-export async function hideStatusBar(load: () => Promise<Hide> = loadStatusBar, native?: boolean): Promise<void> {
-  const plugin = await loadNative('Status bar', load, native);
-  if (!plugin) return;
+export async function hideStatusBar(load: () => Promise<Boxed<Hide>> = loadStatusBar, native?: boolean): Promise<void> {
+  const loaded = await loadNative('Status bar', load, native);
+  if (!loaded) return;
   try {
-    await plugin.hide();
+    await loaded.plugin.hide();
   } catch (error) {
     console.info('Status bar not hidden:', error);
   }

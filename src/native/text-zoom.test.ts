@@ -4,7 +4,7 @@ import { afterTextZoom, applyPreferredTextZoom, TEXT_ZOOM_WAIT_MS } from './text
 function fakeZoom(preferred: number | Error) {
   const set = vi.fn((_options: { value: number }) => Promise.resolve());
   const getPreferred = vi.fn(() => (preferred instanceof Error ? Promise.reject(preferred) : Promise.resolve({ value: preferred })));
-  return { set, getPreferred, load: vi.fn(() => Promise.resolve({ set, getPreferred })) };
+  return { set, getPreferred, load: vi.fn(() => Promise.resolve({ plugin: { set, getPreferred } })) };
 }
 
 describe('applyPreferredTextZoom', () => {

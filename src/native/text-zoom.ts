@@ -1,18 +1,19 @@
 import type { TextZoomPlugin } from '@capacitor/text-zoom';
-import { bridgePlatform, loadNative, type BridgePlatform } from './bridge.ts';
+import { bridgePlatform, loadNative, type BridgePlatform, type Boxed } from './bridge.ts';
 
 type Zoom = Pick<TextZoomPlugin, 'getPreferred' | 'set'>;
 
-const loadTextZoom = (): Promise<Zoom> => import('@capacitor/text-zoom').then((m) => m.TextZoom);
+const loadTextZoom = (): Promise<Boxed<Zoom>> => import('@capacitor/text-zoom').then((m) => ({ plugin: m.TextZoom }));
 
 /**
  * Sizes the page's text by the user's system text size on iOS, whose web view ignores it.
  * Android's web view follows the system size by itself, and a browser has its own setting,
  * so neither is touched. A failure is noted; the page keeps its default size.
  */
-export async function applyPreferredTextZoom(load: () => Promise<Zoom> = loadTextZoom, platform: BridgePlatform = bridgePlatform()): Promise<void> {
-  const plugin = await loadNative('Text zoom', load, platform === 'ios');
-  if (!plugin) return;
+export async function applyPreferredTextZoom(load: () => Promise<Boxed<Zoom>> = loadTextZoom, platform: BridgePlatform = bridgePlatform()): Promise<void> {
+  const loaded = await loadNative('Text zoom', load, platform === 'ios');
+  if (!loaded) return;
+  const { plugin } = loaded;
   try {
     const { value } = await plugin.getPreferred();
     if (Number.isFinite(value) && value > 0) await plugin.set({ value });
