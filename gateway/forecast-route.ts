@@ -4,24 +4,24 @@
  * with its own per-client limit, error handler and not-found answer, all in the service's
  * error document.
  */
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { LRUCache } from 'lru-cache';
-import { limitClients, RateLimited, type ClientLimit } from './client-limit.ts';
+import { limitClients, type ClientLimit } from './client-limit.ts';
 import { forecastBytes, type Forecast, type Place } from './model.ts';
-import { JSON_TYPE, notServed, queryTooLong, repeatedParameter, textQuery, type RouteFace, type TextQueryProvider } from './replies.ts';
+import { documentSender, notServed, QUERY_TOO_LONG, queryTooLong, routeErrors, textQuery, type RouteFace, type TextQueryProvider } from './replies.ts';
 import { parsePositionStatement, POSITION_RANGE_HELP } from './position.ts';
-import { CALLBACK_HELP, isCallback, MAX_QUERY_LENGTH, parseStatement, STATEMENT_HELP } from './statement.ts';
+import { CALLBACK_HELP, isCallback, parseStatement, STATEMENT_HELP } from './statement.ts';
 import { GatewayFailure } from './errors.ts';
 import type { Weather } from './weather.ts';
 import { changeAt, channelJson, currentStep, emptyDocument, errorDocument, firstDay, forecastDocument, pad, withChannelHeader, type Unit } from './wire.ts';
 
 export const YQL_PREFIX = '/v1/public';
 export const YQL_PATH = `${YQL_PREFIX}/yql`;
-const SCRIPT_TYPE = 'application/javascript; charset=utf-8';
 const UNAVAILABLE = 'The forecast is unavailable right now. Try again later.';
-const TOO_LONG = `The query string is longer than ${MAX_QUERY_LENGTH} characters.`;
 
-export const FORECAST_FACE: RouteFace = { prefix: `${YQL_PREFIX}/`, paths: [YQL_PATH], document: errorDocument };
+export const FORECAST_FACE: RouteFace = { prefix: `${YQL_PREFIX}/`, paths: [YQL_PATH], document: errorDocument, unavailable: (why) => errorDocument(why ?? UNAVAILABLE) };
+const answer = documentSender('application/javascript; charset=utf-8', pad);
+const refuse = (reply: FastifyReply, callback: string | undefined, description: string) => answer(reply, callback, 400, errorDocument(description));
 
 const QUERY = textQuery('q', 'format', 'callback');
 
@@ -62,15 +62,6 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     sizeCalculation: (memo, key) => 200 + key.length + memo.json.length + forecastBytes(memo.forecast),
   });
 
-  const answer = (reply: FastifyReply, callback: string | undefined, status: number, json: string, maxAgeS?: number) => {
-    if (maxAgeS !== undefined) reply.header('Cache-Control', `public, max-age=${maxAgeS}`);
-    return reply
-      .code(status)
-      .header('Content-Type', callback === undefined ? JSON_TYPE : SCRIPT_TYPE)
-      .send(pad(callback, json));
-  };
-  const refuse = (reply: FastifyReply, callback: string | undefined, description: string) => answer(reply, callback, 400, errorDocument(description));
-
   function renderedItem(woeid: string, unit: Unit, place: Place, forecast: Forecast, t: number): { json: string; changesAt: number } {
     const key = `${woeid}:${unit}`;
     const step = currentStep(forecast, t);
@@ -89,8 +80,8 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
 
   routes.get('/yql', { schema: { querystring: QUERY } }, async (request, reply) => {
     const query = request.query;
-    const callback = query.callback !== undefined && isCallback(query.callback) ? query.callback : undefined;
-    if (queryTooLong(request)) return refuse(reply, callback, TOO_LONG);
+    const callback = callbackOf(query);
+    if (queryTooLong(request)) return refuse(reply, callback, QUERY_TOO_LONG);
     if (query.callback !== undefined && callback === undefined) {
       return refuse(reply, undefined, `Invalid callback: ${CALLBACK_HELP}`);
     }
@@ -107,9 +98,9 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     } catch (error) {
       if (!(error instanceof GatewayFailure)) request.log.error({ err: error }, 'Unexpected failure while answering');
       if (error instanceof GatewayFailure && error.retryAfterS !== undefined) {
-        return answer(reply.header('Retry-After', String(error.retryAfterS)), callback, 503, errorDocument(UNAVAILABLE));
+        return answer(reply.header('Retry-After', String(error.retryAfterS)), callback, 503, FORECAST_FACE.unavailable());
       }
-      return answer(reply, callback, 502, errorDocument(UNAVAILABLE));
+      return answer(reply, callback, 502, FORECAST_FACE.unavailable());
     }
     const t = now();
     if (outcome.kind === 'unknown') return answer(reply, callback, 200, emptyDocument(t), outcome.maxAgeS);
@@ -123,14 +114,5 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
 
   app.setNotFoundHandler((request, reply) => notServed(FORECAST_FACE, request, reply));
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const callback = callbackOf(request.query);
-    if (error instanceof RateLimited) return answer(reply, callback, 429, errorDocument(error.message));
-    const repeated = error.validation ? repeatedParameter(error) : undefined;
-    if (repeated !== undefined) return refuse(reply, callback, `The parameter "${repeated}" is given more than once.`);
-    const status = error.statusCode ?? 500;
-    if (status >= 500) request.log.error({ err: error }, 'Request failed');
-    // The framework's own refusals (a body on a GET, say) keep a 4xx status.
-    return answer(reply, callback, status >= 400 && status < 500 ? 400 : 500, errorDocument(status < 500 ? 'Bad request.' : UNAVAILABLE));
-  });
+  app.setErrorHandler(routeErrors(FORECAST_FACE, answer, callbackOf));
 }

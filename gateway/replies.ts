@@ -4,7 +4,8 @@
  * any route saw it, and the query schema each route's types follow from.
  */
 import type { Socket } from 'node:net';
-import type { ConnectionError, FastifyReply, FastifyRequest, FastifyTypeProvider } from 'fastify';
+import type { ConnectionError, FastifyError, FastifyReply, FastifyRequest, FastifyTypeProvider } from 'fastify';
+import { RateLimited } from './client-limit.ts';
 import { MAX_QUERY_LENGTH } from './statement.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -42,13 +43,48 @@ export function sharedHeaders(draining: () => boolean) {
 
 /**
  * How a route words its refusals: the paths it serves, the prefix of the paths it answers
- * for, and its error document (the forecast service's `{"error":…}`, the photo service's
- * `{"stat":"fail",…}`).
+ * for, and its error documents (the forecast service's `{"error":…}`, the photo service's
+ * `{"stat":"fail",…}`): one for a request refused, one for an answer the gateway cannot
+ * give now (with the reason, when there is one to tell).
  */
 export interface RouteFace {
   prefix: string;
   paths: readonly string[];
   document(message: string): string;
+  unavailable(why?: string): string;
+}
+
+/** Sends a route's document, padded for a reply function when there is one; `maxAgeS` lets caches in front keep it. */
+export type SendDocument = (reply: FastifyReply, callback: string | undefined, status: number, json: string, maxAgeS?: number) => FastifyReply;
+
+/** The document writer of a route whose padded replies are `scriptType`, padded by `pad`. */
+export function documentSender(scriptType: string, pad: (callback: string | undefined, json: string) => string): SendDocument {
+  return (reply, callback, status, json, maxAgeS) => {
+    if (maxAgeS !== undefined) reply.header('Cache-Control', `public, max-age=${maxAgeS}`);
+    return reply
+      .code(status)
+      .header('Content-Type', callback === undefined ? JSON_TYPE : scriptType)
+      .send(pad(callback, json));
+  };
+}
+
+export const QUERY_TOO_LONG = `The query string is longer than ${MAX_QUERY_LENGTH} characters.`;
+
+/**
+ * A route's error handler, in its own documents and padding: the per-client limit's 429, a
+ * repeated parameter, and the framework's own refusals (a body on a GET, say), which keep a
+ * 4xx status; anything else is the gateway's failure, logged.
+ */
+export function routeErrors(face: RouteFace, send: SendDocument, callbackOf: (query: unknown) => string | undefined) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const callback = callbackOf(request.query);
+    if (error instanceof RateLimited) return send(reply, callback, 429, face.unavailable(error.message));
+    const repeated = error.validation ? repeatedParameter(error) : undefined;
+    if (repeated !== undefined) return send(reply, callback, 400, face.document(`The parameter "${repeated}" is given more than once.`));
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error({ err: error }, 'Request failed');
+    return status >= 400 && status < 500 ? send(reply, callback, 400, face.document('Bad request.')) : send(reply, callback, 500, face.unavailable());
+  };
 }
 
 /** The path of a request line as the router matched it (`%79ql` is `yql`), query left out. */

@@ -22,7 +22,7 @@ import { PHOTO_FACE, PHOTO_PREFIX, photoRoute } from './photo-route.ts';
 import { PhotoProxy } from './photos.ts';
 import { flickrPlaces, type PlaceLookup } from './places.ts';
 import { RedisConnection, redisRateLimitStore, SharedFlight, SharedStore, SharedTokenBucket } from './redis/index.ts';
-import { faceFor, JSON_TYPE, notServed, parserRefusal, pathOf, sharedHeaders, withSharedHeaders, type RouteFace } from './replies.ts';
+import { documentSender, faceFor, JSON_TYPE, notServed, parserRefusal, pathOf, routeErrors, sharedHeaders, withSharedHeaders, type RouteFace } from './replies.ts';
 import { metSource } from './sources/met.ts';
 import { openMeteoSource } from './sources/open-meteo.ts';
 import type { ForecastSource } from './sources/source.ts';
@@ -30,7 +30,7 @@ import { ANSWER_WITHIN_MS, MEMORY_SHARES } from './lives.ts';
 import { photoKeyBudget } from './photo-budget.ts';
 import { LocalFlight, LocalTokenBucket, MemoryStore, type Budget, type CacheStore, type ReservedBudget, type SingleFlight } from './store.ts';
 import { Weather } from './weather.ts';
-import { errorDocument } from './wire.ts';
+import { errorDocument, pad } from './wire.ts';
 
 export { YQL_PATH } from './forecast-route.ts';
 
@@ -85,7 +85,7 @@ export const DRAIN_LIMIT_MS = ANSWER_WITHIN_MS + 1_000;
 const hops = (count: number) => (_address: string, hop: number) => hop < count;
 
 /** The root's own face: the operator's paths, and the forecast document for the rest. */
-const ROOT_FACE: RouteFace = { prefix: '/', paths: OPERATION_PATHS, document: errorDocument };
+const ROOT_FACE: RouteFace = { prefix: '/', paths: OPERATION_PATHS, document: errorDocument, unavailable: () => errorDocument('The gateway failed to answer.') };
 const FACES = [FORECAST_FACE, PHOTO_FACE, ROOT_FACE];
 
 function sourceFor(config: SourceConfig, fetcher: typeof fetch | undefined): ForecastSource {
@@ -189,14 +189,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
   void app.register(photoRoute, { prefix: PHOTO_PREFIX, photos, limit });
   void app.register(operations, { metrics, redis, sharedFlight, metricsAllow: config.metricsAllow ?? [], draining: () => draining });
   app.setNotFoundHandler((request, reply) => notServed(ROOT_FACE, request, reply));
-  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) request.log.error({ err: error }, 'Request failed');
-    return reply
-      .code(status >= 400 && status < 500 ? 400 : 500)
-      .type(JSON_TYPE)
-      .send(errorDocument(status < 500 ? 'Bad request.' : 'The gateway failed to answer.'));
-  });
+  app.setErrorHandler(routeErrors(ROOT_FACE, documentSender(JSON_TYPE, pad), () => undefined));
 
   const startDrain = () => {
     draining = true;
