@@ -137,6 +137,10 @@ export class Cache {
 
   #hit<E extends ValueEntry>(kind: Kind, entry: E, policy: Policy<E>, now: number): Answer<E> {
     this.#o.metrics.cache.inc({ kind, result: 'hit' });
+    return this.#fresh(entry, policy, now);
+  }
+
+  #fresh<E extends ValueEntry>(entry: E, policy: Policy<E>, now: number): Answer<E> {
     return { entry, stale: false, maxAgeS: secondsUntil(this.#cacheableUntil(entry, policy, now), now) };
   }
 
@@ -162,27 +166,22 @@ export class Cache {
     const id = `${kind}:${key}`;
     if (this.#renewing.has(id)) return;
     this.#renewing.add(id);
-    const { store, flight, metrics, log } = this.#o;
+    const { store, flight, log } = this.#o;
     const renewed = async (): Promise<Answer<E> | undefined> => {
       const stored = await store.get(kind, key);
       const now = this.#now();
       if (stored?.kind !== ENTRY_KIND[kind] || now >= policy.renewAfter!(stored as E)) return undefined;
-      return { entry: stored as E, stale: false, maxAgeS: secondsUntil(this.#cacheableUntil(stored as E, policy, now), now) };
+      return this.#fresh(stored as E, policy, now);
     };
     const renewal = async (): Promise<Answer<E>> => {
       // Not granted (the budget's background share is spent): the next hit tries again.
       if (!((await policy.mayRenew?.()) ?? true)) return { entry: held, stale: false, maxAgeS: STALE_MAX_AGE_S };
       try {
-        const { entry, result = 'ok' } = await load(held);
-        metrics.upstream.inc({ source: policy.source, result });
-        const now = this.#now();
-        await store.set(kind, key, entry, Math.max(policy.freshUntil(entry), policy.staleUntil(entry)) - now);
-        return { entry, stale: false, maxAgeS: secondsUntil(this.#cacheableUntil(entry, policy, now), now) };
+        const entry = await this.#load(kind, key, held, load, policy);
+        return this.#fresh(entry, policy, this.#now());
       } catch (error) {
-        const failure = asUpstream(error);
+        const failure = this.#failed(kind, key, error, policy, { renewal: true });
         const now = this.#now();
-        metrics.upstream.inc({ source: policy.source, result: failure.failure });
-        log.warn({ source: policy.source, kind, key, failure: failure.failure, status: failure.status, renewal: true }, failure.message);
         // The held entry answers on; the next renewal waits for the pause.
         const retryAt = now + Math.min(MAX_PAUSE_MS, Math.max(failure.retryAfterMs ?? 0, FAILURE_PAUSE_MS));
         const keep = Math.max(policy.freshUntil(held), policy.staleUntil(held)) - now;
@@ -196,6 +195,23 @@ export class Cache {
       .finally(() => this.#renewing.delete(id));
   }
 
+  /** Asks upstream through `load` and keeps what it brings for its whole life, stale limit included. */
+  async #load<E extends ValueEntry>(kind: Kind, key: string, previous: E | undefined, load: (previous: E | undefined) => Promise<Loaded<E>>, policy: Policy<E>): Promise<E> {
+    const { entry, result = 'ok' } = await load(previous);
+    this.#o.metrics.upstream.inc({ source: policy.source, result });
+    await this.#o.store.set(kind, key, entry, Math.max(policy.freshUntil(entry), policy.staleUntil(entry)) - this.#now());
+    return entry;
+  }
+
+  /** A failed ask counted and logged, as the UpstreamError it is. */
+  #failed<E extends ValueEntry>(kind: Kind, key: string, error: unknown, policy: Policy<E>, extra: object = {}): UpstreamError {
+    const failure = asUpstream(error);
+    this.#o.metrics.upstream.inc({ source: policy.source, result: failure.failure });
+    // The kind and key only: the asked address carries keys.
+    this.#o.log.warn({ source: policy.source, kind, key, failure: failure.failure, status: failure.status, ...extra }, failure.message);
+    return failure;
+  }
+
   #stale<E extends ValueEntry>(kind: Kind, key: string, entry: E, policy: Policy<E>, now: number, why: string): Answer<E> {
     if (now >= policy.staleUntil(entry)) throw new GatewayFailure(`No ${kind} for ${key}: ${why}, and the one held is past its stale limit.`);
     this.#o.metrics.cache.inc({ kind, result: 'stale' });
@@ -203,20 +219,14 @@ export class Cache {
   }
 
   async #ask<E extends ValueEntry>(kind: Kind, key: string, previous: E | undefined, load: (previous: E | undefined) => Promise<Loaded<E>>, policy: Policy<E>): Promise<Answer<E>> {
-    const { store, metrics, log } = this.#o;
+    const { store } = this.#o;
     try {
       await policy.beforeAsk?.();
-      const { entry, result = 'ok' } = await load(previous);
-      metrics.upstream.inc({ source: policy.source, result });
-      const now = this.#now();
-      await store.set(kind, key, entry, Math.max(policy.freshUntil(entry), policy.staleUntil(entry)) - now);
-      return { entry, stale: false, maxAgeS: secondsUntil(policy.freshUntil(entry), now) };
+      const entry = await this.#load(kind, key, previous, load, policy);
+      return { entry, stale: false, maxAgeS: secondsUntil(policy.freshUntil(entry), this.#now()) };
     } catch (error) {
-      const failure = asUpstream(error);
+      const failure = this.#failed(kind, key, error, policy);
       const now = this.#now();
-      metrics.upstream.inc({ source: policy.source, result: failure.failure });
-      // The kind and key only: the asked address carries keys.
-      log.warn({ source: policy.source, kind, key, failure: failure.failure, status: failure.status }, failure.message);
       const retryAt = now + Math.min(MAX_PAUSE_MS, Math.max(failure.retryAfterMs ?? 0, NO_PAUSE.has(failure.failure) ? 0 : FAILURE_PAUSE_MS));
       await policy.afterFailure?.(failure, retryAt);
       if (previous) {
