@@ -25,6 +25,9 @@ export const BURST_SHARE = 1 / 6;
 /** A background renewal needs more than this part of the bucket left. */
 export const BACKGROUND_FLOOR = 1 / 2;
 
+/** What a miss is told when no token came in time. */
+export const PHOTO_BUDGET_SPENT = "The photo key's hourly budget is spent for now.";
+
 /** The bucket for `perHour` calls an hour. */
 export function photoBucket(perHour: number): BucketOptions {
   return { perSecond: (perHour * (1 - BURST_SHARE) * 1000) / HOUR_MS, capacity: Math.max(1, perHour * BURST_SHARE), reserve: BACKGROUND_FLOOR };

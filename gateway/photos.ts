@@ -11,7 +11,8 @@ import { GatewayFailure, parseReply, UpstreamError } from './errors.ts';
 import { BUDGET_WAIT_MS, PHOTO_LIST_LIFE_MS, PHOTO_LIST_RENEW_MS, PHOTO_PLACES_LIFE_MS, STALE_LIMIT_MS } from './lives.ts';
 import type { Metrics } from './metrics.ts';
 import type { PhotoEntry } from './model.ts';
-import { Cache, type Answer, type Loaded } from './revalidate.ts';
+import { PHOTO_BUDGET_SPENT } from './photo-budget.ts';
+import { Cache, spend, type Answer, type Loaded } from './revalidate.ts';
 import { APP_GROUP, CREDIT_EXTRAS, foldText, listAsk, placeCell, showableLicence } from './photo-rules.ts';
 import { CALLBACK_HELP, canonicalId, isCallback, single, type Query } from './statement.ts';
 import type { CacheStore, Kind, ReservedBudget, SingleFlight } from './store.ts';
@@ -314,9 +315,7 @@ export class PhotoProxy {
         // Places count their stale limit from the end of their life, photo lists from their fetch.
         staleUntil: (entry) => (ask.kind === 'photo_places' ? entry.expiresAt : entry.confirmedAt) + STALE_LIMIT_MS,
         // A user's miss may take any token of the key's budget, waiting a little for one.
-        beforeAsk: async () => {
-          if (budget && !(await budget.take(BUDGET_WAIT_MS))) throw new UpstreamError("The photo key's hourly budget is spent for now.", 'budget');
-        },
+        beforeAsk: () => spend(budget, BUDGET_WAIT_MS, PHOTO_BUDGET_SPENT),
         // A week-old list is renewed behind the answer, only within the budget's background share.
         ...(ask.kind === 'photo_list'
           ? { renewAfter: (entry: PhotoEntry) => entry.confirmedAt + PHOTO_LIST_RENEW_MS, mayRenew: () => budget?.takeBackground() ?? Promise.resolve(true) }

@@ -30,7 +30,7 @@ import { GatewayFailure, UpstreamError } from './errors.ts';
 import { FAILURE_PAUSE_MS, MAX_PAUSE_MS, STALE_MAX_AGE_S } from './lives.ts';
 import type { Metrics } from './metrics.ts';
 import type { Entry, ForecastEntry, PhotoEntry, PlaceEntry } from './model.ts';
-import type { CacheStore, Kind, SingleFlight } from './store.ts';
+import type { Budget, CacheStore, Kind, SingleFlight } from './store.ts';
 
 export type ValueEntry = PlaceEntry | ForecastEntry | PhotoEntry;
 
@@ -73,6 +73,11 @@ export interface Policy<E extends ValueEntry> {
 // Not the source's fault, so not a reason to wait: out of time, already waiting, or over
 // the budget for a moment (the next request may well get a token).
 const NO_PAUSE = new Set(['late', 'paused', 'budget']);
+
+/** A `beforeAsk` step: a token of `budget` within `waitMs`, else the budget failure `spent` tells (no budget: always asked). */
+export async function spend(budget: Budget | undefined, waitMs: number, spent: string): Promise<void> {
+  if (budget && !(await budget.take(waitMs))) throw new UpstreamError(spent, 'budget');
+}
 
 /** A retry time is honoured while it lies ahead, and never further than the longest pause. */
 export const waitsUntil = (retryAt: number | undefined, now: number): boolean => retryAt !== undefined && retryAt > now && retryAt - now <= MAX_PAUSE_MS;
@@ -137,10 +142,6 @@ export class Cache {
 
   #hit<E extends ValueEntry>(kind: Kind, entry: E, policy: Policy<E>, now: number): Answer<E> {
     this.#o.metrics.cache.inc({ kind, result: 'hit' });
-    return this.#fresh(entry, policy, now);
-  }
-
-  #fresh<E extends ValueEntry>(entry: E, policy: Policy<E>, now: number): Answer<E> {
     return { entry, stale: false, maxAgeS: secondsUntil(this.#cacheableUntil(entry, policy, now), now) };
   }
 
@@ -171,14 +172,15 @@ export class Cache {
       const stored = await store.get(kind, key);
       const now = this.#now();
       if (stored?.kind !== ENTRY_KIND[kind] || now >= policy.renewAfter!(stored as E)) return undefined;
-      return this.#fresh(stored as E, policy, now);
+      return { entry: stored as E, stale: false, maxAgeS: secondsUntil(this.#cacheableUntil(stored as E, policy, now), now) };
     };
     const renewal = async (): Promise<Answer<E>> => {
       // Not granted (the budget's background share is spent): the next hit tries again.
       if (!((await policy.mayRenew?.()) ?? true)) return { entry: held, stale: false, maxAgeS: STALE_MAX_AGE_S };
       try {
         const entry = await this.#load(kind, key, held, load, policy);
-        return this.#fresh(entry, policy, this.#now());
+        const now = this.#now();
+        return { entry, stale: false, maxAgeS: secondsUntil(this.#cacheableUntil(entry, policy, now), now) };
       } catch (error) {
         const failure = this.#failed(kind, key, error, policy, { renewal: true });
         const now = this.#now();

@@ -23,7 +23,8 @@ import type { Metrics } from './metrics.ts';
 import { coveredUntil, MAX_LAST_MODIFIED, UnpackedForecasts, type Forecast, type ForecastEntry, type Place, type PlaceEntry } from './model.ts';
 import type { PlaceLookup } from './places.ts';
 import { isPositionPlace, positionPlace } from './position.ts';
-import { Cache, waitsUntil } from './revalidate.ts';
+import { PHOTO_BUDGET_SPENT } from './photo-budget.ts';
+import { Cache, spend, waitsUntil } from './revalidate.ts';
 import type { ForecastSource } from './sources/source.ts';
 import { coordinate } from './sources/source.ts';
 import type { Budget, CacheStore, SingleFlight } from './store.ts';
@@ -141,8 +142,8 @@ export class Weather {
   }
 
   /** Time left before `deadline`, less what our own ask must keep: what a wait may take. */
-  #spare(deadline: number, keep: number): number {
-    return Math.max(0, deadline - this.#clock() - keep);
+  #spare(deadline: number): number {
+    return Math.max(0, deadline - this.#clock() - UPSTREAM_TIMEOUT_MS);
   }
 
   /** The time-out of our own ask: the upstream one, or less when the deadline is nearer. */
@@ -165,13 +166,8 @@ export class Weather {
         source: 'flickr',
         freshUntil: placeFreshUntil,
         staleUntil: placeStaleUntil,
-        waitMs: this.#spare(deadline, UPSTREAM_TIMEOUT_MS),
-        beforeAsk: async () => {
-          const budget = this.#o.photoBudget;
-          if (budget && !(await budget.take(Math.min(BUDGET_WAIT_MS, this.#spare(deadline, UPSTREAM_TIMEOUT_MS))))) {
-            throw new UpstreamError("The photo key's hourly budget is spent for now.", 'budget');
-          }
-        },
+        waitMs: this.#spare(deadline),
+        beforeAsk: () => spend(this.#o.photoBudget, Math.min(BUDGET_WAIT_MS, this.#spare(deadline)), PHOTO_BUDGET_SPENT),
       },
     );
   }
@@ -209,15 +205,13 @@ export class Weather {
           const pause = await store.get('forecast', pauseKey);
           const now = this.#now();
           if (pause?.kind === 'failure' && waitsUntil(pause.retryAt, now)) throw new UpstreamError(`Every request to the source waits: ${pause.message}`, 'paused', 0, pause.retryAt - now);
-          if (!(await bucket.take(Math.min(BUDGET_WAIT_MS, this.#spare(deadline, UPSTREAM_TIMEOUT_MS))))) {
-            throw new UpstreamError('The request budget for the source is spent for now.', 'budget');
-          }
+          await spend(bucket, Math.min(BUDGET_WAIT_MS, this.#spare(deadline)), 'The request budget for the source is spent for now.');
         },
         afterFailure: async (failure, retryAt) => {
           if (failure.failure !== 'status' || !SOURCE_WIDE_STATUSES.has(failure.status)) return;
           await store.set('forecast', pauseKey, { kind: 'failure', message: failure.message, retryAt }, retryAt - this.#now());
         },
-        waitMs: this.#spare(deadline, UPSTREAM_TIMEOUT_MS),
+        waitMs: this.#spare(deadline),
       },
     );
   }
