@@ -173,11 +173,15 @@ function redisUrl(env: Env): string {
   return text;
 }
 
-function photoGroups(env: Env): string[] {
-  const groups = (env.PHOTO_GROUPS ?? '')
+/** A comma-separated setting's entries, trimmed, the empty ones left out. */
+const entries = (env: Env, name: string): string[] =>
+  (env[name] ?? '')
     .split(',')
-    .map((group) => group.trim())
+    .map((entry) => entry.trim())
     .filter(Boolean);
+
+function photoGroups(env: Env): string[] {
+  const groups = entries(env, 'PHOTO_GROUPS');
   if (groups.some((group) => !/^\d{1,15}@[A-Z]\d{2}$/.test(group))) {
     throw new ConfigError('PHOTO_GROUPS must be a comma-separated list of group ids such as 0932660@S76.');
   }
@@ -185,10 +189,7 @@ function photoGroups(env: Env): string[] {
 }
 
 function appApiKeys(env: Env): string[] {
-  const keys = (env.APP_API_KEYS ?? '')
-    .split(',')
-    .map((key) => key.trim())
-    .filter(Boolean);
+  const keys = entries(env, 'APP_API_KEYS');
   if (keys.some((key) => !/^[0-9A-Za-z_-]{1,64}$/.test(key))) {
     throw new ConfigError('APP_API_KEYS must be a comma-separated list of application keys (letters, digits, - and _).');
   }

@@ -5,11 +5,8 @@
  *   fetched ──── fresh ────► due ──── stale (answered only when the source fails) ────► gone
  *            answered as is      asked again; a failure answers the entry, marked stale
  */
-import { HOUR_MS } from './time.ts';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from './time.ts';
 import { UPSTREAM_TIMEOUT_MS } from './upstream.ts';
-
-const MINUTE_MS = 60_000;
-const DAY_MS = 24 * HOUR_MS;
 
 /** Places do not move: a found place is kept a month, an identifier nobody knows a day. */
 export const PLACE_LIFE_MS = 30 * DAY_MS;

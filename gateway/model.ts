@@ -10,7 +10,7 @@
  */
 import { LRUCache } from 'lru-cache';
 import * as v from 'valibot';
-import { isZone } from './time.ts';
+import { DAY_MS, HOUR_MS, isZone, MINUTE_MS } from './time.ts';
 import { MAX_BODY_BYTES } from './upstream.ts';
 
 export interface Place {
@@ -95,7 +95,7 @@ export interface Forecast {
   credit: string;
 }
 
-export const minuteOf = (ms: number): number => Math.floor(ms / 60_000);
+export const minuteOf = (ms: number): number => Math.floor(ms / MINUTE_MS);
 
 /** What a source mapping gives for a time step; the measured values in the source's units. */
 export interface StepRecord {
@@ -118,12 +118,11 @@ export interface StepRecord {
 const scaled = (value: number | undefined, scale: number): number =>
   value === undefined || !Number.isFinite(value) ? ABSENT : Math.max(0, Math.round(value * scale));
 
+/** What a source mapping gives for a day: its local date (yyyymmdd), its instants, °C and code. */
+export type DayRecord = { date: number; start: number; end: number; high: number; low: number; code: number };
+
 /** Builds the arrays from step and day records; a helper for the source mappings. */
-export function buildForecast(
-  steps: ReadonlyArray<StepRecord>,
-  days: ReadonlyArray<{ date: number; start: number; end: number; high: number; low: number; code: number }>,
-  credit: string,
-): Forecast {
+export function buildForecast(steps: ReadonlyArray<StepRecord>, days: ReadonlyArray<DayRecord>, credit: string): Forecast {
   const buffer = new Int32Array(steps.length * STEP + days.length * DAY);
   const s = buffer.subarray(0, steps.length * STEP);
   const d = buffer.subarray(steps.length * STEP);
@@ -180,7 +179,6 @@ for (let i = 0; i < DIGITS.length; i++) DIGIT_VALUE[DIGITS.charCodeAt(i)] = i;
 const BIAS = 2048;
 const MAX_CREDIT = 200;
 const MINUTES_A_DAY = 1440;
-const DAY_MS = 86_400_000;
 const PRESSURE_BASE = 8800;
 /** Credit lines written as one digit (1, 2, …); the sources' own. */
 export const KNOWN_CREDITS: readonly string[] = ['Data from MET Norway', 'Weather data by Open-Meteo.com'];
@@ -316,11 +314,11 @@ function read(text: string, at: number, width: number): number {
 export function coveredUntil(packed: PackedForecast): number {
   const stepCount = read(packed, 6, 2);
   if (!(stepCount > 0)) return 0;
-  if (packed.charAt(0) === 'A') return (read(packed, 1, 5) + read(packed, A.header + (stepCount - 1) * A.step, 3)) * 60_000 + 3_600_000;
+  if (packed.charAt(0) === 'A') return (read(packed, 1, 5) + read(packed, A.header + (stepCount - 1) * A.step, 3)) * MINUTE_MS + HOUR_MS;
   // Layout B keeps each step's hours after the one before, in the step's first digit.
   let minute = read(packed, 1, 5) + read(packed, 10, 3);
   for (let i = 0, at = B.header; i < stepCount; i++, at += B.step) minute += read(packed, at, 1) * 60;
-  return minute * 60_000 + 3_600_000;
+  return minute * MINUTE_MS + HOUR_MS;
 }
 
 /** The arrays again, from a string {@link packForecast} made or {@link isPackedForecast} passed. */

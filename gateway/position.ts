@@ -8,6 +8,7 @@
  */
 import tzLookup from '@photostructure/tz-lookup';
 import type { Place } from './model.ts';
+import { placeCell } from './photo-rules.ts';
 import { isZone, zoneForLongitude } from './time.ts';
 
 export interface PositionQuery {
@@ -46,16 +47,13 @@ export function parsePositionStatement(text: string): PositionQuery | 'range' | 
 /** Four decimals (about 11 m), as MET takes positions; no "-0". */
 export const fourDecimals = (x: number): number => Math.round(x * 10_000) / 10_000 + 0;
 
-/** The 2-decimal cell (about 1.1 km) whose forecast answers every position in it. */
-export function positionCell(lat: number, lon: number): string {
-  const two = (x: number) => (Math.round(x * 100) / 100 + 0).toFixed(2);
-  return `${two(lat)},${two(lon)}`;
-}
+/** The 2-decimal cell (about 1.1 km) whose forecast answers every position in it: the photo lookup's cell. */
+export const positionCell = (lat: number, lon: number): string => `${placeCell(lat)},${placeCell(lon)}`;
 
 /** "40.71°N 74.01°W": the title's name for a spot that is no place. */
 export function positionName(lat: number, lon: number): string {
   const part = (x: number, plus: string, minus: string) => {
-    const text = (Math.round(Math.abs(x) * 100) / 100).toFixed(2);
+    const text = placeCell(Math.abs(x));
     return `${text}°${text === '0.00' ? '' : x < 0 ? minus : plus}`;
   };
   return `${part(lat, 'N', 'S')} ${part(lon, 'E', 'W')}`;

@@ -29,7 +29,7 @@ import type { ForecastSource } from './sources/source.ts';
 import { ANSWER_WITHIN_MS, MEMORY_SHARES } from './lives.ts';
 import { photoKeyBudget } from './photo-budget.ts';
 import { LocalFlight, LocalTokenBucket, MemoryStore, type Budget, type CacheStore, type ReservedBudget, type SingleFlight } from './store.ts';
-import { Weather } from './weather.ts';
+import { Weather, withinMs } from './weather.ts';
 import { errorDocument, pad } from './wire.ts';
 
 export { YQL_PATH } from './forecast-route.ts';
@@ -205,16 +205,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     async drain(graceMs, limitMs = DRAIN_LIMIT_MS) {
       startDrain();
       await new Promise((resolve) => setTimeout(resolve, graceMs));
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<false>((resolve) => {
-        timer = setTimeout(() => resolve(false), limitMs);
-      });
-      const closed = app.close().then(() => true as const);
-      try {
-        return await Promise.race([closed, late]);
-      } finally {
-        clearTimeout(timer);
-      }
+      return (await withinMs(app.close().then(() => true), limitMs)) ?? false;
     },
   };
 }

@@ -5,8 +5,9 @@
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-export const HOUR_MS = 3_600_000;
-const MINUTE_MS = 60_000;
+export const MINUTE_MS = 60_000;
+export const HOUR_MS = 60 * MINUTE_MS;
+export const DAY_MS = 24 * HOUR_MS;
 
 export interface LocalTime {
   year: number;
@@ -71,7 +72,7 @@ export function localTime(ms: number, zone: string): LocalTime {
 export function offsetMs(ms: number, zone: string): number {
   const t = localTime(ms, zone);
   const asUtc = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute);
-  return asUtc - Math.floor(ms / 60_000) * 60_000;
+  return asUtc - Math.floor(ms / MINUTE_MS) * MINUTE_MS;
 }
 
 /**

@@ -71,7 +71,7 @@ const forecastFreshUntil = (entry: ForecastEntry): number => {
 const forecastStaleUntil = (entry: ForecastEntry): number => entry.confirmedAt + STALE_LIMIT_MS;
 
 /** `promise`'s value, or undefined once `ms` have passed without one. */
-function withinMs<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+export function withinMs<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));

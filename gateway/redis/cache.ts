@@ -43,6 +43,9 @@ interface Stored {
   v: unknown;
 }
 
+/** A command's outcome without its reply. */
+const done = (result: RedisResult<unknown>): RedisResult<void> => (result.ok ? { ok: true, value: undefined } : result);
+
 /**
  * One kind of record in Redis. Every answer is a `RedisResult`: `ok: false` means Redis could
  * not answer (go on without it), `ok: true` with `undefined` is a plain miss.
@@ -87,13 +90,11 @@ export class SharedCache<T> {
     const px = Math.max(1, Math.ceil(keepMs));
     const stored: Stored = { exp: this.#now() + px, v: this.#serializer.encode(value) };
     const text = JSON.stringify(stored);
-    const done = await this.#redis.run((c) => c.set(this.key(key), text, { expiration: { type: 'PX', value: px } }));
-    return done.ok ? { ok: true, value: undefined } : done;
+    return done(await this.#redis.run((c) => c.set(this.key(key), text, { expiration: { type: 'PX', value: px } })));
   }
 
   async delete(key: string): Promise<RedisResult<void>> {
-    const done = await this.#redis.run((c) => c.del(this.key(key)));
-    return done.ok ? { ok: true, value: undefined } : done;
+    return done(await this.#redis.run((c) => c.del(this.key(key))));
   }
 
   #parse(text: string, key: string): CachedRecord<T> | undefined {
@@ -193,7 +194,7 @@ export class TwoLevelCache<T> {
    */
   async set(key: string, value: T, keepMs: number): Promise<boolean> {
     if (keepMs <= 0) return false;
-    this.#local.set(key, { value, checkedAt: this.#now() }, { ttl: Math.ceil(keepMs) });
+    this.keepLocal(key, value, keepMs);
     return (await this.#shared.set(key, value, keepMs)).ok;
   }
 
@@ -236,6 +237,9 @@ const entrySerializer: Serializer<Entry> = {
   },
 };
 
+/** The byte budget of the first levels, where odd records are reported, and the clock. */
+export type SharedStoreOptions = Pick<SharedCacheOptions<Entry>, 'logger' | 'now'> & { maxBytes: number };
+
 /**
  * The gateway's store for many instances (REDIS_URL): one two-level cache per kind, each
  * first level bounded by its share of the byte budget. It answers from this process while
@@ -244,9 +248,9 @@ const entrySerializer: Serializer<Entry> = {
 export class SharedStore implements CacheStore {
   readonly #levels = new Map<Kind, TwoLevelCache<Entry>>();
   readonly #conn: RedisConnection;
-  readonly #options: { maxBytes: number; logger: SharedCacheOptions<Entry>['logger']; now?: () => number };
+  readonly #options: SharedStoreOptions;
 
-  constructor(conn: RedisConnection, options: { maxBytes: number; logger: SharedCacheOptions<Entry>['logger']; now?: () => number }) {
+  constructor(conn: RedisConnection, options: SharedStoreOptions) {
     this.#conn = conn;
     this.#options = options;
   }

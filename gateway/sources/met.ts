@@ -9,7 +9,7 @@
 import * as v from 'valibot';
 import { CLOUDY } from '../conditions.ts';
 import { parseReply, UpstreamError } from '../errors.ts';
-import { buildForecast, type Forecast, type Place, type StepRecord } from '../model.ts';
+import { buildForecast, type DayRecord, type Forecast, type Place, type StepRecord } from '../model.ts';
 import { metSymbol, UNKNOWN_SYMBOL, type SymbolCondition } from '../symbols.ts';
 import { dateKey, localTime, nextDateKey, fromDateKey, zonedInstant, HOUR_MS } from '../time.ts';
 import { getJson } from '../upstream.ts';
@@ -159,7 +159,7 @@ function mapSteps(steps: readonly Step[], place: Place, now: number): Forecast {
     list.push(s);
   }
 
-  const days: Array<{ date: number; start: number; end: number; high: number; low: number; code: number }> = [];
+  const days: DayRecord[] = [];
   let key = byDay.keys().next().value;
   while (key !== undefined && days.length < KEPT_DAYS) {
     const inDay = byDay.get(key);

@@ -6,7 +6,7 @@
 import * as v from 'valibot';
 import { CLOUDY } from '../conditions.ts';
 import { parseReply, UpstreamError } from '../errors.ts';
-import { buildForecast, type Forecast, type Place, type StepRecord } from '../model.ts';
+import { buildForecast, type DayRecord, type Forecast, type Place, type StepRecord } from '../model.ts';
 import { dateKey, localTime, HOUR_MS } from '../time.ts';
 import { getJson } from '../upstream.ts';
 import { CURRENT_HORIZON_MS } from './met.ts';
@@ -97,7 +97,7 @@ export function mapOpenMeteo(doc: OpenMeteoReply, place: Place): Forecast {
     ];
   });
   const times = doc.daily.time;
-  const days: Array<{ date: number; start: number; end: number; high: number; low: number; code: number }> = [];
+  const days: DayRecord[] = [];
   for (let i = 0; i < times.length && days.length < KEPT_DAYS; i++) {
     const t = times[i] ?? 0;
     const high = doc.daily.temperature_2m_max[i];
