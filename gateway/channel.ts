@@ -4,12 +4,12 @@
  * records, rendered from a forecast's steps. Every value is a string, as the old service
  * sent them; a member whose values the source did not give is left out rather than faked.
  */
-import { conditionText } from './conditions.ts';
-import { feelsLike, windChill, type Unit } from './feels.ts';
-import { ABSENT, DAY, S, STEP, degrees, type Forecast, type Place } from './model.ts';
+import { CLOUDY, conditionText } from './conditions.ts';
+import { feelsLike, windChill } from './feels.ts';
+import { ABSENT, DAY, S, STEP, type Forecast, type Place } from './model.ts';
 import { astronomy } from './sun.ts';
-import { stampText } from './time.ts';
-import { pressureText, precipitationText, risingText, speedText, UNITS } from './units.ts';
+import { isoText, MINUTE_MS, stampText } from './time.ts';
+import { degrees, pressureText, precipitationText, risingText, speedText, UNITS, type Unit } from './units.ts';
 
 /** Most hourly records a reply carries. */
 export const HOURLY_RECORDS = 24;
@@ -19,9 +19,6 @@ const value = (forecast: Forecast, step: number, field: number): number | undefi
   return n === undefined || n === ABSENT ? undefined : n;
 };
 const tenths = (n: number | undefined): number | undefined => (n === undefined ? undefined : n / 10);
-
-/** "2026-12-24T20:00:00Z" */
-const isoMinute = (minute: number): string => new Date(minute * 60_000).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
 export interface HourlyRecord {
   time: string;
@@ -37,10 +34,10 @@ export function hourlyRecords(forecast: Forecast, step: number, unit: Unit): Hou
   const count = forecast.steps.length / STEP;
   const out: HourlyRecord[] = [];
   for (let i = Math.max(0, step); i < count && out.length < HOURLY_RECORDS; i++) {
-    const code = value(forecast, i, S.code) ?? 26;
+    const code = value(forecast, i, S.code) ?? CLOUDY;
     const wind = tenths(value(forecast, i, S.wind));
     const record: HourlyRecord = {
-      time: isoMinute(value(forecast, i, S.at) ?? 0),
+      time: isoText((value(forecast, i, S.at) ?? 0) * MINUTE_MS),
       code: String(code),
       text: conditionText(code),
       temp: String(degrees(value(forecast, i, S.temp) ?? 0, unit)),

@@ -4,11 +4,7 @@
  * °C with km/h by Environment Canada's form and in °F with mph by the US weather service's;
  * the heat index exists only in °F) and then rounded once.
  */
-
-export type Unit = 'f' | 'c';
-
-const MS_TO_KMH = 3.6;
-const MS_TO_MPH = 1 / 0.44704;
+import { MS_TO_KMH, MS_TO_MPH, whole, type Unit } from './units.ts';
 
 export const fahrenheitOf = (c: number): number => (c * 9) / 5 + 32;
 export const celsiusOf = (f: number): number => ((f - 32) * 5) / 9;
@@ -59,9 +55,6 @@ export function heatIndexF(tempF: number, humidity: number): number {
   else if (rh > 85 && t >= 80 && t <= 87) hi += ((rh - 85) / 10) * ((87 - t) / 5);
   return hi;
 }
-
-/** Rounds half away from zero, as the wire's whole degrees are. */
-const whole = (x: number): number => (x < 0 ? -Math.round(-x) : Math.round(x));
 
 /**
  * Wind chill in the unit, whole; the temperature itself where wind chill does not apply.

@@ -13,7 +13,8 @@ import { parsePositionStatement, POSITION_RANGE_HELP } from './position.ts';
 import { CALLBACK_HELP, isCallback, parseStatement, STATEMENT_HELP } from './statement.ts';
 import { GatewayFailure } from './errors.ts';
 import type { Weather } from './weather.ts';
-import { changeAt, channelJson, currentStep, emptyDocument, errorDocument, firstDay, forecastDocument, pad, withChannelHeader, type Unit } from './wire.ts';
+import { changeAt, channelJson, currentStep, emptyDocument, errorDocument, firstDay, forecastDocument, pad, withChannelHeader } from './wire.ts';
+import type { Unit } from './units.ts';
 
 export const YQL_PREFIX = '/v1/public';
 export const YQL_PATH = `${YQL_PREFIX}/yql`;

@@ -442,16 +442,6 @@ export function sharedZone(zone: string): string {
   return shared;
 }
 
-/** Rounds half away from zero, as the wire format's whole degrees are. */
-export function roundHalfAway(x: number): number {
-  return x < 0 ? -Math.round(-x) : Math.round(x);
-}
-
-/** Whole degrees in the unit from tenths of °C; °F = °C × 9/5 + 32 in exact integers. */
-export function degrees(tenthsC: number, unit: 'f' | 'c'): number {
-  return unit === 'c' ? roundHalfAway(tenthsC / 10) : roundHalfAway((tenthsC * 9 + 1_600) / 50);
-}
-
 const Time = v.pipe(v.number(), v.finite());
 
 // A shared level holds what any version of any instance wrote, or a hand edit: a record

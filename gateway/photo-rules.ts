@@ -54,8 +54,11 @@ export function foldTags(tags: string): string | undefined {
   return [...folded].sort().join(',');
 }
 
+/** A request the service refuses with its own code and message. */
+export type Refusal = { code: number; message: string };
+
 /** What a photo list request asks for, or the refusal the service's format gives it. */
-export type ListAsk = { group: string; tags: string; perPage: number; page: number } | { code: number; message: string };
+export type ListAsk = { group: string; tags: string; perPage: number; page: number } | Refusal;
 
 /** A whole number in `min`–`max`, or the fallback when the parameter is absent. */
 function whole(text: string | undefined, fallback: number, min: number, max: number): number | undefined {

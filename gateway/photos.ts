@@ -13,7 +13,7 @@ import type { Metrics } from './metrics.ts';
 import type { PhotoEntry } from './model.ts';
 import { PHOTO_BUDGET_SPENT } from './photo-budget.ts';
 import { Cache, spend, type Answer, type Loaded } from './revalidate.ts';
-import { APP_GROUP, CREDIT_EXTRAS, foldText, listAsk, placeCell, showableLicence } from './photo-rules.ts';
+import { APP_GROUP, CREDIT_EXTRAS, foldText, listAsk, placeCell, showableLicence, type Refusal } from './photo-rules.ts';
 import { CALLBACK_HELP, canonicalId, isCallback, single, type Query } from './statement.ts';
 import type { CacheStore, Kind, ReservedBudget, SingleFlight } from './store.ts';
 import { getJson, withoutSecret } from './upstream.ts';
@@ -42,7 +42,6 @@ export const failDocument = (code: number, message: string): string => JSON.stri
 export const UNAVAILABLE_CODE = 105;
 export const UNAVAILABLE_MESSAGE = 'Service currently unavailable';
 
-
 /** The reply function a request asked for, as the service reads it; undefined when bare or invalid. */
 export function photoCallback(query: Query): { callback: string | undefined; valid: boolean } {
   if (single(query.nojsoncallback) === '1') return { callback: undefined, valid: true };
@@ -69,31 +68,14 @@ const PlaceRecord = v.object({
   woe_name: v.optional(Text(500)),
 });
 
-const PlacesReply = v.variant('stat', [
-  v.object({
-    stat: v.literal('ok'),
-    places: v.object({
-      place: v.pipe(v.array(PlaceRecord), v.maxLength(50)),
-      latitude: v.optional(Text(32)),
-      longitude: v.optional(Text(32)),
-      accuracy: v.optional(Text(8)),
-      total: v.optional(Count),
-    }),
-  }),
-  Fail,
-]);
-
-const FindReply = v.variant('stat', [
-  v.object({
-    stat: v.literal('ok'),
-    places: v.object({
-      place: v.pipe(v.array(PlaceRecord), v.maxLength(50)),
-      query: v.optional(Text(500)),
-      total: v.optional(Count),
-    }),
-  }),
-  Fail,
-]);
+/** A reply of places (at a position, or found by name), with what else the method sends beside them. */
+const placesReply = <E extends v.ObjectEntries>(extra: E) =>
+  v.variant('stat', [
+    v.object({ stat: v.literal('ok'), places: v.object({ place: v.pipe(v.array(PlaceRecord), v.maxLength(50)), total: v.optional(Count), ...extra }) }),
+    Fail,
+  ]);
+const PlacesReply = placesReply({ latitude: v.optional(Text(32)), longitude: v.optional(Text(32)), accuracy: v.optional(Text(8)) });
+const FindReply = placesReply({ query: v.optional(Text(500)) });
 
 const Bit = v.optional(v.union([v.number(), v.string()]));
 const PhotosReply = v.variant('stat', [
@@ -137,8 +119,6 @@ function degrees(text: string | undefined, limit: number): number | undefined {
   const n = Number(text);
   return Math.abs(n) <= limit ? n : undefined;
 }
-
-
 
 /** What to ask upstream for one request, and under which cache key. */
 interface Ask {
@@ -205,26 +185,26 @@ export class PhotoProxy {
     const appKey = single(query.api_key) ?? '';
     if (!appKey || (this.#appKeys.size > 0 && !this.#appKeys.has(appKey))) return fail(100, 'Invalid API Key (Key not found)');
 
-    let ask: Ask | PhotoReply;
-    if (method === FIND_BY_LAT_LON) ask = this.#places(query, fail);
-    else if (method === FIND) ask = this.#find(query, fail);
-    else if (method === POOL_PHOTOS) ask = this.#photos(query, fail);
-    else return fail(112, `Method "${method.slice(0, 100)}" not found`);
-    if ('status' in ask) return ask;
+    let ask: Ask | Refusal;
+    if (method === FIND_BY_LAT_LON) ask = this.#places(query);
+    else if (method === FIND) ask = this.#find(query);
+    else if (method === POOL_PHOTOS) ask = this.#photos(query);
+    else ask = { code: 112, message: `Method "${method.slice(0, 100)}" not found` };
+    if ('code' in ask) return fail(ask.code, ask.message);
 
     const answered = await this.#entry(ask);
     if (!answered) return { status: 502, body: failDocument(UNAVAILABLE_CODE, UNAVAILABLE_MESSAGE), callback };
     return { status: 200, body: answered.entry.json, callback, maxAgeS: answered.maxAgeS };
   }
 
-  #places(query: Query, fail: (code: number, message: string) => PhotoReply): Ask | PhotoReply {
+  #places(query: Query): Ask | Refusal {
     const latText = single(query.lat);
     const lonText = single(query.lon);
-    if (latText === undefined || lonText === undefined) return fail(1, 'Required arguments missing');
+    if (latText === undefined || lonText === undefined) return { code: 1, message: 'Required arguments missing' };
     const lat = degrees(latText, 90);
-    if (lat === undefined) return fail(2, 'Not a valid latitude');
+    if (lat === undefined) return { code: 2, message: 'Not a valid latitude' };
     const lon = degrees(lonText, 180);
-    if (lon === undefined) return fail(3, 'Not a valid longitude');
+    if (lon === undefined) return { code: 3, message: 'Not a valid longitude' };
     // A cell of about 1.1 km: asked upstream at its rounded position and kept under it, so
     // positions never seen before rarely cost a call, and no user's own position goes
     // upstream or into another user's answer.
@@ -249,8 +229,8 @@ export class PhotoProxy {
    * own lookups; undefined when the service knows none there. Throws when it cannot say.
    */
   async placeAt(lat: number, lon: number): Promise<string | undefined> {
-    const ask = this.#places({ lat: String(lat), lon: String(lon) }, (code, message) => ({ status: 400, body: failDocument(code, message), callback: undefined }));
-    if ('status' in ask) return undefined;
+    const ask = this.#places({ lat: String(lat), lon: String(lon) });
+    if ('code' in ask) return undefined;
     const answered = await this.#entry(ask);
     if (!answered) throw new UpstreamError('The places at the position could not be looked up.', 'refused');
     const doc = JSON.parse(answered.entry.json) as { places?: { place?: Array<{ woeid?: string }> } };
@@ -258,10 +238,10 @@ export class PhotoProxy {
   }
 
   /** The place search by name, cached by the query folded (blanks, case, Unicode form). */
-  #find(query: Query, fail: (code: number, message: string) => PhotoReply): Ask | PhotoReply {
+  #find(query: Query): Ask | Refusal {
     const text = single(query.query);
-    if (text === undefined || !text.trim()) return fail(1, 'Required parameter missing');
-    if (text.length > MAX_FIND_QUERY) return fail(2, `The query is longer than ${MAX_FIND_QUERY} characters`);
+    if (text === undefined || !text.trim()) return { code: 1, message: 'Required parameter missing' };
+    if (text.length > MAX_FIND_QUERY) return { code: 2, message: `The query is longer than ${MAX_FIND_QUERY} characters` };
     const folded = foldText(text);
     return {
       // Found places keep like places at a position: the same life, the same stale rule.
@@ -279,12 +259,12 @@ export class PhotoProxy {
     };
   }
 
-  #photos(query: Query, fail: (code: number, message: string) => PhotoReply): Ask | PhotoReply {
+  #photos(query: Query): Ask | Refusal {
     const rules = listAsk(
       { group_id: single(query.group_id), tags: single(query.tags), per_page: single(query.per_page), page: single(query.page) },
       this.#groups,
     );
-    if ('code' in rules) return fail(rules.code, rules.message);
+    if ('code' in rules) return rules;
     const { group, tags, perPage, page } = rules;
     // The method takes no position: the one the app sends would only split the cache. Safe
     // search is always on, whatever is asked; the extras bring what the credit needs.

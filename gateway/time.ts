@@ -103,6 +103,9 @@ export function zonedInstant(year: number, month: number, day: number, hour: num
   return after;
 }
 
+/** "2026-12-22T09:00:00Z": an instant in whole seconds, as the old service wrote its times. */
+export const isoText = (ms: number): string => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
 /** Local date as a number yyyymmdd, which sorts and compares as dates do. */
 export const dateKey = (t: Pick<LocalTime, 'year' | 'month' | 'day'>): number => t.year * 10_000 + t.month * 100 + t.day;
 

@@ -3,7 +3,8 @@
  * chooses them all, as the old service did: °F goes with miles, mph and inches of mercury,
  * °C with kilometres, km/h, millibars and millimetres.
  */
-import type { Unit } from './feels.ts';
+/** The query's unit letter. */
+export type Unit = 'f' | 'c';
 
 export interface UnitsMember {
   distance: 'km' | 'mi';
@@ -17,13 +18,16 @@ export const UNITS: Readonly<Record<Unit, Readonly<UnitsMember>>> = {
   f: { distance: 'mi', pressure: 'in', speed: 'mph', temperature: 'F' },
 };
 
-const MS_TO_KMH = 3.6;
-const MS_TO_MPH = 1 / 0.44704;
+export const MS_TO_KMH = 3.6;
+export const MS_TO_MPH = 1 / 0.44704;
 const HPA_TO_INHG = 1 / 33.8638866667;
 const MM_TO_IN = 1 / 25.4;
 
-/** Rounds half away from zero. */
-const whole = (x: number): number => (x < 0 ? -Math.round(-x) : Math.round(x));
+/** Rounds half away from zero, as the wire's whole numbers are. */
+export const whole = (x: number): number => (x < 0 ? -Math.round(-x) : Math.round(x));
+
+/** Whole degrees in the unit from tenths of °C; °F = °C × 9/5 + 32 in exact integers. */
+export const degrees = (tenthsC: number, unit: Unit): number => (unit === 'c' ? whole(tenthsC / 10) : whole((tenthsC * 9 + 1_600) / 50));
 
 /** Wind speed from m/s: whole km/h or mph. */
 export const speedText = (ms: number, unit: Unit): string => String(whole(ms * (unit === 'c' ? MS_TO_KMH : MS_TO_MPH)));

@@ -4,21 +4,17 @@
  */
 import { channelHeader, channelMembers, feelsLikeText, hourlyRecords } from './channel.ts';
 import { CLOUDY, conditionText } from './conditions.ts';
-import { DAY, STEP, degrees, type Forecast, type Place } from './model.ts';
+import { DAY, STEP, type Forecast, type Place } from './model.ts';
+import { degrees, type Unit } from './units.ts';
 import { isPositionPlace } from './position.ts';
-import { clockText, dayText, localTime, stampText, weekday, zoneName } from './time.ts';
-
-export type Unit = 'f' | 'c';
+import { clockText, dayText, isoText, localTime, stampText, weekday, zoneName } from './time.ts';
 
 /** Days in a reply's forecast list, today first, as the old service sent them. */
 export const MAX_DAYS = 10;
 
-/** "2026-12-22T09:00:00Z": the service gave whole seconds. */
-export const createdText = (now: number): string => new Date(now).toISOString().replace(/\.\d{3}Z$/, 'Z');
-
 /** The reply for a place, around its channel record's JSON text. */
 export function forecastDocument(channelJson: string, now: number): string {
-  return `{"query":{"count":1,"created":"${createdText(now)}","lang":"en-US","results":{"channel":${channelJson}}}}`;
+  return `{"query":{"count":1,"created":"${isoText(now)}","lang":"en-US","results":{"channel":${channelJson}}}}`;
 }
 
 /**
@@ -38,7 +34,7 @@ export function withChannelHeader(channel: string, place: Place, now: number, tt
 
 /** An identifier the places service does not know. */
 export function emptyDocument(now: number): string {
-  return `{"query":{"count":0,"created":"${createdText(now)}","lang":"en-US","results":null}}`;
+  return `{"query":{"count":0,"created":"${isoText(now)}","lang":"en-US","results":null}}`;
 }
 
 export function errorDocument(description: string): string {
