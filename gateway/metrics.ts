@@ -21,14 +21,10 @@ export interface Metrics {
 export function createMetrics(options: { processMetrics?: boolean } = {}): Metrics {
   const registry = new Registry();
   if (options.processMetrics !== false) collectDefaultMetrics({ register: registry, prefix: 'gateway_' });
+  const counter = <L extends string>(name: string, help: string, labelNames: L[]) => new Counter<L>({ name, help, labelNames, registers: [registry] });
   return {
     registry,
-    requests: new Counter({
-      name: 'gateway_http_requests_total',
-      help: 'Requests answered, by route and HTTP status.',
-      labelNames: ['route', 'status'],
-      registers: [registry],
-    }),
+    requests: counter('gateway_http_requests_total', 'Requests answered, by route and HTTP status.', ['route', 'status']),
     latency: new Histogram({
       name: 'gateway_http_request_duration_seconds',
       help: 'Time from request to reply, by route.',
@@ -36,30 +32,10 @@ export function createMetrics(options: { processMetrics?: boolean } = {}): Metri
       buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
       registers: [registry],
     }),
-    cache: new Counter({
-      name: 'gateway_cache_total',
-      help: 'Cache lookups: hits, misses and stale answers, for places and forecasts.',
-      labelNames: ['kind', 'result'],
-      registers: [registry],
-    }),
-    upstream: new Counter({
-      name: 'gateway_upstream_requests_total',
-      help: 'Requests to the sources, by source and result.',
-      labelNames: ['source', 'result'],
-      registers: [registry],
-    }),
-    notModified: new Counter({
-      name: 'gateway_upstream_not_modified_total',
-      help: 'Revalidations the source answered with 304 Not Modified.',
-      labelNames: ['source'],
-      registers: [registry],
-    }),
-    rateLimited: new Counter({
-      name: 'gateway_rate_limited_total',
-      help: 'Requests refused with 429 by the per-client limit, by route.',
-      labelNames: ['route'],
-      registers: [registry],
-    }),
+    cache: counter('gateway_cache_total', 'Cache lookups: hits, misses and stale answers, for places and forecasts.', ['kind', 'result']),
+    upstream: counter('gateway_upstream_requests_total', 'Requests to the sources, by source and result.', ['source', 'result']),
+    notModified: counter('gateway_upstream_not_modified_total', 'Revalidations the source answered with 304 Not Modified.', ['source']),
+    rateLimited: counter('gateway_rate_limited_total', 'Requests refused with 429 by the per-client limit, by route.', ['route']),
     redisUp: new Gauge({
       name: 'gateway_redis_up',
       help: '1 while the shared cache in Redis answers, 0 while it does not (only with REDIS_URL).',

@@ -120,6 +120,9 @@ function degrees(text: string | undefined, limit: number): number | undefined {
   return Math.abs(n) <= limit ? n : undefined;
 }
 
+/** A reply the service answered with `stat: ok`, as its schema reads it. */
+type Ok<S extends v.GenericSchema> = Extract<v.InferOutput<S>, { stat: 'ok' }>;
+
 /** What to ask upstream for one request, and under which cache key. */
 interface Ask {
   kind: Kind;
@@ -217,8 +220,7 @@ export class PhotoProxy {
       lifeMs: PHOTO_PLACES_LIFE_MS,
       schema: PlacesReply,
       rebuild: (doc) => {
-        const d = doc as v.InferOutput<typeof PlacesReply> & { stat: 'ok' };
-        const { place, latitude, longitude, accuracy, total } = d.places;
+        const { place, latitude, longitude, accuracy, total } = (doc as Ok<typeof PlacesReply>).places;
         return JSON.stringify({ places: { place, latitude, longitude, accuracy, total }, stat: 'ok' });
       },
     };
@@ -252,8 +254,7 @@ export class PhotoProxy {
       lifeMs: PHOTO_PLACES_LIFE_MS,
       schema: FindReply,
       rebuild: (doc) => {
-        const d = doc as v.InferOutput<typeof FindReply> & { stat: 'ok' };
-        const { place, total } = d.places;
+        const { place, total } = (doc as Ok<typeof FindReply>).places;
         return JSON.stringify({ places: { place, query: folded, total }, stat: 'ok' });
       },
     };
@@ -277,8 +278,7 @@ export class PhotoProxy {
       lifeMs: PHOTO_LIST_LIFE_MS,
       schema: PhotosReply,
       rebuild: (doc) => {
-        const d = doc as v.InferOutput<typeof PhotosReply> & { stat: 'ok' };
-        const { page: p, pages, perpage, total, photo } = d.photos;
+        const { page: p, pages, perpage, total, photo } = (doc as Ok<typeof PhotosReply>).photos;
         // Only what an ad-supported app may show; the counts stay the service's.
         return JSON.stringify({ photos: { page: p, pages, perpage, total, photo: photo.filter((one) => showableLicence(one.license)) }, stat: 'ok' });
       },

@@ -3,6 +3,7 @@
  * the one refusal of a wrong method, the answer to a request the HTTP parser refused before
  * any route saw it, and the query schema each route's types follow from.
  */
+import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ConnectionError, FastifyError, FastifyReply, FastifyRequest, FastifyTypeProvider } from 'fastify';
 import { RateLimited } from './client-limit.ts';
@@ -157,12 +158,10 @@ export function parserRefusal(faces: readonly RouteFace[]) {
       ...extra,
       ['Connection', 'close'],
     ];
-    if (socket.writable) socket.write(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n${headers.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`);
+    if (socket.writable) socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`);
     socket.destroy(error);
   };
 }
-
-const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 405: 'Method Not Allowed', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
 
 /** A query schema of named text parameters, each at most once (a repeated one fails validation). */
 export interface TextQuery<Name extends string> {

@@ -16,12 +16,6 @@ interface Window {
   endsAt: number;
 }
 
-interface StoreSettings {
-  continueExceeding: boolean;
-  /** Key part that keeps a route's own limit apart from the global one. */
-  scope: string;
-}
-
 export interface RateLimitStoreOptions {
   /** Client keys counted locally while Redis is down (oldest dropped first). */
   localKeys?: number;
@@ -43,18 +37,19 @@ export function redisRateLimitStore(redis: RedisConnection, options: RateLimitSt
 
   class RedisRateLimitStore implements FastifyRateLimitStore {
     readonly #local = new LRUCache<string, Window>({ max: localKeys });
-    readonly #settings: StoreSettings;
+    readonly #continueExceeding: boolean;
+    readonly #scope: string;
 
     constructor(params: FastifyRateLimitOptions, scope = options.scope ?? '') {
       // The plugin passes its resolved settings, a superset of the typed options.
-      const continueExceeding = (params as { continueExceeding?: unknown }).continueExceeding === true;
-      this.#settings = { continueExceeding, scope };
+      this.#continueExceeding = (params as { continueExceeding?: unknown }).continueExceeding === true;
+      this.#scope = scope;
     }
 
     incr(key: string, callback: Callback, timeWindow: number, max: number): void {
-      const name = redisKey('ratelimit', this.#settings.scope + key);
+      const name = redisKey('ratelimit', this.#scope + key);
       redis
-        .run((c) => c.countWindow(name, Math.max(1, timeWindow), this.#settings.continueExceeding, max))
+        .run((c) => c.countWindow(name, Math.max(1, timeWindow), this.#continueExceeding, max))
         .then((got) => {
           if (got.ok && got.value) callback(null, got.value);
           else callback(null, this.#countLocally(key, timeWindow, max));
@@ -64,7 +59,7 @@ export function redisRateLimitStore(redis: RedisConnection, options: RateLimitSt
 
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
       const info = (routeOptions as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {};
-      const scope = `${this.#settings.scope}${String(info.method ?? '')}${String(info.url ?? '')}-`;
+      const scope = `${this.#scope}${String(info.method ?? '')}${String(info.url ?? '')}-`;
       return new RedisRateLimitStore(routeOptions as FastifyRateLimitOptions, scope);
     }
 
@@ -76,7 +71,7 @@ export function redisRateLimitStore(redis: RedisConnection, options: RateLimitSt
         this.#local.set(key, window);
       }
       window.current++;
-      if (this.#settings.continueExceeding && window.current > max) window.endsAt = now + timeWindow;
+      if (this.#continueExceeding && window.current > max) window.endsAt = now + timeWindow;
       return { current: window.current, ttl: window.endsAt - now };
     }
   }
