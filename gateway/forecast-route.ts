@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { limitClients, type ClientLimit } from './client-limit.ts';
 import { forecastBytes, type Forecast, type Place } from './model.ts';
-import { documentSender, notServed, QUERY_TOO_LONG, queryTooLong, routeErrors, textQuery, type RouteFace, type TextQueryProvider } from './replies.ts';
+import { documentSender, JSON_TYPE, notServed, QUERY_TOO_LONG, queryTooLong, routeErrors, textQuery, type RouteFace, type TextQueryProvider } from './replies.ts';
 import { parsePositionStatement, POSITION_RANGE_HELP } from './position.ts';
 import { CALLBACK_HELP, isCallback, parseStatement, STATEMENT_HELP } from './statement.ts';
 import { GatewayFailure } from './errors.ts';
@@ -21,7 +21,8 @@ export const YQL_PATH = `${YQL_PREFIX}/yql`;
 const UNAVAILABLE = 'The forecast is unavailable right now. Try again later.';
 
 export const FORECAST_FACE: RouteFace = { prefix: `${YQL_PREFIX}/`, paths: [YQL_PATH], document: errorDocument, unavailable: (why) => errorDocument(why ?? UNAVAILABLE) };
-const answer = documentSender('application/javascript; charset=utf-8', pad);
+const SCRIPT_TYPE = 'application/javascript; charset=utf-8';
+const answer = documentSender(SCRIPT_TYPE, pad);
 const refuse = (reply: FastifyReply, callback: string | undefined, description: string) => answer(reply, callback, 400, errorDocument(description));
 
 const QUERY = textQuery('q', 'format', 'callback');
@@ -42,6 +43,18 @@ interface Rendered {
   step: number;
   today: number;
   json: string;
+  /**
+   * The last reply sent from it, as bytes: the same for every request of that second (its
+   * `created` is in whole seconds) and reply function, so a hit writes them as they are.
+   */
+  sent?: { second: number; callback: string | undefined; bytes: Buffer };
+}
+
+/** A reply's bytes in a buffer of their own (a pooled one would keep its whole slab alive). */
+function bytesOf(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
 }
 
 /** The reply function of a request, when it names a valid one once. */
@@ -60,21 +73,30 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
   const rendered = new LRUCache<string, Rendered>({
     max: 20_000,
     maxSize: options.renderedBytes ?? 8 * 1024 * 1024,
-    sizeCalculation: (memo, key) => 200 + key.length + memo.json.length + forecastBytes(memo.forecast),
+    // The text, and as much again for the bytes last sent from it.
+    sizeCalculation: (memo, key) => 300 + key.length + memo.json.length * 2 + forecastBytes(memo.forecast),
   });
 
-  function renderedItem(woeid: string, unit: Unit, place: Place, forecast: Forecast, t: number): { json: string; changesAt: number } {
+  function renderedItem(woeid: string, unit: Unit, place: Place, forecast: Forecast, step: number, today: number): Rendered {
     const key = `${woeid}:${unit}`;
-    const step = currentStep(forecast, t);
-    const today = firstDay(forecast, t);
-    const changesAt = changeAt(forecast, step, today, t);
     const memo = rendered.get(key);
     // Everything the item is made of: the forecast, the moment's indexes and the place (a new
     // lookup may bring a new name for the same identifier).
-    if (memo && memo.forecast === forecast && memo.place === place && memo.step === step && memo.today === today) return { json: memo.json, changesAt };
-    const json = channelJson(place, forecast, unit, step, today);
-    rendered.set(key, { forecast, place, step, today, json });
-    return { json, changesAt };
+    if (memo && memo.forecast === forecast && memo.place === place && memo.step === step && memo.today === today) return memo;
+    const made: Rendered = { forecast, place, step, today, json: channelJson(place, forecast, unit, step, today) };
+    rendered.set(key, made);
+    return made;
+  }
+
+  /** The reply's bytes for `item` statements, from the memo's last ones when they still are. */
+  function itemBytes(memo: Rendered, callback: string | undefined, t: number): Buffer {
+    const second = Math.floor(t / 1000);
+    let sent = memo.sent;
+    if (sent?.second !== second || sent.callback !== callback) {
+      sent = { second, callback, bytes: bytesOf(pad(callback, forecastDocument(memo.json, t))) };
+      memo.sent = sent;
+    }
+    return sent.bytes;
   }
 
   await limitClients(app, options.limit, 'forecast-');
@@ -105,12 +127,19 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     }
     const t = now();
     if (outcome.kind === 'unknown') return answer(reply, callback, 200, emptyDocument(t), outcome.maxAgeS);
-    const { json, changesAt } = renderedItem(outcome.place.woeid, unit, outcome.place, outcome.forecast, t);
+    const { forecast } = outcome;
+    const step = currentStep(forecast, t);
+    const today = firstDay(forecast, t);
+    const memo = renderedItem(outcome.place.woeid, unit, outcome.place, forecast, step, today);
     // A cache in front must not outlive the reply's current step or today, however long the
     // entry itself lasts (MET's three hours span three steps and may span a midnight).
-    const maxAgeS = Math.min(outcome.maxAgeS, Math.max(0, Math.floor((changesAt - t) / 1000)));
-    const channel = (parsed ?? position!).all ? withChannelHeader(json, outcome.place, t, outcome.maxAgeS / 60) : json;
-    return answer(reply, callback, 200, forecastDocument(channel, t), maxAgeS);
+    const maxAgeS = Math.min(outcome.maxAgeS, Math.max(0, Math.floor((changeAt(forecast, step, today, t) - t) / 1000)));
+    if ((parsed ?? position!).all) return answer(reply, callback, 200, forecastDocument(withChannelHeader(memo.json, outcome.place, t, outcome.maxAgeS / 60), t), maxAgeS);
+    return reply
+      .code(200)
+      .header('Cache-Control', `public, max-age=${maxAgeS}`)
+      .header('Content-Type', callback === undefined ? JSON_TYPE : SCRIPT_TYPE)
+      .send(itemBytes(memo, callback, t));
   });
 
   app.setNotFoundHandler((request, reply) => notServed(FORECAST_FACE, request, reply));
