@@ -54,12 +54,8 @@ const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
 
 function origin(env: Env, name: string, fallback: string): string {
   const text = (env[name] ?? '').trim() || fallback;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new ConfigError(`${name} must be an origin such as ${fallback}, got "${text}".`);
-  }
+  if (!URL.canParse(text)) throw new ConfigError(`${name} must be an origin such as ${fallback}, got "${text}".`);
+  const url = new URL(text);
   if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
     throw new ConfigError(`${name} must be a bare origin (scheme, host, port), got "${text}".`);
   }
@@ -160,12 +156,7 @@ function logLevel(env: Env): string {
 function redisUrl(env: Env): string {
   const text = (env.REDIS_URL ?? '').trim();
   if (!text) return '';
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
+  const url = URL.canParse(text) ? new URL(text) : undefined;
   // The address may carry a password, so a refusal never repeats it.
   if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
     throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address, e.g. redis://redis.internal:6379.');

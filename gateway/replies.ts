@@ -120,6 +120,11 @@ export function notServed(face: RouteFace, request: FastifyRequest, reply: Fasti
 /** The face whose prefix a path starts with; the first one otherwise. */
 export const faceFor = (faces: readonly RouteFace[], path: string): RouteFace => faces.find((face) => path.startsWith(face.prefix)) ?? faces[0]!;
 
+const PARSER_REFUSALS: Partial<Record<string, [status: number, message: string]>> = {
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are over the size this service reads.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request did not arrive in time.'],
+};
+
 /**
  * Fastify's `clientErrorHandler`: what the HTTP parser refused (headers over the limit, a
  * malformed line, a method it does not know) never reaches a route, hooks included, so the
@@ -135,16 +140,9 @@ export function parserRefusal(faces: readonly RouteFace[]) {
     const method = line?.[1] ?? '';
     const path = pathOf(line?.[2] ?? '');
     const face = faceFor(faces, path);
-    let status = 400;
-    let message = 'The request does not read as HTTP.';
+    let [status, message] = PARSER_REFUSALS[error.code] ?? [400, 'The request does not read as HTTP.'];
     const extra: Array<[string, string]> = [];
-    if (error.code === 'HPE_HEADER_OVERFLOW') {
-      status = 431;
-      message = 'The request headers are over the size this service reads.';
-    } else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-      status = 408;
-      message = 'The request did not arrive in time.';
-    } else if (error.code === 'HPE_INVALID_METHOD' && face.paths.includes(path)) {
+    if (error.code === 'HPE_INVALID_METHOD' && face.paths.includes(path)) {
       status = 405;
       message = wrongMethod(method.slice(0, 20).replace(/[^A-Za-z-]/g, '?'));
       extra.push(['Allow', ALLOW]);

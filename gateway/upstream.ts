@@ -80,12 +80,7 @@ async function follow(fetcher: typeof fetch, url: string, endpoint: string, init
     if (!REDIRECTS.has(response.status)) return response;
     await response.body?.cancel().catch(() => undefined);
     const location = response.headers.get('location');
-    let next: URL | undefined;
-    try {
-      next = location ? new URL(location, target) : undefined;
-    } catch {
-      next = undefined;
-    }
+    const next = location && URL.canParse(location, target) ? new URL(location, target) : undefined;
     // The host only: the location may carry the query, key and all.
     const refused = !next
       ? 'without a Location'
