@@ -20,7 +20,6 @@ export interface UpstreamReply {
 export interface GetOptions {
   headers?: Record<string, string>;
   timeoutMs?: number;
-  maxBytes?: number;
 }
 
 export const endpointOf = (url: string): string => url.replace(/[?#].*$/s, '');
@@ -42,7 +41,7 @@ export function retryAfterMs(value: string | null, now = Date.now()): number | u
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
-async function readCapped(response: Response, maxBytes: number, endpoint: string): Promise<string> {
+async function readCapped(response: Response, endpoint: string, maxBytes = MAX_BODY_BYTES): Promise<string> {
   const declared = Number(response.headers.get('content-length') ?? '0');
   const tooLarge = () => new UpstreamError(`${endpoint} sent a body over ${maxBytes} bytes.`, 'too-large', response.status);
   if (declared > maxBytes) {
@@ -113,7 +112,7 @@ export async function getJson(fetcher: typeof fetch, url: string, options: GetOp
       const wait = retryAfterMs(response.headers.get('retry-after'));
       throw new UpstreamError(`${endpoint} answered with HTTP ${response.status}.`, 'status', response.status, wait);
     }
-    const text = await readCapped(response, options.maxBytes ?? MAX_BODY_BYTES, endpoint);
+    const text = await readCapped(response, endpoint);
     let body: unknown;
     try {
       body = JSON.parse(text);

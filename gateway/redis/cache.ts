@@ -113,15 +113,13 @@ export class SharedCache<T> {
 }
 
 export interface TwoLevelCacheOptions<T> {
-  /** The shared level; its answers are trusted for `firstLevelMs`. */
+  /** The shared level; its answers are trusted for a minute (FIRST_LEVEL_MS). */
   shared: SharedCache<T>;
   /** Most entries in the first level. */
   max: number;
   /** Bound on the first level by `sizeOf` (bytes, say), as the LRU's maxSize. */
   maxSize?: number;
   sizeOf?: (value: T) => number;
-  /** How long a first-level entry is served before the shared level is asked again. */
-  firstLevelMs?: number;
   /**
    * Until when a record answers without being asked again, if it says: a first-level copy
    * past it is checked in the shared level at once, where another instance may have renewed it.
@@ -139,7 +137,7 @@ interface Local<T> {
  * An in-process LRU in front of the shared level.
  *
  * The first level keeps each record for its whole life, but serves it without asking Redis
- * only for `firstLevelMs` (60 s) and while the record still answers by itself: after that a
+ * only for FIRST_LEVEL_MS (60 s) and while the record still answers by itself: after that a
  * record another instance renewed in Redis wins. While Redis is down the first level goes on
  * serving what it holds for its whole life, so an outage does not turn into a wave of
  * upstream requests for places already known (the forecast source forbids asking again
@@ -148,13 +146,11 @@ interface Local<T> {
 export class TwoLevelCache<T> {
   readonly #shared: SharedCache<T>;
   readonly #local: LRUCache<string, Local<T>>;
-  readonly #firstLevelMs: number;
   readonly #answersUntil: (value: T) => number;
   readonly #now: () => number;
 
   constructor(options: TwoLevelCacheOptions<T>) {
     this.#shared = options.shared;
-    this.#firstLevelMs = options.firstLevelMs ?? FIRST_LEVEL_MS;
     this.#answersUntil = options.answersUntil ?? (() => Infinity);
     this.#now = options.now ?? Date.now;
     const sizeOf = options.sizeOf;
@@ -171,7 +167,7 @@ export class TwoLevelCache<T> {
   async get(key: string): Promise<T | undefined> {
     const local = this.#local.get(key);
     const at = this.#now();
-    if (local && at - local.checkedAt < this.#firstLevelMs && at < this.#answersUntil(local.value)) return local.value;
+    if (local && at - local.checkedAt < FIRST_LEVEL_MS && at < this.#answersUntil(local.value)) return local.value;
     const shared = await this.#shared.get(key);
     if (!shared.ok) return local?.value;
     if (shared.value === undefined) {

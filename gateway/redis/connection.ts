@@ -24,8 +24,6 @@ export interface RedisConnectionOptions {
   logger: RedisLogger;
   /** Longest wait for one command before it counts as unavailable. */
   commandTimeoutMs?: number;
-  /** Longest wait for one connection attempt. */
-  connectTimeoutMs?: number;
   /** Longest pause between reconnection attempts. */
   maxReconnectDelayMs?: number;
   /** At most one "Redis is down" line per this many milliseconds. */
@@ -102,7 +100,7 @@ export class RedisConnection {
       scripts: SCRIPTS,
       commandOptions: { timeout: this.#commandTimeoutMs },
       socket: {
-        connectTimeout: options.connectTimeoutMs ?? 1_000,
+        connectTimeout: 1_000,
         // Never give up: the gateway keeps serving without Redis and picks it
         // up again whenever it is back.
         reconnectStrategy: (retries) => Math.min(50 * 2 ** Math.min(retries, 10), maxDelay),

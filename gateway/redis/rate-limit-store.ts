@@ -16,9 +16,10 @@ interface Window {
   endsAt: number;
 }
 
+/** Client keys counted locally while Redis is down (oldest dropped first). */
+const LOCAL_KEYS = 10_000;
+
 export interface RateLimitStoreOptions {
-  /** Client keys counted locally while Redis is down (oldest dropped first). */
-  localKeys?: number;
   /** Key part that keeps one route's counts apart from another's. */
   scope?: string;
 }
@@ -33,10 +34,8 @@ export interface RateLimitStoreOptions {
  *   });
  */
 export function redisRateLimitStore(redis: RedisConnection, options: RateLimitStoreOptions = {}): FastifyRateLimitStoreCtor {
-  const localKeys = options.localKeys ?? 10_000;
-
   class RedisRateLimitStore implements FastifyRateLimitStore {
-    readonly #local = new LRUCache<string, Window>({ max: localKeys });
+    readonly #local = new LRUCache<string, Window>({ max: LOCAL_KEYS });
     readonly #continueExceeding: boolean;
     readonly #scope: string;
 
