@@ -18,10 +18,7 @@ export interface ClientLimit {
 /** What the limit throws; the route's error handler answers it in the route's own document. */
 export class RateLimited extends Error {
   readonly statusCode = 429;
-  constructor(
-    readonly after: string,
-    readonly perMinute: number,
-  ) {
+  constructor(after: string, perMinute: number) {
     super(`Too many requests from this address: at most ${perMinute} a minute. Try again in ${after}.`);
   }
 }

@@ -5,6 +5,7 @@
  */
 import { BlockList, isIPv4 } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { JSON_TYPE } from './replies.ts';
 import { errorDocument } from './wire.ts';
 import type { Metrics } from './metrics.ts';
 import type { RedisConnection, SharedFlight } from './redis/index.ts';
@@ -57,7 +58,7 @@ export async function operations(app: FastifyInstance, options: OperationsOption
 
   app.get('/metrics', async (request, reply) => {
     if (!mayReadMetrics(request.ip)) {
-      return reply.code(403).type('application/json; charset=utf-8').send(errorDocument('The metrics are served to this machine and the addresses in METRICS_ALLOW only.'));
+      return reply.code(403).type(JSON_TYPE).send(errorDocument('The metrics are served to this machine and the addresses in METRICS_ALLOW only.'));
     }
     if (redis) {
       metrics.redisUp.set((await redis.answering()) ? 1 : 0);
