@@ -30,7 +30,9 @@ describe('the MET stand-in', () => {
     const gaps = times.slice(1).map((t, i) => (t - (times[i] ?? 0)) / 3_600_000);
     expect(gaps.slice(0, 59).every((g) => g === 1)).toBe(true);
     expect(gaps.slice(-10).every((g) => g === 6)).toBe(true);
-    expect(((times.at(-1) ?? 0) - (times[0] ?? 0)) / 86_400_000).toBeGreaterThanOrEqual(8.75);
+    // Enough for nine whole local days after today even when today began at the place's
+    // midnight, so the gateway's nine days do not depend on the hour a test runs.
+    expect(((times.at(-1) ?? 0) - (times[0] ?? 0)) / 86_400_000).toBeGreaterThanOrEqual(9.25);
     const first = doc.properties.timeseries[0];
     expect(typeof first?.data.instant.details.air_temperature).toBe('number');
     expect(first?.data.next_1_hours).toMatchObject({ summary: { symbol_code: expect.any(String) } });

@@ -2,14 +2,16 @@
  * MET Norway's Locationforecast 2.0 `compact` reply for any position, built from the
  * sample world: the nearest sample city's weather of each local day, else a climate made
  * up from the position. Hourly steps for 60 hours, then 6-hourly ones at 00, 06, 12 and
- * 18 UTC up to nine days ahead, as MET sends them. Each day's hourly temperatures peak at
+ * 18 UTC up to nine and a half days ahead, as MET sends them: so nine whole local days
+ * follow today at any hour, wherever the place (a series of nine days exactly left the
+ * ninth day short of its end when today began at the place's midnight). Each day's hourly temperatures peak at
  * its high at 15:00 local time and bottom out at its low at 05:00.
  */
 import { dayWeather, hash, placeNear, seeded, type Condition, type DayWeather } from './data.ts';
 
 const HOUR = 3_600_000;
 const HOURLY_STEPS = 60;
-const SPAN_HOURS = 9 * 24;
+const SPAN_HOURS = 9 * 24 + 12;
 
 /** The sample world's conditions as MET symbol names; `true` takes a _day/_night suffix. */
 const SYMBOLS: Readonly<Record<Condition, readonly [string, boolean]>> = {
