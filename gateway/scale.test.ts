@@ -81,7 +81,9 @@ async function pair(fetcher: typeof fetch, extra: ScaleConfig = {}): Promise<[Ga
   return [a, b];
 }
 
-describe('two instances sharing one Redis', () => {
+// Two gateways, a Redis and hundreds of requests each: alone these take a second or three,
+// but beside the rest of the suite on a busy machine they can pass 5 s without any fault.
+describe('two instances sharing one Redis', { timeout: 20_000 }, () => {
   it('make one upstream request for 200 concurrent misses spread over both', async () => {
     const up = upstream(100);
     const [a, b] = await pair(up.fetcher);
