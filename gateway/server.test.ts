@@ -149,6 +149,32 @@ describe('the forecast reply', () => {
     }
   });
 
+  // A warm reply's bytes are kept from one request to the next: they must follow the
+  // request's reply function and the second of its creation all the same.
+  it('is made for each request: its reply function, or none, and the second it is created in', async () => {
+    let at = NOW;
+    const g = start(healthy, () => at);
+    const asks: Array<[number, string | undefined, string]> = [
+      [NOW, 'cb', '2026-12-22T09:20:00Z'],
+      [NOW + 400, 'other', '2026-12-22T09:20:00Z'],
+      [NOW + 700, undefined, '2026-12-22T09:20:00Z'],
+      [NOW + 999, 'cb', '2026-12-22T09:20:00Z'],
+      [NOW + 1_000, 'cb', '2026-12-22T09:20:01Z'],
+      [NOW + 61_000, 'cb', '2026-12-22T09:21:01Z'],
+    ];
+    for (const [time, callback, created] of asks) {
+      at = time;
+      const res = await g.app.inject(yql('1105779', 'c', callback));
+      const doc = (callback === undefined ? JSON.parse(res.body) : unpad(res.body, callback)) as { query: { created: string } };
+      expect([time - NOW, callback, doc.query.created, res.headers['content-type']]).toEqual([
+        time - NOW,
+        callback,
+        created,
+        callback === undefined ? 'application/json; charset=utf-8' : 'application/javascript; charset=utf-8',
+      ]);
+    }
+  });
+
   it('is one place for an identifier with and without leading zeros: one lookup, one forecast', async () => {
     const asked: string[] = [];
     const g = start((url) => {
