@@ -1,8 +1,8 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { photoBucket, photoKeyBudget } from './photo-budget.ts';
-import { RedisConnection } from './redis/connection.ts';
-import { memoryLogger, startTestRedis, waitFor, type TestRedis } from './redis/test-server.ts';
+import { waitFor } from './redis/test-server.ts';
+import { useTestRedis } from './redis/use-test-redis.ts';
 import { LocalTokenBucket } from './store.ts';
 import { HOUR_MS } from './time.ts';
 
@@ -47,21 +47,10 @@ describe('the photo budget in one process', () => {
 });
 
 describe('the photo budget over Redis', () => {
-  let redis: TestRedis;
-  const open: RedisConnection[] = [];
-  beforeAll(async () => {
-    redis = await startTestRedis();
-  });
-  afterAll(() => redis.stop());
-  afterEach(async () => {
-    await Promise.all(open.splice(0).map((c) => c.close()));
-  });
+  const redis = useTestRedis();
 
   async function instance(perHour: number, instances = 2) {
-    const conn = new RedisConnection({ url: redis.url, logger: memoryLogger(), maxReconnectDelayMs: 50 });
-    open.push(conn);
-    conn.connect();
-    await waitFor('ready', () => conn.ready);
+    const conn = await redis.connect();
     return { conn, budget: photoKeyBudget(conn, perHour, instances, `photo-${perHour}`) };
   }
 
@@ -79,11 +68,11 @@ describe('the photo budget over Redis', () => {
 
   it("keeps each instance to its share while Redis cannot answer", async () => {
     const a = await instance(120, 2);
-    await redis.kill();
+    await redis.server().kill();
     await waitFor('not ready', () => !a.conn.ready);
     // 120 an hour over 2 instances: this one holds a sixth of its 60.
     const takes = await Promise.all(Array.from({ length: 30 }, () => a.budget.take(0)));
     expect(takes.filter(Boolean)).toHaveLength(10);
-    await redis.restart();
+    await redis.server().restart();
   });
 });

@@ -1,30 +1,16 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SharedCache } from './cache.ts';
-import { RedisConnection } from './connection.ts';
+import type { RedisConnection } from './connection.ts';
 import { SharedFlight } from './single-flight.ts';
-import { memoryLogger, startTestRedis, waitFor, type TestRedis } from './test-server.ts';
+import { memoryLogger, waitFor } from './test-server.ts';
+import { useTestRedis } from './use-test-redis.ts';
 
-let redis: TestRedis;
-const open: RedisConnection[] = [];
-
-beforeAll(async () => {
-  redis = await startTestRedis();
-});
-afterAll(() => redis.stop());
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close()));
-});
+const redis = useTestRedis();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function connection(): Promise<RedisConnection> {
-  const conn = new RedisConnection({ url: redis.url, logger: memoryLogger(), maxReconnectDelayMs: 50 });
-  open.push(conn);
-  conn.connect();
-  await waitFor('ready', () => conn.ready);
-  return conn;
-}
+const connection = (): Promise<RedisConnection> => redis.connect();
 
 /** One gateway process: its own connection, cache and flight, a shared upstream. */
 async function instance(upstream: { calls: number; delayMs: number; fail?: boolean }, options = {}) {
@@ -124,12 +110,12 @@ describe('SharedFlight', () => {
   it('loads in-process when Redis is down', async () => {
     const upstream = { calls: 0, delayMs: 20 };
     const a = await instance(upstream);
-    await redis.kill();
+    await redis.server().kill();
     await waitFor('not ready', () => !a.conn.ready);
     const answers = await Promise.all(Array.from({ length: 50 }, () => a.ask('3')));
     expect(answers.every((v) => v === 'forecast for 3')).toBe(true);
     expect(upstream.calls).toBe(1);
     expect(a.flight.counts.alone).toBe(1);
-    await redis.restart();
+    await redis.server().restart();
   });
 });

@@ -1,26 +1,14 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RedisConnection } from './connection.ts';
-import { memoryLogger, startTestRedis, waitFor, type TestRedis } from './test-server.ts';
+import { describe, expect, it } from 'vitest';
+import { waitFor } from './test-server.ts';
+import { useTestRedis } from './use-test-redis.ts';
 import { SharedTokenBucket } from './token-bucket.ts';
 
 describe('SharedTokenBucket', () => {
-  let redis: TestRedis;
-  const open: RedisConnection[] = [];
-
-  beforeAll(async () => {
-    redis = await startTestRedis();
-  });
-  afterAll(() => redis.stop());
-  afterEach(async () => {
-    await Promise.all(open.splice(0).map((c) => c.close()));
-  });
+  const redis = useTestRedis();
 
   async function instance(options: { perSecond: number; capacity?: number; fallback?: { perSecond: number } }) {
-    const conn = new RedisConnection({ url: redis.url, logger: memoryLogger(), maxReconnectDelayMs: 50 });
-    open.push(conn);
-    conn.connect();
-    await waitFor('ready', () => conn.ready);
+    const conn = await redis.connect();
     return { conn, bucket: new SharedTokenBucket(conn, { name: 'met', ...options }) };
   }
 
@@ -44,7 +32,7 @@ describe('SharedTokenBucket', () => {
   });
 
   it('holds the rate of waiting callers to the refill rate', async () => {
-    await redis.restart();
+    await redis.server().restart();
     const a = await instance({ perSecond: 20, capacity: 2 });
     const b = await instance({ perSecond: 20, capacity: 2 });
     const started = Date.now();
@@ -58,14 +46,14 @@ describe('SharedTokenBucket', () => {
   });
 
   it('grants a token at a rate under one a second, in Redis and in the fallback', async () => {
-    await redis.restart();
+    await redis.server().restart();
     const a = await instance({ perSecond: 0.5, fallback: { perSecond: 0.25 } });
     expect((await a.bucket.attempt()).taken).toBe(true);
     expect((await a.bucket.attempt()).taken).toBe(false);
-    await redis.kill();
+    await redis.server().kill();
     await waitFor('not ready', () => !a.conn.ready);
     expect((await a.bucket.attempt()).taken).toBe(true);
-    await redis.restart();
+    await redis.server().restart();
   });
 
   // Poisoned state of the right shape: a count no bucket can reach would refuse every call.
@@ -81,12 +69,12 @@ describe('SharedTokenBucket', () => {
 
   it('falls back to an in-process bucket while Redis is down', async () => {
     const a = await instance({ perSecond: 1, capacity: 5, fallback: { perSecond: 1 } });
-    await redis.kill();
+    await redis.server().kill();
     await waitFor('not ready', () => !a.conn.ready);
     const takes = await Promise.all(Array.from({ length: 20 }, () => a.bucket.attempt()));
     expect(takes.filter((t) => t.taken)).toHaveLength(1);
     expect(takes.find((t) => !t.taken)?.waitMs).toBeGreaterThan(0);
-    await redis.restart();
+    await redis.server().restart();
     await waitFor('ready', () => a.conn.ready);
     expect((await a.bucket.attempt()).taken).toBe(true);
   });
