@@ -28,7 +28,10 @@ import { openMeteoSource } from './forecast/sources/open-meteo.ts';
 import type { ForecastSource } from './forecast/sources/source.ts';
 import { ANSWER_WITHIN_MS, MEMORY_SHARES } from './cache/lives.ts';
 import { photoKeyBudget } from './photos/budget.ts';
-import { LocalFlight, LocalTokenBucket, MemoryStore, type Budget, type CacheStore, type ReservedBudget, type SingleFlight } from './cache/store.ts';
+import { LocalTokenBucket, type Budget, type ReservedBudget } from './cache/bucket.ts';
+import { LocalFlight, type SingleFlight } from './cache/flight.ts';
+import { MemoryStore, type CacheStore } from './cache/store.ts';
+import { decodeEntryData } from './forecast/model.ts';
 import { Weather, withinMs } from './forecast/weather.ts';
 import { errorDocument } from './http/errors.ts';
 import { pad } from './http/query.ts';
@@ -108,7 +111,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
   const now = parts.now ?? Date.now;
   // A test's clock runs the cache lives too, so a test can see them end.
   const clock = parts.now ? { now } : {};
-  const store = parts.store ?? (redis ? new SharedStore(redis, { maxBytes, logger: log, ...clock }) : new MemoryStore({ maxBytes, ...clock }));
+  const store = parts.store ?? (redis ? new SharedStore(redis, { maxBytes, logger: log, decode: decodeEntryData, ...clock }) : new MemoryStore({ maxBytes, ...clock }));
   const flight = parts.flight ?? sharedFlight ?? new LocalFlight();
   // One budget for every call with the photo key: in Redis for the fleet, else this
   // instance's share of it (and that share while Redis cannot answer).

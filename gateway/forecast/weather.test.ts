@@ -2,13 +2,16 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { createMetrics } from '../http/metrics.ts';
-import type { Entry, Place } from './model.ts';
+import type { Place } from './model.ts';
+import type { Entry } from '../cache/entry.ts';
 import type { PlaceLookup } from './places.ts';
 import { UpstreamError } from '../http/errors.ts';
 import { GatewayFailure } from '../http/errors.ts';
 import { OTHER_INSTANCE_WAIT_MS } from '../cache/lives.ts';
 import { metSource } from './sources/met.ts';
-import { LocalFlight, LocalTokenBucket, MemoryStore, type Budget, type CacheStore, type Kind, type SingleFlight } from '../cache/store.ts';
+import { LocalTokenBucket, type Budget } from '../cache/bucket.ts';
+import { LocalFlight, type SingleFlight } from '../cache/flight.ts';
+import { MemoryStore, type CacheStore, type Kind } from '../cache/store.ts';
 import { Weather } from './weather.ts';
 
 const HOUR = 3_600_000;

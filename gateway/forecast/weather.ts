@@ -20,13 +20,16 @@ import {
   UNKNOWN_PLACE_LIFE_MS,
 } from '../cache/lives.ts';
 import type { Metrics } from '../http/metrics.ts';
-import { coveredUntil, MAX_LAST_MODIFIED, UnpackedForecasts, type Forecast, type ForecastEntry, type Place, type PlaceEntry } from './model.ts';
+import { coveredUntil, UnpackedForecasts, type Forecast, type ForecastEntry, type Place, type PlaceEntry } from './model.ts';
 import type { PlaceLookup } from './places.ts';
 import { isPositionPlace, positionPlace } from './position.ts';
-import { Cache, spend, waitsUntil } from '../cache/revalidate.ts';
+import { CachePolicy, spend, waitsUntil } from '../cache/revalidate.ts';
+import { MAX_LAST_MODIFIED } from '../cache/entry.ts';
 import type { ForecastSource } from './sources/source.ts';
 import { coordinate } from './sources/source.ts';
-import type { Budget, CacheStore, SingleFlight } from '../cache/store.ts';
+import type { Budget } from '../cache/bucket.ts';
+import type { SingleFlight } from '../cache/flight.ts';
+import type { CacheStore } from '../cache/store.ts';
 import { HOUR_MS } from './time.ts';
 import { UPSTREAM_TIMEOUT_MS } from '../http/upstream.ts';
 
@@ -83,7 +86,7 @@ const onTheHour = (t: number): boolean => {
 
 export class Weather {
   readonly #o: WeatherOptions;
-  readonly #cache: Cache;
+  readonly #cache: CachePolicy;
   readonly #now: () => number;
   readonly #random: () => number;
   readonly #clock: () => number;
@@ -95,7 +98,7 @@ export class Weather {
     this.#random = options.random ?? Math.random;
     this.#clock = options.clock ?? Date.now;
     this.#unpacked = new UnpackedForecasts(undefined, options.unpackedBytes);
-    this.#cache = new Cache({ store: options.store, flight: options.flight, metrics: options.metrics, log: options.log, now: this.#now });
+    this.#cache = new CachePolicy({ store: options.store, flight: options.flight, metrics: options.metrics, log: options.log, now: this.#now });
   }
 
   async answer(woeid: string, deadline = this.#clock() + ANSWER_WITHIN_MS): Promise<Outcome> {

@@ -4,7 +4,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { LOCK_LIFE_MS, OTHER_INSTANCE_WAIT_MS } from '../lives.ts';
-import { LocalFlight, type FlightSteps, type Kind, type SingleFlight } from '../store.ts';
+import { LocalFlight, type FlightSteps, type SingleFlight } from '../flight.ts';
+import type { Kind } from '../store.ts';
 import type { RedisConnection } from './connection.ts';
 import { redisKey } from './keys.ts';
 
