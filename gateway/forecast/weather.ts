@@ -23,7 +23,7 @@ import type { Metrics } from '../http/metrics.ts';
 import { coveredUntil, UnpackedForecasts, type Forecast, type ForecastEntry, type Place, type PlaceEntry } from './model.ts';
 import type { PlaceLookup } from './places.ts';
 import { isPositionPlace, positionPlace } from './position.ts';
-import { CachePolicy, spend, waitsUntil } from '../cache/revalidate.ts';
+import { CachePolicy, spend, waitsUntil, type Decision } from '../cache/revalidate.ts';
 import { MAX_LAST_MODIFIED } from '../cache/entry.ts';
 import type { ForecastSource } from './sources/source.ts';
 import { coordinate } from './sources/source.ts';
@@ -31,11 +31,11 @@ import type { Budget } from '../cache/bucket.ts';
 import type { SingleFlight } from '../cache/flight.ts';
 import type { CacheStore } from '../cache/store.ts';
 import { HOUR_MS } from './time.ts';
-import { UPSTREAM_TIMEOUT_MS } from '../http/upstream.ts';
+import { UPSTREAM_TIMEOUT_MS, withinMs } from '../http/upstream.ts';
 
 export type Outcome =
   | { kind: 'unknown'; maxAgeS: number }
-  | { kind: 'forecast'; place: Place; forecast: Forecast; maxAgeS: number; stale: boolean };
+  | { kind: 'forecast'; place: Place; forecast: Forecast; maxAgeS: number; stale: boolean; /** What the forecast's revalidation decided. */ status: Decision };
 
 export interface WeatherOptions {
   store: CacheStore;
@@ -71,13 +71,6 @@ const forecastFreshUntil = (entry: ForecastEntry): number => {
   return Math.min(entry.refreshAt, until);
 };
 const forecastStaleUntil = (entry: ForecastEntry): number => entry.confirmedAt + STALE_LIMIT_MS;
-
-/** `promise`'s value, or undefined once `ms` have passed without one. */
-export function withinMs<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
 
 const onTheHour = (t: number): boolean => {
   const intoHour = t % HOUR_MS;
@@ -130,8 +123,8 @@ export class Weather {
   }
 
   async #answerFor(place: Place, deadline: number): Promise<Outcome> {
-    const { entry, stale, maxAgeS } = await this.#forecast(place, deadline);
-    return { kind: 'forecast', place, forecast: this.#unpacked.of(entry.forecast), stale, maxAgeS };
+    const { entry, stale, maxAgeS, status } = await this.#forecast(place, deadline);
+    return { kind: 'forecast', place, forecast: this.#unpacked.of(entry.forecast), stale, maxAgeS, status };
   }
 
   /**

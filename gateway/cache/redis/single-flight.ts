@@ -1,6 +1,6 @@
 /**
  * The single-flight seam across instances: one upstream request per key for the fleet, the
- * in-process {@link LocalFlight} of `store.ts` in front, a short lock in Redis behind.
+ * in-process {@link LocalFlight} of `flight.ts` in front, a short lock in Redis behind.
  */
 import { randomUUID } from 'node:crypto';
 import { LOCK_LIFE_MS, OTHER_INSTANCE_WAIT_MS } from '../lives.ts';
