@@ -373,6 +373,45 @@ async function rawExchange(g: Gateway, request: string): Promise<{ status: numbe
   return { status: Number(statusLine.split(' ')[1]), headers, body };
 }
 
+describe('a reply asked again within its second', () => {
+  /** Each request on a connection of its own, as the listening gateway answers it; the date left out. */
+  async function asked(g: Gateway, url: string, init: RequestInit = {}) {
+    const address = g.app.server.address();
+    const res = await fetch(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}${url}`, { ...init, headers: { connection: 'close', ...init.headers } });
+    const headers = Object.fromEntries([...res.headers].filter(([name]) => name !== 'date'));
+    return { status: res.status, headers, body: await res.text() };
+  }
+
+  it('is the same bytes and headers from the route and from ahead of the router, counted as hits, and HEAD has no body', async () => {
+    const g = start();
+    await g.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = yql('1105779', 'c', 'cb');
+    const first = await asked(g, url);
+    const [again, ahead] = [await asked(g, url), await asked(g, url)];
+    expect(again).toEqual(first);
+    expect(ahead).toEqual(first);
+    expect(first.headers['cache-control']).toBe('public, max-age=2400');
+    expect(await asked(g, url, { method: 'HEAD' })).toEqual({ ...first, body: '' });
+    const text = (await g.app.inject('/metrics')).body;
+    expect(text).toContain('gateway_http_requests_total{route="/v1/public/yql",status="200"} 4');
+    expect(text).toContain('gateway_cache_total{kind="forecast",result="hit"} 3');
+    expect(text).toContain('gateway_cache_total{kind="place",result="hit"} 3');
+  });
+
+  it('is built afresh in the next second, and while draining ends its connection', async () => {
+    let now = NOW;
+    const g = start(healthy, () => now);
+    await g.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = yql('1105779', 'c');
+    await asked(g, url);
+    await asked(g, url);
+    now += 1000;
+    expect(JSON.parse((await asked(g, url)).body)).toMatchObject({ query: { created: '2026-12-22T09:20:01Z' } });
+    g.startDrain();
+    expect((await asked(g, url, { headers: { connection: 'keep-alive' } })).headers.connection).toBe('close');
+  });
+});
+
 describe('requests the HTTP parser refuses', () => {
   const big = `X-Big: ${'a'.repeat(20_000)}\r\n`;
   it.each([

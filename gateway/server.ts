@@ -25,6 +25,7 @@ import { flickrPlaces, type PlaceLookup } from './forecast/places.ts';
 import { RedisConnection, redisRateLimitStore, SharedFlight, SharedStore, SharedTokenBucket } from './cache/redis/index.ts';
 import type { RouteFace } from './http/replies.ts';
 import { createServer } from './http/server.ts';
+import { WarmReplies } from './http/warm.ts';
 import { metSource } from './forecast/sources/met.ts';
 import { openMeteoSource } from './forecast/sources/open-meteo.ts';
 import type { ForecastSource } from './forecast/sources/source.ts';
@@ -145,7 +146,19 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     fetch: parts.fetch,
     now,
   });
-  const { app, draining, startDrain, drain } = createServer({ log, metrics, trustProxy: config.trustProxy, faces: [FORECAST_FACE, PHOTO_FACE], root: ROOT_FACE, drainLimitMs: DRAIN_LIMIT_MS });
+  const perMinute = config.rateLimitPerMinute ?? 0;
+  const warm = new WarmReplies(() => weather.countHits());
+  const { app, draining, startDrain, drain } = createServer({
+    log,
+    metrics,
+    trustProxy: config.trustProxy,
+    faces: [FORECAST_FACE, PHOTO_FACE],
+    root: ROOT_FACE,
+    drainLimitMs: DRAIN_LIMIT_MS,
+    // A per-client limit must count every request: the route then sends its kept replies itself.
+    warm: perMinute > 0 ? undefined : warm,
+    now,
+  });
   if (redis) {
     if (!metrics.registry.getSingleMetric('gateway_redis_up')) metrics.registry.registerMetric(metrics.redisUp);
     if (!metrics.registry.getSingleMetric('gateway_shared_flights')) metrics.registry.registerMetric(metrics.flights);
@@ -154,7 +167,6 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     await redis?.close();
   });
 
-  const perMinute = config.rateLimitPerMinute ?? 0;
   const limit: ClientLimit | undefined =
     perMinute > 0
       ? {
@@ -163,7 +175,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
           refused: (route) => metrics.rateLimited.inc({ route }),
         }
       : undefined;
-  void app.register(forecastRoute, { prefix: YQL_PREFIX, weather, now, limit, placeAt: (lat, lon) => photos.placeAt(lat, lon), renderedBytes: Math.floor(budget * MEMORY_SHARES.rendered) });
+  void app.register(forecastRoute, { prefix: YQL_PREFIX, weather, now, limit, placeAt: (lat, lon) => photos.placeAt(lat, lon), renderedBytes: Math.floor(budget * MEMORY_SHARES.rendered), warm });
   void app.register(photoRoute, { prefix: PHOTO_PREFIX, photos, limit });
   void app.register(operations, { metrics, redis, sharedFlight, metricsAllow: config.metricsAllow ?? [], draining });
 

@@ -35,7 +35,19 @@ import { UPSTREAM_TIMEOUT_MS, withinMs } from '../http/upstream.ts';
 
 export type Outcome =
   | { kind: 'unknown'; maxAgeS: number }
-  | { kind: 'forecast'; place: Place; forecast: Forecast; maxAgeS: number; stale: boolean; /** What the forecast's revalidation decided. */ status: Decision };
+  | {
+      kind: 'forecast';
+      place: Place;
+      forecast: Forecast;
+      maxAgeS: number;
+      stale: boolean;
+      /** What the forecast's revalidation decided. */
+      status: Decision;
+      /** A hit's: until when the forecast answers without asking (what `maxAgeS` counts to); 0 otherwise. */
+      until: number;
+      /** Until when the same outcome comes again without asking (its place and forecast hits, neither due); 0 otherwise. */
+      sameUntil: number;
+    };
 
 export interface WeatherOptions {
   store: CacheStore;
@@ -98,7 +110,15 @@ export class Weather {
     const found = await this.#place(woeid, deadline);
     const place = found.entry.place;
     if (!place) return { kind: 'unknown', maxAgeS: found.maxAgeS };
-    return this.#answerFor(place, deadline);
+    const outcome = await this.#answerFor(place, deadline);
+    outcome.sameUntil = found.status === 'hit' ? Math.min(outcome.until, found.until ?? 0) : 0;
+    return outcome;
+  }
+
+  /** Counts what an outcome given again within its `until` stands for: a hit of the place and of its forecast. */
+  countHits(): void {
+    this.#o.metrics.cache.inc({ kind: 'place', result: 'hit' });
+    this.#o.metrics.cache.inc({ kind: 'forecast', result: 'hit' });
   }
 
   /**
@@ -122,9 +142,9 @@ export class Weather {
     return this.#answerFor(positionPlace(lat, lon), deadline);
   }
 
-  async #answerFor(place: Place, deadline: number): Promise<Outcome> {
-    const { entry, stale, maxAgeS, status } = await this.#forecast(place, deadline);
-    return { kind: 'forecast', place, forecast: this.#unpacked.of(entry.forecast), stale, maxAgeS, status };
+  async #answerFor(place: Place, deadline: number): Promise<Outcome & { kind: 'forecast' }> {
+    const { entry, stale, maxAgeS, status, until } = await this.#forecast(place, deadline);
+    return { kind: 'forecast', place, forecast: this.#unpacked.of(entry.forecast), stale, maxAgeS, status, until: status === 'hit' ? (until ?? 0) : 0, sameUntil: 0 };
   }
 
   /**

@@ -39,10 +39,11 @@ export function emptyDocument(now: number): string {
   return `{"query":{"count":0,"created":"${isoText(now)}","lang":"en-US","results":null}}`;
 }
 
-/** A reply for a place: its bytes, and how long a cache in front may keep them. */
+/** A reply for a place: its bytes, how long a cache in front may keep them, and when they go out of date. */
 export interface RenderedReply {
   bytes: Buffer;
   maxAgeS: number;
+  changeAt: number;
 }
 
 /** What a reply is asked for: the place's forecast now, in a unit, padded for a reply function or not. */
@@ -101,15 +102,16 @@ export class PlaceReplies {
     const memo = this.#memo(ask.unit, place, forecast, step, today);
     // A cache in front must not outlive the reply's current step or today, however long the
     // entry itself lasts (MET's three hours span three steps and may span a midnight).
-    const maxAgeS = Math.min(ask.maxAgeS, Math.max(0, Math.floor((changeAt(forecast, step, today, now) - now) / 1000)));
-    if (ask.all) return { bytes: Buffer.from(pad(callback, forecastDocument(withChannelHeader(memo.json, place, now, ask.maxAgeS / 60), now))), maxAgeS };
+    const change = changeAt(forecast, step, today, now);
+    const maxAgeS = Math.min(ask.maxAgeS, Math.max(0, Math.floor((change - now) / 1000)));
+    if (ask.all) return { bytes: Buffer.from(pad(callback, forecastDocument(withChannelHeader(memo.json, place, now, ask.maxAgeS / 60), now))), maxAgeS, changeAt: change };
     const second = Math.floor(now / 1000);
     let sent = memo.sent;
     if (sent?.second !== second || sent.callback !== callback) {
       sent = { second, callback, bytes: bytesOf(pad(callback, forecastDocument(memo.json, now))) };
       memo.sent = sent;
     }
-    return { bytes: sent.bytes, maxAgeS };
+    return { bytes: sent.bytes, maxAgeS, changeAt: change };
   }
 
   #memo(unit: Unit, place: Place, forecast: Forecast, step: number, today: number): Memo {

@@ -5,11 +5,13 @@
  * routes, sources and caches are wired onto it by the composition root (`../server.ts`).
  */
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
 import type { Metrics } from './metrics.ts';
 import { documentSender, faceFor, JSON_TYPE, notServed, parserRefusal, pathOf, routeErrors, sharedHeaders, withSharedHeaders, type RouteFace } from './replies.ts';
 import { pad } from './query.ts';
 import { withinMs } from './upstream.ts';
+import { writeWarm, type WarmReplies } from './warm.ts';
 
 export interface ServerOptions {
   log: Logger;
@@ -21,6 +23,9 @@ export interface ServerOptions {
   root: RouteFace;
   /** The longest a drain waits for the open requests (the answer bound and a second). */
   drainLimitMs: number;
+  /** Replies sent again ahead of the router; only where nothing else (a per-client limit) must see each request. */
+  warm?: WarmReplies;
+  now?: () => number;
 }
 
 export interface Server {
@@ -65,6 +70,7 @@ export function createServer(options: ServerOptions): Server {
     metrics.latency.observe({ route }, reply.elapsedTime / 1000);
     done();
   });
+  if (options.warm) ahead(app, options.warm, metrics, options.now ?? Date.now, () => draining);
   app.setNotFoundHandler((request, reply) => notServed(root, request, reply));
   app.setErrorHandler(routeErrors(root, documentSender(JSON_TYPE, pad), () => undefined));
 
@@ -81,4 +87,31 @@ export function createServer(options: ServerOptions): Server {
       return (await withinMs(app.close().then(() => true), limitMs)) ?? false;
     },
   };
+}
+
+/**
+ * Sends a kept reply before the router sees the request: what the route would send again
+ * itself, without the framework's work per request (its logger, hooks and reply), counted in
+ * the same metrics. A request with a body, another method, or one that comes while the
+ * process drains or closes takes the framework's path, which refuses or answers it as ever.
+ */
+function ahead(app: FastifyInstance, warm: WarmReplies, metrics: Metrics, now: () => number, draining: () => boolean): void {
+  const server = app.server;
+  const [framework] = server.listeners('request') as Array<(req: IncomingMessage, res: ServerResponse) => void>;
+  if (!framework) return;
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  server.removeListener('request', framework);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const t = now();
+    const kept = (req.method === 'GET' || req.method === 'HEAD') && req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined ? warm.get(req.url ?? '', t) : undefined;
+    if (!kept || closing || draining()) return framework(req, res);
+    writeWarm(res, kept, t);
+    warm.counted();
+    metrics.requests.inc({ route: kept.route, status: '200' });
+    metrics.latency.observe({ route: kept.route }, (now() - t) / 1000);
+  });
 }
