@@ -12,7 +12,6 @@
  * shares (headers, the refusal of a wrong method, what the HTTP parser refused) and the
  * drain are the server face, `http/server.ts`.
  */
-import type { FastifyInstance } from 'fastify';
 import pino, { type Logger } from 'pino';
 import type { ClientLimit } from './http/client-limit.ts';
 import type { GatewayConfig } from './config.ts';
@@ -24,7 +23,7 @@ import { PhotoProxy } from './photos/service.ts';
 import { flickrPlaces, type PlaceLookup } from './forecast/places.ts';
 import { RedisConnection, redisRateLimitStore, SharedFlight, SharedStore, SharedTokenBucket } from './cache/redis/index.ts';
 import type { RouteFace } from './http/replies.ts';
-import { createServer } from './http/server.ts';
+import { createServer, type Server } from './http/server.ts';
 import { WarmReplies } from './http/warm.ts';
 import { metSource } from './forecast/sources/met.ts';
 import { openMeteoSource } from './forecast/sources/open-meteo.ts';
@@ -58,22 +57,14 @@ export interface GatewayParts {
   redisReconnectMs?: number;
 }
 
-export interface Gateway {
-  app: FastifyInstance;
+/** The app with the drain of its server face (http/server.ts), and the parts tests look into. */
+export interface Gateway extends Pick<Server, 'app' | 'startDrain' | 'drain'> {
   weather: Weather;
   metrics: Metrics;
   store: CacheStore;
   photos: PhotoProxy;
   /** The shared level's connection, with REDIS_URL. */
   redis?: RedisConnection;
-  /** /healthz and /readyz turn 503 so a balancer stops sending; everything else is answered as before. */
-  startDrain(): void;
-  /**
-   * The whole drain: `startDrain`, `graceMs` for the balancer to see it, then no new
-   * connections while open requests finish. True once closed; false when requests were
-   * still open after `limitMs` (by default the answer bound and a second).
-   */
-  drain(graceMs: number, limitMs?: number): Promise<boolean>;
 }
 
 export type SourceConfig = Pick<
@@ -148,17 +139,9 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
   });
   const perMinute = config.rateLimitPerMinute ?? 0;
   const warm = new WarmReplies(() => weather.countHits());
-  const { app, draining, startDrain, drain } = createServer({
-    log,
-    metrics,
-    trustProxy: config.trustProxy,
-    faces: [FORECAST_FACE, PHOTO_FACE],
-    root: ROOT_FACE,
-    drainLimitMs: DRAIN_LIMIT_MS,
-    // A per-client limit must count every request: the route then sends its kept replies itself.
-    warm: perMinute > 0 ? undefined : warm,
-    now,
-  });
+  // A per-client limit must count every request: the route then sends its kept replies itself.
+  const face = { log, metrics, trustProxy: config.trustProxy, faces: [FORECAST_FACE, PHOTO_FACE], root: ROOT_FACE, drainLimitMs: DRAIN_LIMIT_MS, now };
+  const { app, draining, startDrain, drain } = createServer({ ...face, warm: perMinute > 0 ? undefined : warm });
   if (redis) {
     if (!metrics.registry.getSingleMetric('gateway_redis_up')) metrics.registry.registerMetric(metrics.redisUp);
     if (!metrics.registry.getSingleMetric('gateway_shared_flights')) metrics.registry.registerMetric(metrics.flights);
@@ -179,14 +162,5 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
   void app.register(photoRoute, { prefix: PHOTO_PREFIX, photos, limit });
   void app.register(operations, { metrics, redis, sharedFlight, metricsAllow: config.metricsAllow ?? [], draining });
 
-  return {
-    app,
-    weather,
-    metrics,
-    store,
-    photos,
-    redis,
-    startDrain,
-    drain,
-  };
+  return { app, weather, metrics, store, photos, redis, startDrain, drain };
 }

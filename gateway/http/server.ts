@@ -32,11 +32,12 @@ export interface Server {
   app: FastifyInstance;
   /** True from the drain's start: /healthz and /readyz turn 503 and every reply ends its connection. */
   draining(): boolean;
+  /** /healthz and /readyz turn 503 so a balancer stops sending; everything else is answered as before. */
   startDrain(): void;
   /**
    * The whole drain: `startDrain`, `graceMs` for the balancer to see it, then no new
    * connections while open requests finish. True once closed; false when requests were
-   * still open after `limitMs`.
+   * still open after `limitMs` (by default the answer bound and a second).
    */
   drain(graceMs: number, limitMs?: number): Promise<boolean>;
 }
