@@ -50,8 +50,8 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
   const routes = app.withTypeProvider<TextQueryProvider>();
   const replies = new PlaceReplies(options.renderedBytes);
   const warm = options.warm;
-  const send = (reply: FastifyReply, type: string, maxAgeS: number, bytes: Buffer) =>
-    reply.code(200).header('Cache-Control', `public, max-age=${maxAgeS}`).header('Content-Type', type).send(bytes);
+  const send = (reply: FastifyReply, type: string, maxAgeS: number, body: string) =>
+    reply.code(200).header('Cache-Control', `public, max-age=${maxAgeS}`).header('Content-Type', type).send(body);
 
   await limitClients(app, options.limit, 'forecast-');
 
@@ -60,7 +60,7 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     const again = warm?.get(request.raw.url ?? '', t);
     if (again) {
       warm!.counted();
-      send(reply, again.type, maxAgeOf(again, t), again.bytes);
+      send(reply, again.type, maxAgeOf(again, t), again.body);
       return;
     }
     return answerFully(request, request.query, reply);
@@ -92,13 +92,13 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     const t = now();
     if (outcome.kind === 'unknown') return answer(reply, callback, 200, emptyDocument(t), outcome.maxAgeS);
     const all = (parsed ?? position!).all;
-    const { bytes, maxAgeS, changeAt } = replies.render({ ...outcome, unit, all, callback }, t);
+    const { body, maxAgeS, changeAt } = replies.render({ ...outcome, unit, all, callback }, t);
     const type = callback === undefined ? JSON_TYPE : SCRIPT_TYPE;
     // By identifier only: a position's place comes from the photo service's cache, whose hits are not counted here.
     if (warm && parsed && !all && outcome.sameUntil > t) {
-      warm.keep(request.raw.url ?? '', t, { until: Math.min(outcome.sameUntil, changeAt), ageUntil: Math.min(outcome.until, changeAt), type, bytes, route: request.routeOptions.url ?? 'other' });
+      warm.keep(request.raw.url ?? '', t, { until: Math.min(outcome.sameUntil, changeAt), ageUntil: Math.min(outcome.until, changeAt), type, body, length: Buffer.byteLength(body), route: request.routeOptions.url ?? 'other' });
     }
-    return send(reply, type, maxAgeS, bytes);
+    return send(reply, type, maxAgeS, body);
   }
 
   app.setNotFoundHandler((request, reply) => notServed(FORECAST_FACE, request, reply));

@@ -39,9 +39,9 @@ export function emptyDocument(now: number): string {
   return `{"query":{"count":0,"created":"${isoText(now)}","lang":"en-US","results":null}}`;
 }
 
-/** A reply for a place: its bytes, how long a cache in front may keep them, and when they go out of date. */
+/** A reply for a place: its text, how long a cache in front may keep it, and when it goes out of date. */
 export interface RenderedReply {
-  bytes: Buffer;
+  body: string;
   maxAgeS: number;
   changeAt: number;
 }
@@ -65,17 +65,11 @@ interface Memo {
   today: number;
   json: string;
   /**
-   * The last reply sent from it, as bytes: the same for every request of that second (its
-   * `created` is in whole seconds) and reply function, so a hit writes them as they are.
+   * The last reply sent from it: the same for every request of that second (its `created`
+   * is in whole seconds) and reply function, so a hit sends it as it is. Kept as text, which
+   * the server writes in one piece with the headers (bytes go out as a second piece).
    */
-  sent?: { second: number; callback: string | undefined; bytes: Buffer };
-}
-
-/** A reply's bytes in a buffer of their own (a pooled one would keep its whole slab alive). */
-function bytesOf(text: string): Buffer {
-  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-  bytes.write(text);
-  return bytes;
+  sent?: { second: number; callback: string | undefined; body: string };
 }
 
 /**
@@ -90,7 +84,7 @@ export class PlaceReplies {
     this.#memos = new LRUCache<string, Memo>({
       max: 20_000,
       maxSize: maxBytes,
-      // The text, and as much again for the bytes last sent from it.
+      // The item's text, and as much again for the reply last sent from it.
       sizeCalculation: (memo, key) => 300 + key.length + memo.json.length * 2 + forecastBytes(memo.forecast),
     });
   }
@@ -104,14 +98,14 @@ export class PlaceReplies {
     // entry itself lasts (MET's three hours span three steps and may span a midnight).
     const change = changeAt(forecast, step, today, now);
     const maxAgeS = Math.min(ask.maxAgeS, Math.max(0, Math.floor((change - now) / 1000)));
-    if (ask.all) return { bytes: Buffer.from(pad(callback, forecastDocument(withChannelHeader(memo.json, place, now, ask.maxAgeS / 60), now))), maxAgeS, changeAt: change };
+    if (ask.all) return { body: pad(callback, forecastDocument(withChannelHeader(memo.json, place, now, ask.maxAgeS / 60), now)), maxAgeS, changeAt: change };
     const second = Math.floor(now / 1000);
     let sent = memo.sent;
     if (sent?.second !== second || sent.callback !== callback) {
-      sent = { second, callback, bytes: bytesOf(pad(callback, forecastDocument(memo.json, now))) };
+      sent = { second, callback, body: pad(callback, forecastDocument(memo.json, now)) };
       memo.sent = sent;
     }
-    return { bytes: sent.bytes, maxAgeS, changeAt: change };
+    return { body: sent.body, maxAgeS, changeAt: change };
   }
 
   #memo(unit: Unit, place: Place, forecast: Forecast, step: number, today: number): Memo {

@@ -1,7 +1,7 @@
 /**
  * Replies sent again as they are: within one second (the forecast reply's `created`), a
  * request line asked again, while everything its reply was made of still answers without
- * asking, gets the bytes sent before. The route keeps them (it knows what they were made of
+ * asking, gets the reply sent before. The route keeps them (it knows what they were made of
  * and until when they hold); the route itself and the server face (`server.ts`, ahead of the
  * router, where no per-client limit has to count the request) send them.
  */
@@ -14,7 +14,9 @@ export interface Warm {
   /** What its max-age counts to. */
   ageUntil: number;
   type: string;
-  bytes: Buffer;
+  body: string;
+  /** Its body's length in bytes. */
+  length: number;
   /** Its route, for the request metrics. */
   route: string;
 }
@@ -54,7 +56,7 @@ export const maxAgeOf = (warm: Warm, now: number): number => Math.max(0, Math.fl
 export function writeWarm(res: ServerResponse, warm: Warm, now: number): void {
   const headers = ['cache-control', `public, max-age=${maxAgeOf(warm, now)}`, 'content-type', warm.type];
   for (const [name, value] of SHARED_HEADERS) headers.push(name.toLowerCase(), value);
-  headers.push('content-length', String(warm.bytes.length));
+  headers.push('content-length', String(warm.length));
   res.writeHead(200, headers);
-  res.end(warm.bytes);
+  res.end(warm.body);
 }
