@@ -129,7 +129,7 @@ describe('from Open-Meteo', () => {
       },
       daily: { time: [Date.parse('2026-12-23T23:00:00Z') / 1000, Date.parse('2026-12-24T23:00:00Z') / 1000], weather_code: [3, 3], temperature_2m_max: [-1, 0], temperature_2m_min: [-5, -6] },
     });
-    const forecast = unpackForecast(packForecast(mapOpenMeteo(doc, OSLO)));
+    const forecast = unpackForecast(packForecast(mapOpenMeteo(doc, OSLO, NOW)));
     const c = JSON.parse(channelJson(OSLO, forecast, 'c', currentStep(forecast, NOW), firstDay(forecast, NOW))) as ChannelMembers & { item: { hourly: HourlyRecord[] } };
     expect(c.wind).toEqual({ chill: '-9', direction: '225', speed: '18' });
     expect(c.atmosphere).toEqual({ humidity: '86', pressure: '1013', rising: '1', visibility: '' });
