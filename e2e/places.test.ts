@@ -37,7 +37,7 @@ describe('weather where the places lookup gives no place', () => {
     // A device gives every digit a double has; the statement carries four decimals.
     [
       'a London street with no place found, through the gateway',
-      { position: { latitude: 51.5, longitude: -0.12755833333333334 }, gateway: true, faults: { places: { mode: 'empty' as const } } },
+      { position: { latitude: 51.5, longitude: -0.12755833333333333 }, gateway: true, faults: { places: { mode: 'empty' as const } } },
       '51.5° N, 0.1° W',
       'GMT',
       'Europe/London',
