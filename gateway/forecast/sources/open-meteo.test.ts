@@ -98,15 +98,40 @@ describe('mapOpenMeteo', () => {
     ]);
   });
 
+  // WMO 4677's codes as Open-Meteo gives them, each to the old service's nearest condition.
   it.each([
-    [0, true, 32],
-    [0, false, 31],
-    [2, false, 29],
-    [45, true, 20],
-    [99, true, 3],
-    [42, true, 26],
-  ])('WMO code %d (day: %s) is condition %d', (code, isDay, condition) => {
-    expect(wmoCondition(code, isDay)).toBe(condition);
+    ['clear', 0, 32, 31],
+    ['mainly clear', 1, 34, 33],
+    ['partly cloudy', 2, 30, 29],
+    ['overcast', 3, 26, 26],
+    ['fog', 45, 20, 20],
+    ['rime fog', 48, 20, 20],
+    ['light drizzle', 51, 9, 9],
+    ['drizzle', 53, 9, 9],
+    ['dense drizzle', 55, 9, 9],
+    ['light freezing drizzle', 56, 8, 8],
+    ['dense freezing drizzle', 57, 8, 8],
+    ['slight rain', 61, 9, 9],
+    ['rain', 63, 11, 11],
+    ['heavy rain', 65, 12, 12],
+    ['light freezing rain', 66, 10, 10],
+    ['heavy freezing rain', 67, 10, 10],
+    ['slight snow', 71, 13, 13],
+    ['snow', 73, 16, 16],
+    ['heavy snow', 75, 41, 41],
+    ['snow grains', 77, 13, 13],
+    ['slight rain showers', 80, 40, 40],
+    ['rain showers', 81, 11, 11],
+    ['violent rain showers', 82, 12, 12],
+    ['slight snow showers', 85, 14, 14],
+    ['heavy snow showers', 86, 43, 43],
+    ['thunderstorm', 95, 4, 4],
+    ['thunderstorm with slight hail', 96, 4, 4],
+    ['thunderstorm with heavy hail', 99, 3, 3],
+    ['a code WMO does not give', 42, 26, 26],
+  ])('WMO %s (%d) is condition %d by day, %d by night', (_, code, byDay, byNight) => {
+    expect(wmoCondition(code, true)).toBe(byDay);
+    expect(wmoCondition(code, false)).toBe(byNight);
   });
 });
 
@@ -167,6 +192,21 @@ describe('openMeteoSource', () => {
     expect(failure).toMatchObject({ failure: 'schema', status: 200 });
     expect((failure as Error).message).not.toContain(KEY);
     if (why) expect((failure as Error).message).toMatch(why);
+  });
+
+  it('is asked again an hour after its answer at the soonest, each ask a paid call', () => {
+    expect(source(reply()).minimumAgeMs(AUCKLAND)).toBe(HOUR);
+  });
+
+  it('gives up at the deadline it is given, not the upstream default', async () => {
+    const hanging = openMeteoSource({
+      origin: 'https://om.test',
+      apiKey: KEY,
+      fetch: ((_input: string, init?: RequestInit) =>
+        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))) as typeof fetch,
+    });
+    const failure = await hanging.fetch(AUCKLAND, undefined, AUCKLAND_NOW, 30).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ failure: 'timeout', message: expect.stringContaining('within 30 ms') });
   });
 
   it('takes a reply whose first hour is the place\'s midnight, 23 hours before now', async () => {
