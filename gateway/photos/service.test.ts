@@ -237,6 +237,22 @@ describe('the photo route', () => {
     expect(next.body).not.toContain(bad);
   });
 
+  it.each([
+    ['down (HTTP 503)', () => (upstreamOk = false), {}],
+    // The store itself failing is no answer of the service: the route's own catch.
+    ['unreadable: the cache fails', () => undefined, { store: { get: () => Promise.reject(new Error('disk gone')), set: () => Promise.resolve() } }],
+  ] as const)('with the service %s and nothing held, both methods answer code 105 with HTTP 502, kept by nobody', async (_, fault, parts) => {
+    fault();
+    const g = start({}, parts);
+    for (const url of [places('1', '2', 'cb'), photos('x', '1', '2', 'cb')]) {
+      const res = await g.app.inject(url);
+      expect(res.statusCode).toBe(502);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(unpad(res.body, 'cb')).toEqual({ stat: 'fail', code: 105, message: 'Service currently unavailable' });
+    }
+  });
+
   it('passes a place identifier on without its leading zeros, as the forecast route reads it', async () => {
     upstreamDoc = () => ({ places: { place: [{ ...SYDNEY, woeid: '01105779' }], total: 1 }, stat: 'ok' });
     const res = await start().app.inject(places('1', '2', 'cb'));
