@@ -2,7 +2,7 @@
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ReservedBudget as PhotoBudget } from '../cache/store.ts';
+import type { CacheStore, ReservedBudget as PhotoBudget } from '../cache/store.ts';
 import { createGateway, type Gateway, type GatewayParts, type ScaleConfig } from '../server.ts';
 import { TEST_CONFIG, TEST_GATEWAY_KEY } from '../local-config.ts';
 
@@ -237,12 +237,13 @@ describe('the photo route', () => {
     expect(next.body).not.toContain(bad);
   });
 
-  it.each([
-    ['down (HTTP 503)', () => (upstreamOk = false), {}],
+  const failingStore: CacheStore = { get: () => Promise.reject(new Error('disk gone')), set: () => Promise.resolve() };
+  it.each<[string, boolean, GatewayParts]>([
+    ['down (HTTP 503)', false, {}],
     // The store itself failing is no answer of the service: the route's own catch.
-    ['unreadable: the cache fails', () => undefined, { store: { get: () => Promise.reject(new Error('disk gone')), set: () => Promise.resolve() } }],
-  ] as const)('with the service %s and nothing held, both methods answer code 105 with HTTP 502, kept by nobody', async (_, fault, parts) => {
-    fault();
+    ['unreadable: the cache fails', true, { store: failingStore }],
+  ])('with the service %s and nothing held, both methods answer code 105 with HTTP 502, kept by nobody', async (_, up, parts) => {
+    upstreamOk = up;
     const g = start({}, parts);
     for (const url of [places('1', '2', 'cb'), photos('x', '1', '2', 'cb')]) {
       const res = await g.app.inject(url);
