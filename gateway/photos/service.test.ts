@@ -2,7 +2,7 @@
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CacheStore, ReservedBudget as PhotoBudget } from '../cache/store.ts';
+import { MemoryStore, type CacheStore, type ReservedBudget as PhotoBudget } from '../cache/store.ts';
 import { createGateway, type Gateway, type GatewayParts, type ScaleConfig } from '../server.ts';
 import { TEST_CONFIG, TEST_GATEWAY_KEY } from '../local-config.ts';
 
@@ -411,6 +411,25 @@ describe('the photo route cache', () => {
     const failed = await g.app.inject(photos('tokyo', '1', '2', 'b'));
     expect(failed.statusCode).toBe(502);
     expect(unpad(failed.body, 'b')).toEqual({ stat: 'fail', code: 105, message: 'Service currently unavailable' });
+  });
+
+  it('keeps a list whose renewal failed to the end of its life, and no longer', async () => {
+    const memory = new MemoryStore({ maxBytes: 1 << 24, now: () => clock });
+    const kept: number[] = [];
+    const store: CacheStore = {
+      get: (kind, key) => memory.get(kind, key),
+      set: (kind, key, entry, keepMs) => {
+        if (kind === 'photo_list') kept.push(keepMs);
+        return memory.set(kind, key, entry, keepMs);
+      },
+    };
+    const g = start({}, { store });
+    await g.app.inject(photos('tokyo'));
+    upstreamOk = false;
+    clock += 7 * DAY;
+    await g.app.inject(photos('tokyo'));
+    await expect.poll(() => kept.length).toBe(2);
+    expect(kept).toEqual([30 * DAY, 23 * DAY]);
   });
 });
 
