@@ -80,8 +80,13 @@ export type OpenMeteoReply = v.InferOutput<typeof OpenMeteoReply>;
 export function missesNow(doc: OpenMeteoReply, now: number): string | undefined {
   const times = doc.hourly.time;
   if (times.length === 0) return 'it has no hours';
-  const first = Math.min(...times) * 1000;
-  const last = Math.max(...times) * 1000;
+  // A loop, not a spread: a 2 MB reply may list more hours than a call takes arguments.
+  let first = Infinity;
+  let last = -Infinity;
+  for (const t of times) {
+    first = Math.min(first, t * 1000);
+    last = Math.max(last, t * 1000);
+  }
   if (first > now + FIRST_STEP_AHEAD_MS) return `its first hour, ${new Date(first).toISOString()}, is more than 2 hours ahead`;
   if (last < now) return `its last hour, ${new Date(last).toISOString()}, has passed`;
   return undefined;
