@@ -40,7 +40,7 @@ const encodeAll = (text: string): string => encodeURIComponent(text).replace(/[!
  * Four decimals (about 11 m): what MET takes, where a device gives every digit a double has.
  * Never an exponent: past the rounding, no number is small enough for one.
  */
-const fourDecimals = (x: number): string => String(Math.round(x * 1e4) / 1e4);
+const fourDecimals = (x: number): number => Math.round(x * 1e4) / 1e4;
 
 /**
  * The statement for the forecast at a position, in the form the old service took for a
