@@ -2,7 +2,8 @@
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryStore, type CacheStore, type ReservedBudget as PhotoBudget } from '../cache/store.ts';
+import type { ReservedBudget as PhotoBudget } from '../cache/bucket.ts';
+import { MemoryStore, type CacheStore } from '../cache/store.ts';
 import { createGateway, type Gateway, type GatewayParts, type ScaleConfig } from '../server.ts';
 import { TEST_CONFIG, TEST_GATEWAY_KEY } from '../local-config.ts';
 
