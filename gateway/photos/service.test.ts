@@ -432,6 +432,24 @@ describe('the photo route cache', () => {
     await expect.poll(() => kept.length).toBe(2);
     expect(kept).toEqual([30 * DAY, 23 * DAY]);
   });
+
+  it('is not answered past its life while a renewal that failed just before waits its pause, even from a store that keeps it longer', async () => {
+    const memory = new MemoryStore({ maxBytes: 1 << 24, now: () => clock });
+    // Keeps every entry a week past its time: only the entry's own times decide.
+    const store: CacheStore = { get: (kind, key) => memory.get(kind, key), set: (kind, key, entry, keepMs) => memory.set(kind, key, entry, keepMs + 7 * DAY) };
+    const g = start({}, { store });
+    await g.app.inject(photos('tokyo'));
+    upstreamOk = false;
+    clock += 30 * DAY - 10_000;
+    expect((await g.app.inject(photos('tokyo'))).statusCode).toBe(200);
+    await expect.poll(() => asked.length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Its life is over; the renewal's 30 s pause is not, but the list is far past its stale limit.
+    clock += 15_000;
+    const late = await g.app.inject(photos('tokyo', '1', '2', 'cb'));
+    expect(late.statusCode).toBe(502);
+    expect(unpad(late.body, 'cb')).toEqual({ stat: 'fail', code: 105, message: 'Service currently unavailable' });
+  });
 });
 
 describe('the photo key budget', () => {
