@@ -138,7 +138,9 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     now,
   });
   const perMinute = config.rateLimitPerMinute ?? 0;
-  const warm = new WarmReplies(() => weather.countHits());
+  const hits = [metrics.tally(metrics.cache, { kind: 'place', result: 'hit' }), metrics.tally(metrics.cache, { kind: 'forecast', result: 'hit' })];
+  // A reply sent again stands for a hit of its place and one of its forecast.
+  const warm = new WarmReplies(() => hits.forEach((hit) => hit()));
   // A per-client limit must count every request: the route then sends its kept replies itself.
   const face = { log, metrics, trustProxy: config.trustProxy, faces: [FORECAST_FACE, PHOTO_FACE], root: ROOT_FACE, drainLimitMs: DRAIN_LIMIT_MS, now };
   const { app, draining, startDrain, drain } = createServer({ ...face, warm: perMinute > 0 ? undefined : warm });

@@ -115,12 +115,6 @@ export class Weather {
     return outcome;
   }
 
-  /** Counts what an outcome given again within its `until` stands for: a hit of the place and of its forecast. */
-  countHits(): void {
-    this.#o.metrics.cache.inc({ kind: 'place', result: 'hit' });
-    this.#o.metrics.cache.inc({ kind: 'forecast', result: 'hit' });
-  }
-
   /**
    * The forecast at a position: the place's own, where `placeAt` (the photo service's
    * lookup, through its cache) finds one there in time, else one for the position itself,

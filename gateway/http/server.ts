@@ -101,6 +101,7 @@ function ahead(app: FastifyInstance, warm: WarmReplies, metrics: Metrics, now: (
   const [framework] = server.listeners('request') as Array<(req: IncomingMessage, res: ServerResponse) => void>;
   if (!framework) return;
   let closing = false;
+  const requests = new Map<string, () => void>();
   app.addHook('preClose', (done) => {
     closing = true;
     done();
@@ -112,7 +113,9 @@ function ahead(app: FastifyInstance, warm: WarmReplies, metrics: Metrics, now: (
     if (!kept || closing || draining()) return framework(req, res);
     writeWarm(res, kept, t);
     warm.counted();
-    metrics.requests.inc({ route: kept.route, status: '200' });
+    let counted = requests.get(kept.route);
+    if (!counted) requests.set(kept.route, (counted = metrics.tally(metrics.requests, { route: kept.route, status: '200' })));
+    counted();
     metrics.latency.observe({ route: kept.route }, (now() - t) / 1000);
   });
 }
