@@ -13,7 +13,7 @@ import { parsePositionStatement, POSITION_RANGE_HELP } from './position.ts';
 import { parseStatement, STATEMENT_HELP } from './statement.ts';
 import { GatewayFailure, errorDocument } from '../http/errors.ts';
 import type { Weather } from './weather.ts';
-import { changeAt, channelJson, currentStep, emptyDocument, firstDay, forecastDocument, withChannelHeader } from './wire.ts';
+import { alertsChangeAt, changeAt, channelJson, currentStep, emptyDocument, firstDay, forecastDocument, withChannelHeader, type ItemAlert } from './wire.ts';
 import type { Unit } from './units.ts';
 import { CALLBACK_HELP, isCallback, pad } from '../http/query.ts';
 
@@ -26,6 +26,8 @@ const SCRIPT_TYPE = 'application/javascript; charset=utf-8';
 const answer = documentSender(SCRIPT_TYPE, pad);
 const refuse = (reply: FastifyReply, callback: string | undefined, description: string) => answer(reply, callback, 400, errorDocument(description));
 
+const NO_ALERTS: readonly ItemAlert[] = [];
+
 const QUERY = textQuery('q', 'format', 'callback');
 
 export interface ForecastRouteOptions {
@@ -36,6 +38,8 @@ export interface ForecastRouteOptions {
   placeAt?: (lat: number, lon: number) => Promise<string | undefined>;
   /** Bytes the rendered replies may take (their share of GATEWAY_CACHE_MB). */
   renderedBytes?: number;
+  /** The official warnings over a position at an instant, most severe first; none by default. */
+  warningsAt?: (lat: number, lon: number, now: number) => readonly ItemAlert[];
 }
 
 interface Rendered {
@@ -43,6 +47,8 @@ interface Rendered {
   place: Place;
   step: number;
   today: number;
+  /** The warnings it carries, by identifier. */
+  alerts: string;
   json: string;
   /**
    * The last reply sent from it, as bytes: the same for every request of that second (its
@@ -67,6 +73,7 @@ function callbackOf(query: unknown): string | undefined {
 export async function forecastRoute(app: FastifyInstance, options: ForecastRouteOptions): Promise<void> {
   const { weather, now } = options;
   const placeAt = options.placeAt ?? (async () => undefined);
+  const warningsAt = options.warningsAt ?? (() => NO_ALERTS);
   const routes = app.withTypeProvider<TextQueryProvider>();
   // The item text changes only when the current step or today does, so it is built once per
   // place, unit and step; °F and °C are two renderings of one cached forecast.
@@ -78,13 +85,14 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     sizeCalculation: (memo, key) => 300 + key.length + memo.json.length * 2 + forecastBytes(memo.forecast),
   });
 
-  function renderedItem(woeid: string, unit: Unit, place: Place, forecast: Forecast, step: number, today: number): Rendered {
+  function renderedItem(woeid: string, unit: Unit, place: Place, forecast: Forecast, step: number, today: number, warnings: readonly ItemAlert[]): Rendered {
     const key = `${woeid}:${unit}`;
     const memo = rendered.get(key);
-    // Everything the item is made of: the forecast, the moment's indexes and the place (a new
-    // lookup may bring a new name for the same identifier).
-    if (memo && memo.forecast === forecast && memo.place === place && memo.step === step && memo.today === today) return memo;
-    const made: Rendered = { forecast, place, step, today, json: channelJson(place, forecast, unit, step, today) };
+    const alerts = warnings.map((a) => a.id).join(' ');
+    // Everything the item is made of: the forecast, the moment's indexes, the place (a new
+    // lookup may bring a new name for the same identifier) and the warnings over it.
+    if (memo && memo.forecast === forecast && memo.place === place && memo.step === step && memo.today === today && memo.alerts === alerts) return memo;
+    const made: Rendered = { forecast, place, step, today, alerts, json: channelJson(place, forecast, unit, step, today, warnings) };
     rendered.set(key, made);
     return made;
   }
@@ -131,10 +139,16 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     const { forecast } = outcome;
     const step = currentStep(forecast, t);
     const today = firstDay(forecast, t);
-    const memo = renderedItem(outcome.place.woeid, unit, outcome.place, forecast, step, today);
+    // Matched by the statement's own position where it has one: the place found there may lie
+    // kilometres off, across a warning's edge.
+    const at = position ?? outcome.place;
+    const warnings = warningsAt(at.lat, at.lon, t);
+    const memo = renderedItem(outcome.place.woeid, unit, outcome.place, forecast, step, today, warnings);
     // A cache in front must not outlive the reply's current step or today, however long the
-    // entry itself lasts (MET's three hours span three steps and may span a midnight).
-    const maxAgeS = Math.min(outcome.maxAgeS, Math.max(0, Math.floor((changeAt(forecast, step, today, t) - t) / 1000)));
+    // entry itself lasts (MET's three hours span three steps and may span a midnight), nor
+    // the start or end of a warning it shows.
+    const changes = Math.min(changeAt(forecast, step, today, t), alertsChangeAt(warnings, t));
+    const maxAgeS = Math.min(outcome.maxAgeS, Math.max(0, Math.floor((changes - t) / 1000)));
     if ((parsed ?? position!).all) return answer(reply, callback, 200, forecastDocument(withChannelHeader(memo.json, outcome.place, t, outcome.maxAgeS / 60), t), maxAgeS);
     return reply
       .code(200)

@@ -7,7 +7,28 @@ import { CLOUDY, conditionText } from './conditions.ts';
 import { DAY, STEP, type Forecast, type Place } from './model.ts';
 import { degrees, type Unit } from './units.ts';
 import { isPositionPlace } from './position.ts';
-import { clockText, dayText, isoText, localTime, stampText, weekday, zoneName } from './time.ts';
+import { clockText, dayText, isoText, localTime, stampText, weekday, zonedIsoText, zoneName } from './time.ts';
+
+/**
+ * A warning over the place, as the warnings feature hands it (the route never sees where it
+ * came from); times in ms.
+ */
+export interface ItemAlert {
+  id: string;
+  event: string;
+  severity: string;
+  level: string;
+  headline: string;
+  area: string;
+  onset?: number;
+  ends?: number;
+  /** When it stops being shown. */
+  until: number;
+  description: string;
+  instruction: string;
+  issuer: string;
+  link: string;
+}
 
 /** Days in a reply's forecast list, today first, as the old service sent them. */
 export const MAX_DAYS = 10;
@@ -21,9 +42,9 @@ export function forecastDocument(channelJson: string, now: number): string {
  * The channel record for the moment: the old channel's members with `item` last. Rendered
  * once a step and day (the caller keeps it); `select *` then adds its header in front.
  */
-export function channelJson(place: Place, forecast: Forecast, unit: Unit, step: number, today: number): string {
+export function channelJson(place: Place, forecast: Forecast, unit: Unit, step: number, today: number, alerts: readonly ItemAlert[] = []): string {
   const members = JSON.stringify(channelMembers(place, forecast, unit, step, today));
-  return `${members.slice(0, -1)},"item":${itemJson(place, forecast, unit, step, today)}}`;
+  return `${members.slice(0, -1)},"item":${itemJson(place, forecast, unit, step, today, alerts)}}`;
 }
 
 /** `select *`: the channel's own title, description, build time, life and location before the rest. */
@@ -75,7 +96,7 @@ export function changeAt(forecast: Forecast, step: number, today: number, now: n
 }
 
 /** The channel's `item` as JSON text, for the step and day indexes of the moment. */
-export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: number, today: number): string {
+export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: number, today: number, alerts: readonly ItemAlert[] = []): string {
   const { steps, days } = forecast;
   const at = (steps[step * STEP] ?? 0) * 60_000;
   const code = steps[step * STEP + 2] ?? CLOUDY;
@@ -114,5 +135,35 @@ export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: num
     // Our own member, as the credit is: the place's zone, which the app's clock needs where
     // it knows the place by its position only.
     timezone: place.zone,
+    // Our own too, and only where a warning is over the place.
+    ...(alerts.length ? { alerts: alerts.map((a) => alertRecord(a, place.zone)) } : {}),
   });
+}
+
+/** A warning's record: texts as the source wrote them, times in the place's zone ('' when unknown). */
+function alertRecord(a: ItemAlert, zone: string) {
+  const at = (ms: number | undefined) => (ms === undefined || !Number.isFinite(ms) ? '' : zonedIsoText(ms, zone));
+  return {
+    event: a.event,
+    severity: a.severity,
+    level: a.level,
+    headline: a.headline,
+    area: a.area,
+    onset: at(a.onset),
+    ends: at(a.ends),
+    description: a.description,
+    instruction: a.instruction,
+    issuer: a.issuer,
+    link: a.link,
+  };
+}
+
+/**
+ * When the first of the warnings starts or stops being shown after `now`: the reply may not
+ * be kept past it. Infinity without warnings.
+ */
+export function alertsChangeAt(alerts: readonly ItemAlert[], now: number): number {
+  let at = Infinity;
+  for (const a of alerts) at = Math.min(at, a.onset !== undefined && a.onset > now ? a.onset : a.until);
+  return at;
 }

@@ -1,0 +1,112 @@
+/**
+ * One official warning as both sources come to it, the rules of which ones are shown, and
+ * the match of a position against their areas.
+ *
+ * The areas are tested with `@turf/boolean-point-in-polygon` (holes, multi-polygons, edges),
+ * after a box test that keeps nearly every alert out of the exact test: a position lies in
+ * few of a list's boxes.
+ */
+import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
+import type { MultiPolygon, Polygon } from 'geojson';
+
+export type Level = 'yellow' | 'orange' | 'red';
+
+/** An area as GeoJSON ([lon, lat]) with its box, [west, south, east, north]. */
+export interface Shape {
+  geometry: Polygon | MultiPolygon;
+  box: [number, number, number, number];
+}
+
+export interface Alert {
+  /** The source's identifier, which updates and cancellations name. */
+  id: string;
+  /** Identifiers of the earlier messages this one updates or cancels. */
+  references: string[];
+  kind: 'Alert' | 'Update' | 'Cancel';
+  event: string;
+  severity: string;
+  level: Level;
+  headline: string;
+  area: string;
+  /** Start of the event (ms), when the source gives one. */
+  onset?: number;
+  /** End of the event (ms), when known: what the reply says. */
+  ends?: number;
+  /** When it stops being shown: its end, else the message's expiry. */
+  until: number;
+  description: string;
+  instruction: string;
+  issuer: string;
+  link: string;
+  shapes: Shape[];
+}
+
+const RANK: Record<Level, number> = { red: 3, orange: 2, yellow: 1 };
+
+/** The NWS's severity as an awareness colour; Minor and Unknown are not shown. */
+export function levelOfSeverity(severity: string): Level | undefined {
+  return severity === 'Extreme' ? 'red' : severity === 'Severe' ? 'orange' : severity === 'Moderate' ? 'yellow' : undefined;
+}
+
+/** A shape from GeoJSON whose rings hold at least a triangle of finite positions; else undefined. */
+export function shapeOf(geometry: unknown): Shape | undefined {
+  const g = geometry as { type?: unknown; coordinates?: unknown } | null;
+  if (!g || (g.type !== 'Polygon' && g.type !== 'MultiPolygon') || !Array.isArray(g.coordinates)) return undefined;
+  const polygons = (g.type === 'Polygon' ? [g.coordinates] : g.coordinates) as unknown[];
+  const box: Shape['box'] = [Infinity, Infinity, -Infinity, -Infinity];
+  const clean: number[][][][] = [];
+  for (const polygon of polygons) {
+    if (!Array.isArray(polygon)) return undefined;
+    const rings: number[][][] = [];
+    for (const ring of polygon) {
+      if (!Array.isArray(ring) || ring.length < 4) return undefined;
+      const points: number[][] = [];
+      for (const p of ring) {
+        const [lon, lat] = Array.isArray(p) ? (p as unknown[]) : [];
+        if (typeof lon !== 'number' || typeof lat !== 'number' || !Number.isFinite(lon) || !Number.isFinite(lat)) return undefined;
+        points.push([lon, lat]);
+        if (rings.length === 0) {
+          box[0] = Math.min(box[0], lon);
+          box[1] = Math.min(box[1], lat);
+          box[2] = Math.max(box[2], lon);
+          box[3] = Math.max(box[3], lat);
+        }
+      }
+      rings.push(points);
+    }
+    if (rings.length > 0) clean.push(rings);
+  }
+  if (clean.length === 0) return undefined;
+  return { geometry: { type: 'MultiPolygon', coordinates: clean }, box };
+}
+
+export function inShape(shape: Shape, lat: number, lon: number): boolean {
+  const [west, south, east, north] = shape.box;
+  if (lon < west || lon > east || lat < south || lat > north) return false;
+  return booleanPointInPolygon([lon, lat], shape.geometry);
+}
+
+/**
+ * The alerts of one list that are shown: Actual alerts and updates (the feeds keep only
+ * those), without the ones a later message of the list updates or cancels, and without
+ * the cancellations themselves.
+ */
+export function inForce(alerts: readonly Alert[]): Alert[] {
+  const replaced = new Set<string>();
+  for (const a of alerts) for (const r of a.references) replaced.add(r);
+  return alerts.filter((a) => a.kind !== 'Cancel' && !replaced.has(a.id));
+}
+
+/** Most severe first; within a level, the one that starts first. */
+export function bySeverity(a: Alert, b: Alert): number {
+  return RANK[b.level] - RANK[a.level] || (a.onset ?? 0) - (b.onset ?? 0);
+}
+
+/** The alerts of `alerts` over the position that have not ended at `now`, in force or coming. */
+export function matching(alerts: readonly Alert[], lat: number, lon: number, now: number, out: Alert[] = []): Alert[] {
+  for (const a of alerts) {
+    if (a.until <= now) continue;
+    if (a.shapes.some((s) => inShape(s, lat, lon))) out.push(a);
+  }
+  return out;
+}
