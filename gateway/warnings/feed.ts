@@ -115,16 +115,20 @@ export class Feed {
     return 'shared';
   }
 
+  /** The first poll of {@link start}, settled once it has ended either way. */
+  first: Promise<PollResult | undefined> = Promise.resolve(undefined);
+
   /** Polls now and then every `everyMs`, until {@link stop}. */
   start(): void {
     if (this.#timer || this.#stopped) return;
     // An instance that found the list not yet published looks again soon, not a whole period later.
-    const next = (result: PollResult) => {
+    const next = (result: PollResult | undefined) => {
       if (this.#stopped) return;
       this.#timer = setTimeout(() => void this.poll().then(next), result === 'busy' ? BUSY_RETRY_MS : this.source.everyMs);
       this.#timer.unref?.();
     };
-    void this.poll().then(next);
+    this.first = this.poll();
+    void this.first.then(next);
   }
 
   stop(): void {

@@ -43,6 +43,8 @@ export interface Warnings {
   /** The warnings over the position that have not ended, most severe first. */
   at(lat: number, lon: number, now: number): Alert[];
   start(): void;
+  /** Settles once the first poll of each source has ended (read or failed). */
+  ready(): Promise<void>;
   stop(): void;
 }
 
@@ -83,6 +85,9 @@ export function createWarnings(options: WarningsOptions): Warnings {
     },
     start() {
       for (const feed of feeds) feed.start();
+    },
+    async ready() {
+      await Promise.all(feeds.map((feed) => feed.first));
     },
     stop() {
       for (const feed of feeds) feed.stop();
