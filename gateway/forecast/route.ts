@@ -5,16 +5,13 @@
  * error document.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { LRUCache } from 'lru-cache';
 import { limitClients, type ClientLimit } from '../http/client-limit.ts';
-import { forecastBytes, type Forecast, type Place } from './model.ts';
 import { documentSender, JSON_TYPE, notServed, QUERY_TOO_LONG, queryTooLong, routeErrors, textQuery, type RouteFace, type TextQueryProvider } from '../http/replies.ts';
 import { parsePositionStatement, POSITION_RANGE_HELP } from './position.ts';
 import { parseStatement, STATEMENT_HELP } from './statement.ts';
 import { GatewayFailure, errorDocument } from '../http/errors.ts';
 import type { Weather } from './weather.ts';
-import { alertsChangeAt, changeAt, channelJson, currentStep, emptyDocument, firstDay, forecastDocument, withChannelHeader, type ItemAlert } from './wire.ts';
-import type { Unit } from './units.ts';
+import { emptyDocument, PlaceReplies, type ItemAlert } from './wire.ts';
 import { CALLBACK_HELP, isCallback, pad } from '../http/query.ts';
 
 export const YQL_PREFIX = '/v1/public';
@@ -42,28 +39,6 @@ export interface ForecastRouteOptions {
   warningsAt?: (lat: number, lon: number, now: number) => readonly ItemAlert[];
 }
 
-interface Rendered {
-  forecast: Forecast;
-  place: Place;
-  step: number;
-  today: number;
-  /** The warnings it carries, by identifier. */
-  alerts: string;
-  json: string;
-  /**
-   * The last reply sent from it, as bytes: the same for every request of that second (its
-   * `created` is in whole seconds) and reply function, so a hit writes them as they are.
-   */
-  sent?: { second: number; callback: string | undefined; bytes: Buffer };
-}
-
-/** A reply's bytes in a buffer of their own (a pooled one would keep its whole slab alive). */
-function bytesOf(text: string): Buffer {
-  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-  bytes.write(text);
-  return bytes;
-}
-
 /** The reply function of a request, when it names a valid one once. */
 function callbackOf(query: unknown): string | undefined {
   const asked = (query as { callback?: unknown } | undefined)?.callback;
@@ -75,38 +50,7 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
   const placeAt = options.placeAt ?? (async () => undefined);
   const warningsAt = options.warningsAt ?? (() => NO_ALERTS);
   const routes = app.withTypeProvider<TextQueryProvider>();
-  // The item text changes only when the current step or today does, so it is built once per
-  // place, unit and step; °F and °C are two renderings of one cached forecast.
-  // Bounded by bytes: a memo keeps its forecast's arrays alive too.
-  const rendered = new LRUCache<string, Rendered>({
-    max: 20_000,
-    maxSize: options.renderedBytes ?? 8 * 1024 * 1024,
-    // The text, and as much again for the bytes last sent from it.
-    sizeCalculation: (memo, key) => 300 + key.length + memo.json.length * 2 + forecastBytes(memo.forecast),
-  });
-
-  function renderedItem(woeid: string, unit: Unit, place: Place, forecast: Forecast, step: number, today: number, warnings: readonly ItemAlert[]): Rendered {
-    const key = `${woeid}:${unit}`;
-    const memo = rendered.get(key);
-    const alerts = warnings.map((a) => a.id).join(' ');
-    // Everything the item is made of: the forecast, the moment's indexes, the place (a new
-    // lookup may bring a new name for the same identifier) and the warnings over it.
-    if (memo && memo.forecast === forecast && memo.place === place && memo.step === step && memo.today === today && memo.alerts === alerts) return memo;
-    const made: Rendered = { forecast, place, step, today, alerts, json: channelJson(place, forecast, unit, step, today, warnings) };
-    rendered.set(key, made);
-    return made;
-  }
-
-  /** The reply's bytes for `item` statements, from the memo's last ones when they still are. */
-  function itemBytes(memo: Rendered, callback: string | undefined, t: number): Buffer {
-    const second = Math.floor(t / 1000);
-    let sent = memo.sent;
-    if (sent?.second !== second || sent.callback !== callback) {
-      sent = { second, callback, bytes: bytesOf(pad(callback, forecastDocument(memo.json, t))) };
-      memo.sent = sent;
-    }
-    return sent.bytes;
-  }
+  const replies = new PlaceReplies(options.renderedBytes);
 
   await limitClients(app, options.limit, 'forecast-');
 
@@ -136,25 +80,16 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     }
     const t = now();
     if (outcome.kind === 'unknown') return answer(reply, callback, 200, emptyDocument(t), outcome.maxAgeS);
-    const { forecast } = outcome;
-    const step = currentStep(forecast, t);
-    const today = firstDay(forecast, t);
-    // Matched by the statement's own position where it has one: the place found there may lie
+    // Matched at the statement's own position where it has one: the place found there may lie
     // kilometres off, across a warning's edge.
     const at = position ?? outcome.place;
-    const warnings = warningsAt(at.lat, at.lon, t);
-    const memo = renderedItem(outcome.place.woeid, unit, outcome.place, forecast, step, today, warnings);
-    // A cache in front must not outlive the reply's current step or today, however long the
-    // entry itself lasts (MET's three hours span three steps and may span a midnight), nor
-    // the start or end of a warning it shows.
-    const changes = Math.min(changeAt(forecast, step, today, t), alertsChangeAt(warnings, t));
-    const maxAgeS = Math.min(outcome.maxAgeS, Math.max(0, Math.floor((changes - t) / 1000)));
-    if ((parsed ?? position!).all) return answer(reply, callback, 200, forecastDocument(withChannelHeader(memo.json, outcome.place, t, outcome.maxAgeS / 60), t), maxAgeS);
+    const alerts = warningsAt(at.lat, at.lon, t);
+    const { bytes, maxAgeS } = replies.render({ ...outcome, unit, all: (parsed ?? position!).all, callback, alerts }, t);
     return reply
       .code(200)
       .header('Cache-Control', `public, max-age=${maxAgeS}`)
       .header('Content-Type', callback === undefined ? JSON_TYPE : SCRIPT_TYPE)
-      .send(itemBytes(memo, callback, t));
+      .send(bytes);
   });
 
   app.setNotFoundHandler((request, reply) => notServed(FORECAST_FACE, request, reply));
