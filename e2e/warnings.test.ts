@@ -31,7 +31,7 @@ describe('official warnings on the first screen', () => {
     await expect.poll(() => sheet.textContent()).toContain('Gale Warning issued by NWS New York NY');
     const shown = (await sheet.textContent())!;
     expect(shown).toContain('New York (Manhattan); New York Harbor');
-    expect(shown).toMatch(/From \w{3} \d{1,2} [AP]M until \w{3} \d{1,2} [AP]M/);
+    expect(shown).toMatch(/\w{3} \d{1,2} [AP]M – \w{3} \d{1,2} [AP]M/);
     expect(shown).toContain('Mariners should alter plans');
     expect(await sheet.getByRole('link', { name: 'NWS New York NY' }).getAttribute('href')).toBe('https://www.weather.gov/okx');
     await app.page.keyboard.press('Escape');

@@ -327,6 +327,22 @@ describe('official warnings', () => {
     // Adelaide lies outside: no member at all.
     const other = await gateway.app.inject(yql('1099805', 'c'));
     expect(JSON.parse(other.body).query.results.channel.item).not.toHaveProperty('alerts');
+    const metrics = (await gateway.app.inject('/metrics')).body;
+    expect(metrics).toContain('gateway_warnings_live{source="nws"} 1');
+    expect(metrics).toContain('gateway_warnings_alerts{source="nws"} 1');
+    expect(metrics).toContain('gateway_upstream_requests_total{source="nws",result="read"} 1');
+  });
+
+  it('a source that fails is logged and counted, and the forecast is answered all the same', async () => {
+    gateway = createGateway(WARNINGS_CONFIG, {
+      fetch: (async (input: string) => (new URL(input).origin === 'https://nws.test' ? new Response('down', { status: 503 }) : upstream(new URL(input)))) as typeof fetch,
+      now: () => NOW,
+    });
+    await gateway.app.ready();
+    await gateway.warnings!.ready();
+    const res = await gateway.app.inject(yql('1105779', 'c'));
+    expect(res.statusCode).toBe(200);
+    expect((await gateway.app.inject('/metrics')).body).toContain('gateway_upstream_requests_total{source="nws",result="failed"} 1');
   });
 });
 

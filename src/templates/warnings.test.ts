@@ -73,7 +73,7 @@ describe('the sheet', () => {
   it('gives each warning its texts, its times in the place, and its issuer linked only to an https page', () => {
     const host = draw(warningSheet([gale, { ...gale, link: 'javascript:alert(1)' }], 'Europe/Oslo', () => {}, () => {}));
     const [first, second] = [...host.querySelectorAll('section')];
-    expect(first!.textContent).toContain('From Sat 10 AM until Sat 6 PM');
+    expect(first!.textContent).toContain('Sat 10 AM – Sat 6 PM');
     expect(first!.textContent).toContain('Southwest gale force 8.');
     expect(first!.querySelector('a')!.getAttribute('href')).toBe('https://www.met.no/');
     expect(second!.querySelector('a')!.hasAttribute('href')).toBe(false);

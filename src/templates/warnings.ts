@@ -55,7 +55,7 @@ export function warningSheet(alerts: AlertRecord[], zone: string | undefined, cl
         return html`<section class="warning ${a.level}">
           <h2>${a.headline}</h2>
           <p>${a.area}</p>
-          <p>${a.onset && `From ${whenText(a.onset, zone, 0)} `}${a.ends && `until ${whenText(a.ends, zone, 0)}`}</p>
+          <p>${whenText(a.onset, zone, 0)} – ${whenText(a.ends, zone, 0)}</p>
           <p>${a.description}</p>
           <p>${a.instruction}</p>
           <p><a href=${page ?? nothing} target="_blank" rel="noreferrer" @click=${(event: MouseEvent) => page && open(event, page)}>${a.issuer}</a></p>
