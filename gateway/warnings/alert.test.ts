@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bySeverity, inForce, matching, shapeOf, type Alert } from './alert.ts';
+import { AlertIndex, bySeverity, inForce, matching, shapeOf, type Alert } from './alert.ts';
 
 const box = (w: number, s: number, e: number, n: number) => [
   [w, s],
@@ -72,5 +72,19 @@ describe('the alerts in force', () => {
   it('sorts red before orange before yellow, then by start', () => {
     const list = [alert({ id: 'y', level: 'yellow' }), alert({ id: 'o2', level: 'orange', onset: 2 }), alert({ id: 'r', level: 'red' }), alert({ id: 'o1', level: 'orange', onset: 1 })];
     expect(list.sort(bySeverity).map((a) => a.id)).toEqual(['r', 'o1', 'o2', 'y']);
+  });
+});
+
+describe('the index by cell', () => {
+  const small = alert({ id: 'small', shapes: [shapeOf({ type: 'Polygon', coordinates: [box(10.5, 59.5, 11.5, 60.5)] })!] });
+  const wide = alert({ id: 'wide', shapes: [shapeOf({ type: 'Polygon', coordinates: [box(-30, 40, 30, 80)] })!] });
+  const index = new AlertIndex([small, wide]);
+  it.each([
+    ['in the cell of its south-west corner', 59.6, 10.6, ['wide', 'small']],
+    ['in the cell of its north-east corner', 60.4, 11.4, ['wide', 'small']],
+    ['a cell away', 61.5, 12.5, ['wide']],
+    ['west of the antimeridian, far from both', -10, -179.5, ['wide']],
+  ])('gives the alerts near a position %s', (_, lat, lon, ids) => {
+    expect(index.near(lat, lon).map((a) => a.id)).toEqual(ids);
   });
 });

@@ -102,6 +102,41 @@ export function bySeverity(a: Alert, b: Alert): number {
   return RANK[b.level] - RANK[a.level] || (a.onset ?? 0) - (b.onset ?? 0);
 }
 
+/** Cells an alert's boxes may cover before it goes in the list every position checks. */
+const MAX_CELLS = 400;
+
+/**
+ * A list's alerts by whole-degree cell of their boxes, so a position tests the few alerts
+ * near it instead of the whole list (a busy NWS day holds hundreds). An alert over a huge
+ * area (a sea area, a state) is checked for every position instead of filling thousands of
+ * cells.
+ */
+export class AlertIndex {
+  readonly #cells = new Map<number, Alert[]>();
+  readonly #wide: Alert[] = [];
+
+  constructor(readonly alerts: readonly Alert[]) {
+    for (const a of alerts) {
+      const keys = new Set<number>();
+      for (const { box } of a.shapes) {
+        const [w, s, e, n] = box.map(Math.floor) as [number, number, number, number];
+        if ((e - w + 1) * (n - s + 1) > MAX_CELLS) keys.add(NaN);
+        else for (let lat = s; lat <= n; lat++) for (let lon = w; lon <= e; lon++) keys.add(cell(lat, lon));
+      }
+      if (keys.has(NaN)) this.#wide.push(a);
+      else for (const key of keys) (this.#cells.get(key) ?? this.#cells.set(key, []).get(key)!).push(a);
+    }
+  }
+
+  /** The alerts whose areas may hold the position. */
+  near(lat: number, lon: number): readonly Alert[] {
+    const here = this.#cells.get(cell(Math.floor(lat), Math.floor(lon)));
+    return here ? (this.#wide.length ? [...this.#wide, ...here] : here) : this.#wide;
+  }
+}
+
+const cell = (lat: number, lon: number): number => (lat + 90) * 1000 + (lon + 540);
+
 /** The alerts of `alerts` over the position that have not ended at `now`, in force or coming. */
 export function matching(alerts: readonly Alert[], lat: number, lon: number, now: number, out: Alert[] = []): Alert[] {
   for (const a of alerts) {

@@ -10,7 +10,7 @@
  * replaced it; after that the source answers no warnings rather than a stale "all clear"
  * (or a stale warning) for days.
  */
-import type { Alert } from './alert.ts';
+import { AlertIndex, type Alert } from './alert.ts';
 
 /** How long a list outlives the poll that failed to replace it. */
 export const GRACE_MS = 30 * 60_000;
@@ -47,7 +47,7 @@ export interface FeedOptions {
 }
 
 export class Feed {
-  #alerts: readonly Alert[] = [];
+  #index = new AlertIndex([]);
   /** When the list in hand was last confirmed by its source. */
   #readAt = -Infinity;
   #timer: ReturnType<typeof setTimeout> | undefined;
@@ -70,7 +70,12 @@ export class Feed {
 
   /** The list to match against at `now`: empty once it has outlived its grace. */
   current(now: number): readonly Alert[] {
-    return this.live(now) ? this.#alerts : [];
+    return this.live(now) ? this.#index.alerts : [];
+  }
+
+  /** The alerts of the list near a position, to match it against; none once the list has outlived its grace. */
+  near(lat: number, lon: number, now: number): readonly Alert[] {
+    return this.live(now) ? this.#index.near(lat, lon) : [];
   }
 
   /** One poll; a poll still running is joined rather than doubled. */
@@ -98,9 +103,9 @@ export class Feed {
     const { source, options } = this;
     const alerts = await source.read();
     this.#readAt = options.now();
-    if (alerts) this.#alerts = alerts;
+    if (alerts) this.#index = new AlertIndex(alerts);
     // Published on every read, so the others see its time move on too.
-    await options.shared?.set(source.name, JSON.stringify({ readAt: this.#readAt, alerts: this.#alerts }), source.everyMs + GRACE_MS);
+    await options.shared?.set(source.name, JSON.stringify({ readAt: this.#readAt, alerts: this.#index.alerts }), source.everyMs + GRACE_MS);
     return alerts ? 'read' : 'unchanged';
   }
 
@@ -110,7 +115,7 @@ export class Feed {
     if (!got || typeof got.readAt !== 'number' || !Array.isArray(got.alerts)) return 'busy';
     if (got.readAt > this.#readAt) {
       this.#readAt = got.readAt;
-      this.#alerts = got.alerts as Alert[];
+      this.#index = new AlertIndex(got.alerts as Alert[]);
     }
     return 'shared';
   }

@@ -80,7 +80,7 @@ export function createWarnings(options: WarningsOptions): Warnings {
     feeds,
     at(lat, lon, t) {
       const out: Alert[] = [];
-      for (const feed of feeds) matching(feed.current(t), lat, lon, t, out);
+      for (const feed of feeds) matching(feed.near(lat, lon, t), lat, lon, t, out);
       return out.length > 1 ? out.sort(bySeverity) : out;
     },
     start() {

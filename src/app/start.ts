@@ -48,12 +48,11 @@ export function start(config: AppConfig, deviceReady: { isReady(): boolean }): v
   injector.get('templates').put('settings', { controller: 'SettingsCtrl', view: ((scope: never) => settingsTemplate(scope, about)) as never });
   // The warnings' sheet shows those of the screen's reply that have not ended, in its place's time.
   const alerts = () => activeAlerts(path(screen.model.results, 'item', 'alerts'), Date.now());
-  const zone = () => (path(screen.model.results, 'item', 'timezone') as string | undefined) ?? screen.model.current?.timezone;
   const openLink = (event: MouseEvent, url: string) => void openOutside(event, url);
   let warningsSheet: { show(): void } | undefined;
   const showWarnings = () =>
     warningsSheet ? warningsSheet.show() : injector.get('modals').fromTemplate('warnings', (sheet) => (warningsSheet = sheet).show(), { animation: 'slide-in-up' });
-  injector.get('templates').put('warnings', { view: ((scope: Scope<{ modal: { hide(): void } }>) => warningSheet(alerts(), zone(), () => scope.model.modal.hide(), openLink)) as never });
+  injector.get('templates').put('warnings', { view: ((scope: Scope<{ modal: { hide(): void } }>) => warningSheet(alerts(), () => scope.model.modal.hide(), openLink)) as never });
   injector.instantiate('WeatherCtrl', { scope: screen });
   if (import.meta.env.MODE === 'e2e') (window as unknown as { __screen: ScreenModel }).__screen = screen.model;
   if (import.meta.env.MODE === 'e2e') (window as unknown as { __apply: (fn: () => void) => void }).__apply = (fn) => root.apply(fn); // e2e only: benches drive update cycles
@@ -71,7 +70,9 @@ export function start(config: AppConfig, deviceReady: { isReady(): boolean }): v
     forecast: injector.get('forecast'),
     // The credit follows the record the photo layer follows, so it changes with the photo.
     photoCredit: (m) => photoCreditView(photoCredit(m.activeBgImage), openLink),
-    warnings: () => warningBanner(alerts(), zone(), Date.now(), () => screen.apply(showWarnings)),
+    // Today in the place, where the banner leaves the weekday out.
+    warnings: () =>
+      warningBanner(alerts(), new Intl.DateTimeFormat('en-CA', { timeZone: (path(screen.model.results, 'item', 'timezone') as string | undefined) ?? screen.model.current?.timezone }).format(Date.now()), () => screen.apply(showWarnings)),
     attachScrollEffects: (area) => void scrollEffects(area, { background: () => cycler.layer() }),
     native: isNativePlatform(),
   });

@@ -45,19 +45,19 @@ describe('the warnings shown', () => {
 
 describe('a warning time', () => {
   it.each([
-    ['today in the place', '2027-01-02T18:00:00+01:00', 'Europe/Oslo', '6 PM'],
-    ['on another day there', '2027-01-03T07:00:00+01:00', 'Europe/Oslo', 'Sun 7 AM'],
-    ['in the zone, not the offset it was written in', '2027-01-02T18:00:00+01:00', 'America/New_York', '12 PM'],
-    ['that does not read', 'soon', 'Europe/Oslo', ''],
-  ])('%s', (_, iso, zone, text) => {
-    expect(whenText(iso, zone, NOW)).toBe(text);
+    ['today in the place', '2027-01-02T18:00:00+01:00', '2027-01-02', '6 PM'],
+    ['on another day there', '2027-01-03T07:00:00+01:00', '2027-01-02', 'Sun 7 AM'],
+    ['at midnight', '2027-01-03T00:00:00-05:00', '2027-01-02', 'Sun 12 AM'],
+    ['unknown', '', '2027-01-02', ''],
+  ])('%s', (_, iso, today, text) => {
+    expect(whenText(iso, today)).toBe(text);
   });
 });
 
 describe('the banner', () => {
   it('shows the level, the event and the end, the count of the others, and says it as a button', () => {
     const nws = { ...gale, event: 'Flood Watch', level: 'yellow' };
-    const host = draw(warningBanner([gale, nws, nws], 'Europe/Oslo', NOW, () => {}));
+    const host = draw(warningBanner([gale, nws, nws], '2027-01-02', () => {}));
     const button = host.querySelector('button')!;
     expect(button.className).toBe('warning-banner orange');
     expect(button.textContent!.replace(/\s+/g, ' ').trim()).toBe('Orange warning · Gale · until 6 PM +2 more');
@@ -65,13 +65,13 @@ describe('the banner', () => {
   });
 
   it('is nothing at all without warnings', () => {
-    expect(draw(warningBanner([], 'Europe/Oslo', NOW, () => {})).children).toHaveLength(0);
+    expect(draw(warningBanner([], '2027-01-02', () => {})).children).toHaveLength(0);
   });
 });
 
 describe('the sheet', () => {
   it('gives each warning its texts, its times in the place, and its issuer linked only to an https page', () => {
-    const host = draw(warningSheet([gale, { ...gale, link: 'javascript:alert(1)' }], 'Europe/Oslo', () => {}, () => {}));
+    const host = draw(warningSheet([gale, { ...gale, link: 'javascript:alert(1)' }], () => {}, () => {}));
     const [first, second] = [...host.querySelectorAll('section')];
     expect(first!.textContent).toContain('Sat 10 AM – Sat 6 PM');
     expect(first!.textContent).toContain('Southwest gale force 8.');
