@@ -58,8 +58,9 @@ const config = localConfig(upstream, {
   // Both from bench/gateway-scale.ts: the shared level, and the client limit in the measured path.
   redisUrl: process.env.REDIS_URL ?? '',
   rateLimitPerMinute: Number(process.env.RATE_LIMIT_PER_MINUTE ?? 0),
-  // The warnings on, as in production: their lists in memory and matched on every reply.
-  warnings: true,
+  // The warnings on, as in production: their lists in memory and matched on every reply
+  // (WARNINGS=off for the figures without them).
+  warnings: process.env.WARNINGS !== 'off',
   metAlertsOrigin: 'https://alerts.bench',
   nwsOrigin: 'https://nws.bench',
 });
@@ -75,7 +76,7 @@ if (process.argv[2] === 'memory') {
   const store = new MemoryStore({ maxBytes: config.cacheMb * 1024 * 1024 });
   const gateway = createGateway(config, { store, bucket: unlimited, photoBudget: unlimitedPhotos, metrics: createMetrics(), warningsFetch });
   await gateway.app.ready();
-  await gateway.warnings!.ready();
+  await gateway.warnings?.ready();
   const zones = ['Europe/Paris', 'America/New_York', 'Australia/Sydney', 'Asia/Tokyo', 'America/Sao_Paulo', 'Africa/Johannesburg'];
   // A few real mappings; each place then gets its own packed copy, its own Last-Modified
   // text and a place record parsed from JSON as the places service's would be: what a full
@@ -106,10 +107,10 @@ if (process.argv[2] === 'memory') {
   globalThis.gc?.();
   const { rss, heapUsed } = process.memoryUsage();
   // Every cached place matched against the warnings' polygons, as its replies are.
-  const polygons = gateway.warnings!.feeds.reduce((n, f) => n + f.current(now).length, 0);
+  const polygons = gateway.warnings?.feeds.reduce((n, f) => n + f.current(now).length, 0) ?? 0;
   let matched = 0;
   const started = performance.now();
-  for (let i = 0; i < count; i++) if (gateway.warnings!.at(-60 + Math.floor(i / 1000) / 10, -180 + (i % 1000) * 0.3, now).length) matched++;
+  for (let i = 0; i < count && gateway.warnings; i++) if (gateway.warnings.at(-60 + Math.floor(i / 1000) / 10, -180 + (i % 1000) * 0.3, now).length) matched++;
   const matchMs = performance.now() - started;
   process.stdout.write(`${JSON.stringify({ rss, heapUsed, entries: store.size, cacheBytes: store.bytes, emptyRss: empty.rss, emptyHeapUsed: empty.heapUsed, polygons, matched, matchMs })}\n`);
   process.exit(0);
