@@ -48,6 +48,14 @@ describe('matching a position', () => {
     expect(matching([alert({ onset: 5_000, until: 9_000 })], 60.5, 10.5, 1_000)).toHaveLength(1);
   });
 
+  it('keeps an outline to about 100 m, its closing point and its corners', () => {
+    // A square whose south edge is traced every 10 m.
+    const traced = [...Array.from({ length: 101 }, (_, i) => [i * 0.0001, 0]), [0.01, 0.01], [0, 0.01], [0, 0]];
+    const ring = shapeOf({ type: 'Polygon', coordinates: [traced] })!.geometry.coordinates[0]![0]!;
+    expect(ring.length).toBeLessThan(20);
+    expect(ring.slice(-3)).toEqual([[0.01, 0.01], [0, 0.01], [0, 0]]);
+  });
+
   it.each([
     ['no rings', { type: 'Polygon', coordinates: [] }],
     ['a ring of two points', { type: 'Polygon', coordinates: [[[0, 0], [1, 1]]] }],

@@ -48,6 +48,9 @@ export function levelOfSeverity(severity: string): Level | undefined {
   return severity === 'Extreme' ? 'red' : severity === 'Severe' ? 'orange' : severity === 'Moderate' ? 'yellow' : undefined;
 }
 
+/** About 100 m: the finest detail of an area kept. */
+const STEP_DEG = 0.001;
+
 /** A shape from GeoJSON whose rings hold at least a triangle of finite positions; else undefined. */
 export function shapeOf(geometry: unknown): Shape | undefined {
   const g = geometry as { type?: unknown; coordinates?: unknown } | null;
@@ -61,9 +64,14 @@ export function shapeOf(geometry: unknown): Shape | undefined {
     for (const ring of polygon) {
       if (!Array.isArray(ring) || ring.length < 4) return undefined;
       const points: number[][] = [];
-      for (const p of ring) {
+      for (let i = 0; i < ring.length; i++) {
+        const p: unknown = ring[i];
         const [lon, lat] = Array.isArray(p) ? (p as unknown[]) : [];
         if (typeof lon !== 'number' || typeof lat !== 'number' || !Number.isFinite(lon) || !Number.isFinite(lat)) return undefined;
+        const last = points[points.length - 1];
+        // Points closer than STEP_DEG to the last one kept add nothing a warning's edge means
+        // and cost memory (zone outlines trace every cove); the closing point is always kept.
+        if (last && i < ring.length - 1 && Math.abs(lon - last[0]!) < STEP_DEG && Math.abs(lat - last[1]!) < STEP_DEG) continue;
         points.push([lon, lat]);
         if (rings.length === 0) {
           box[0] = Math.min(box[0], lon);
@@ -72,6 +80,7 @@ export function shapeOf(geometry: unknown): Shape | undefined {
           box[3] = Math.max(box[3], lat);
         }
       }
+      if (points.length < 4) return undefined;
       rings.push(points);
     }
     if (rings.length > 0) clean.push(rings);
