@@ -4,7 +4,7 @@
  * request of a user ever asks a warning source.
  *
  * @example
- *   const warnings = createWarnings({ metAlertsOrigin, nwsOrigin, userAgent, nwsUserAgent, log });
+ *   const warnings = createWarnings({ metAlertsOrigin, nwsOrigin, metUserAgent, nwsUserAgent, log, redis });
  *   warnings.start();
  *   warnings.at(59.91, 10.75, Date.now()); // most severe first
  */
