@@ -11,7 +11,7 @@ import { parsePositionStatement, POSITION_RANGE_HELP } from './position.ts';
 import { parseStatement, STATEMENT_HELP } from './statement.ts';
 import { GatewayFailure, errorDocument } from '../http/errors.ts';
 import type { Weather } from './weather.ts';
-import { emptyDocument, PlaceReplies } from './wire.ts';
+import { emptyDocument, PlaceReplies, type ItemAlert } from './wire.ts';
 import { CALLBACK_HELP, isCallback, pad } from '../http/query.ts';
 import { maxAgeOf, type WarmReplies } from '../http/warm.ts';
 
@@ -23,6 +23,8 @@ export const FORECAST_FACE: RouteFace = { prefix: `${YQL_PREFIX}/`, paths: [YQL_
 const SCRIPT_TYPE = 'application/javascript; charset=utf-8';
 const answer = documentSender(SCRIPT_TYPE, pad);
 const refuse = (reply: FastifyReply, callback: string | undefined, description: string) => answer(reply, callback, 400, errorDocument(description));
+
+const NO_ALERTS: readonly ItemAlert[] = [];
 
 const QUERY = textQuery('q', 'format', 'callback');
 
@@ -36,6 +38,8 @@ export interface ForecastRouteOptions {
   renderedBytes?: number;
   /** Where replies to send again are kept; none, and each request is answered afresh. */
   warm?: WarmReplies;
+  /** The official warnings over a position at an instant, most severe first; none by default. */
+  warningsAt?: (lat: number, lon: number, now: number) => readonly ItemAlert[];
 }
 
 /** The reply function of a request, when it names a valid one once. */
@@ -47,6 +51,7 @@ function callbackOf(query: unknown): string | undefined {
 export async function forecastRoute(app: FastifyInstance, options: ForecastRouteOptions): Promise<void> {
   const { weather, now } = options;
   const placeAt = options.placeAt ?? (async () => undefined);
+  const warningsAt = options.warningsAt ?? (() => NO_ALERTS);
   const routes = app.withTypeProvider<TextQueryProvider>();
   const replies = new PlaceReplies(options.renderedBytes);
   const warm = options.warm;
@@ -91,8 +96,12 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     }
     const t = now();
     if (outcome.kind === 'unknown') return answer(reply, callback, 200, emptyDocument(t), outcome.maxAgeS);
+    // Matched at the statement's own position where it has one: the place found there may lie
+    // kilometres off, across a warning's edge.
+    const at = position ?? outcome.place;
+    const alerts = warningsAt(at.lat, at.lon, t);
     const all = (parsed ?? position!).all;
-    const { body, maxAgeS, changeAt } = replies.render({ ...outcome, unit, all, callback }, t);
+    const { body, maxAgeS, changeAt } = replies.render({ ...outcome, unit, all, callback, alerts }, t);
     const type = callback === undefined ? JSON_TYPE : SCRIPT_TYPE;
     // By identifier only: a position's place comes from the photo service's cache, whose hits are not counted here.
     if (warm && parsed && !all && outcome.sameUntil > t) {
