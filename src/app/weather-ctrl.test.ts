@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bus, Scope, type Deferred } from '../core/index.ts';
 import { createPendingFactory, createTimeout } from '../core/async.ts';
-import { LAST_SCREEN_KEY, LAST_SCREEN_VERSION, LastScreenStore } from '../services/last-screen.ts';
+import { KeptScreen, LAST_SCREEN_KEY, LAST_SCREEN_VERSION } from './kept-screen.ts';
 import type { SavedPlace } from '../services/saved-places.ts';
 import type { ForecastReply, PhotoRecord, PhotosReply, PlacesReply, SettingsRecord } from '../services/types.ts';
 import {
@@ -48,7 +48,7 @@ function harness(throws: Step[] = [], stored: Record<string, string> = {}, chose
   const scope = root.child<ScreenModel>();
   const storage = new Map(Object.entries(stored));
   const device = { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v) } as Storage;
-  const lastScreenStore = new LastScreenStore(() => device, log, '', () => Date.now());
+  const lastScreenStore = new KeptScreen(() => device, log, '', () => Date.now());
   if (throws.includes('stored')) lastScreenStore.read = () => JSON.parse('{') as never;
   weatherCtrl(scope as Scope<ScreenModel>, {
     YahooWeather: {
@@ -73,7 +73,7 @@ function harness(throws: Step[] = [], stored: Record<string, string> = {}, chose
     log,
     window: { alert },
     statusBar: { hide: vi.fn() },
-    LastScreen: lastScreenStore,
+    KeptScreen: lastScreenStore,
     photoReady: () => (throws.includes('photo ready') ? Promise.reject(new Error('gone')) : Promise.resolve()),
     SavedPlaces: { chosen: () => chosen },
   });
