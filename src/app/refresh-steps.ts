@@ -9,10 +9,11 @@
  *    └─failed─► the last place known ─────────────► forecast ┘
  * ```
  */
-import type { Log, Pending } from '../core/index.ts';
+import type { Log, Pending, Timeout } from '../core/index.ts';
 import { isTimeZone } from '../services/saved-places.ts';
 import type { ChannelRecord, ForecastReply, PhotosReply, PlaceRecord, PlacesReply } from '../services/types.ts';
 import { isPlaceId, type ForecastUnit } from '../services/yahoo-weather.ts';
+import { MAX_AGE } from '../services/padded-json.ts';
 import type { RefreshPlace } from './kept-screen.ts';
 import { shortZoneName } from './time-zone.ts';
 
@@ -28,7 +29,14 @@ export interface StepNeeds {
     search(tag: string, lat: number, lng: number): Pending<PhotosReply>;
   };
   log: Log;
+  timeout: Timeout;
 }
+
+/**
+ * How long the place lookup may take before the forecast is asked by position instead, as
+ * when the lookup fails: the first screen must not wait on a lookup that hangs.
+ */
+export const PLACE_WAIT_MS = 4000;
 
 /** What the header shows of the place at the device position. */
 export interface CurrentPlace {
@@ -101,10 +109,15 @@ export function attempt<T>(log: Log, step: () => PromiseLike<T>): Promise<T> {
   }
 }
 
-/** The reply's channel record, when it has one. */
-export function channelOf(reply: ForecastReply | undefined): ChannelRecord | undefined {
+/** A channel record as the steps give it: with how long its reply may be kept, in seconds, if it said. */
+export type Channel = ChannelRecord & { [MAX_AGE]?: number };
+
+/** The reply's channel record, when it has one, with the reply's max-age. */
+export function channelOf(reply: ForecastReply | undefined): Channel | undefined {
   const channel = reply?.query?.results?.channel;
-  return typeof channel === 'object' && channel !== null ? channel : undefined;
+  if (typeof channel !== 'object' || channel === null) return undefined;
+  const maxAge = (reply as { [MAX_AGE]?: number })[MAX_AGE];
+  return maxAge === undefined ? channel : Object.defineProperty(channel, MAX_AGE, { value: maxAge });
 }
 
 /** A first place record the forecast can be asked for: 1–12 digits as its identifier. */
@@ -137,11 +150,17 @@ export async function locate({ Geo, log }: StepNeeds): Promise<GeolocationPositi
  * The place at a position, as it is kept; 'none' when the lookup found none there, 'failed'
  * when it failed or its reply or first record was unusable.
  */
-export async function placeAt({ Flickr, log }: StepNeeds, lat: number, lng: number): Promise<RefreshPlace | 'none' | 'failed'> {
+export async function placeAt({ Flickr, log, timeout }: StepNeeds, lat: number, lng: number): Promise<RefreshPlace | 'none' | 'failed'> {
   const failed = (...entry: unknown[]): 'failed' => (log.error('Unable to get Flickr woeid', ...entry), 'failed');
   let reply: PlacesReply;
   try {
-    reply = await attempt(log, () => Flickr.getWoeid(lat, lng));
+    reply = await attempt(log, () => {
+      const lookup = Flickr.getWoeid(lat, lng);
+      return new Promise<PlacesReply>((resolve, reject) => {
+        const stop = timeout(() => reject(new Error(`No place within ${PLACE_WAIT_MS} ms`)), PLACE_WAIT_MS);
+        lookup.then((value) => (stop(), resolve(value)), (error: unknown) => (stop(), reject(error)));
+      });
+    });
   } catch (error) {
     return failed(error);
   }
@@ -160,7 +179,7 @@ export async function placeAt({ Flickr, log }: StepNeeds, lat: number, lng: numb
 }
 
 /** The forecast at a position, for where no place was found; undefined (logged) when none came. */
-export async function forecastAt({ YahooWeather, log }: StepNeeds, lat: number, lng: number, unit: ForecastUnit): Promise<ChannelRecord | undefined> {
+export async function forecastAt({ YahooWeather, log }: StepNeeds, lat: number, lng: number, unit: ForecastUnit): Promise<Channel | undefined> {
   let reply: ForecastReply;
   try {
     reply = await attempt(log, () => YahooWeather.getForecastAt(lat, lng, unit));
@@ -177,7 +196,7 @@ export async function forecastAt({ YahooWeather, log }: StepNeeds, lat: number, 
  * The forecast of a place, or what the log is to say of its failure: the controller tells
  * the user first, and the log line follows.
  */
-export async function forecastOf({ YahooWeather, log }: StepNeeds, woeid: string, unit: ForecastUnit): Promise<ChannelRecord | { failed: unknown[] }> {
+export async function forecastOf({ YahooWeather, log }: StepNeeds, woeid: string, unit: ForecastUnit): Promise<Channel | { failed: unknown[] }> {
   let reply: ForecastReply;
   try {
     reply = await attempt(log, () => YahooWeather.getForecast(woeid, unit));

@@ -555,7 +555,17 @@ describe('WeatherCtrl and the last screen', () => {
 
   it.each<[string, (h: ReturnType<typeof harness>) => Promise<void>, string]>([
     ['the position refused', fail, 'location'],
-    ['no place at the position, nor a forecast by position', (h) => h.toPlace({ places: { place: [] } }).then(() => refuseAtPosition(h)), 'place'],
+    // Allowed, but no position came: nothing to turn on, only to try again.
+    ...([2, 3] as const).map((code): [string, (h: ReturnType<typeof harness>) => Promise<void>, string] => [
+      `the position not found (code ${code})`,
+      async (h) => {
+        h.calls.geo[0]!.reject({ code, message: 'no fix' });
+        await h.flush();
+      },
+      'position',
+    ]),
+    // The forecast service failing at sea is a forecast that did not come, not a spot without weather.
+    ['no place at the position, nor a forecast by position', (h) => h.toPlace({ places: { place: [] } }).then(() => refuseAtPosition(h)), 'forecast'],
     [
       'the places lookup failed, and the forecast by position',
       (h) => h.toPlace({ stat: 'fail', code: 105, message: 'unavailable' }).then(() => refuseAtPosition(h)),

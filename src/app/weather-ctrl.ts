@@ -4,7 +4,10 @@ import { isTimeZone } from '../services/saved-places.ts';
 import type { ChannelRecord, PhotoRecord, SettingsRecord } from '../services/types.ts';
 import { isForecastUnit, type ForecastUnit } from '../services/yahoo-weather.ts';
 import type { KeptScreen, RefreshPlace, RestoredScreen } from './kept-screen.ts';
-import { currentPlace, forecastAt, forecastOf, locate, nauticalZone, photoList, placeAt, positionLine, shown, type CurrentPlace, type StepNeeds } from './refresh-steps.ts';
+import { convertChannel } from './convert-units.ts';
+import { MAX_AGE } from '../services/padded-json.ts';
+import { FRESH_MS } from './refresh-when-due.ts';
+import { currentPlace, forecastAt, forecastOf, locate, nauticalZone, photoList, placeAt, positionLine, shown, type Channel, type CurrentPlace, type StepNeeds } from './refresh-steps.ts';
 import { shortZoneName } from './time-zone.ts';
 
 export { currentPlace, nauticalZone, positionLine, searchTag, type CurrentPlace } from './refresh-steps.ts';
@@ -14,10 +17,10 @@ export const LOCATION_ALERT = 'Unable to get current location.\r\nTry enabling L
 export const FORECAST_ALERT = 'Unable to get forecast. Try again later';
 
 /**
- * Why the content area has no forecast to show: the position could not be had and no place
- * is known ('location'), no place at the position ('place'), or no forecast came ('forecast').
+ * Why the content area has no forecast to show, none being known: the position was refused
+ * ('location') or could not be found ('position'), or no forecast came ('forecast').
  */
-export type EmptyState = 'location' | 'place' | 'forecast';
+export type EmptyState = 'location' | 'position' | 'forecast';
 
 export interface SheetLike {
   show(): void;
@@ -40,7 +43,13 @@ export interface ScreenModel {
   restored?: RestoredScreen;
   /** Set when a refresh ended with no forecast on the screen. */
   empty?: EmptyState;
-  refreshData: () => void;
+  /** When the forecast shown was fetched, and when it falls due for a refresh (ms since the epoch). */
+  fetchedAt?: number;
+  dueAt?: number;
+  /** Set while the last refresh brought no forecast: the network was down, or a service failed. */
+  status?: 'offline' | 'failed';
+  /** Starts a refresh; settles when it has ended. */
+  refreshData: () => Promise<unknown>;
   showSettings: () => void;
 }
 
@@ -151,7 +160,9 @@ const onScreen = (run: Run, fn: (m: ScreenModel) => void): void => run.scope.app
 function placeOn(m: ScreenModel, place: RefreshPlace): void {
   m.woeid = place.woeid;
   m.tag = place.name;
-  m.current = { ...currentPlace(place)!, lastKnown: place.lastKnown, pinned: place.pinned, timezone: place.timezone };
+  // A kept forecast by position has no identifier: its city line is the position's.
+  const atPosition = place.woeid === '' || undefined;
+  m.current = { ...currentPlace(place)!, lastKnown: place.lastKnown, pinned: place.pinned, timezone: place.timezone, atPosition };
 }
 
 /** A place on the screen with the settings it is asked in. */
@@ -163,8 +174,13 @@ function showPlace(run: Run, place: RefreshPlace, settings?: SettingsRecord): vo
 }
 
 /** A forecast on the screen, in place of whatever was there. */
-function showForecast(run: Run, results: ChannelRecord, unit: ForecastUnit, place?: CurrentPlace): void {
+function showForecast(run: Run, results: Channel, unit: ForecastUnit, place?: CurrentPlace): void {
+  const now = Date.now();
+  const maxAge = results[MAX_AGE];
   onScreen(run, (m) => {
+    m.fetchedAt = now;
+    m.dueAt = now + Math.min(FRESH_MS, maxAge === undefined ? FRESH_MS : maxAge * 1000);
+    m.status = undefined;
     m.results = results;
     m.unit = unit;
     m.restored = undefined;
@@ -209,9 +225,10 @@ async function placeStep(run: Run, outcome: RefreshOutcome): Promise<void> {
   const position = await locate(needs);
   if (!('coords' in position)) {
     if (run.current('position failure')) onScreen(run, () => needs.window.alert(LOCATION_ALERT));
-    // After the alert: the last place known is asked for by its identifier instead.
+    // After the alert: the last place known is asked for by its identifier instead. Refused
+    // (code 1, or no code) is not the same as allowed but not found (unavailable, timed out).
     const known = kept.lastPlace;
-    if (!known || !run.current('last known place')) return showEmpty(run, 'location');
+    if (!known || !run.current('last known place')) return showEmpty(run, position.code > 1 ? 'position' : 'location');
     outcome.place = { ...known, lastKnown: true };
     showPlace(run, outcome.place, Settings.getSettings());
     return;
@@ -223,7 +240,7 @@ async function placeStep(run: Run, outcome: RefreshOutcome): Promise<void> {
   const place = await placeAt(needs, lat, lng);
   outcome.place = place;
   if (typeof place === 'string') {
-    outcome.atPosition = await positionStep(run, lat, lng, place === 'none' ? 'place' : 'forecast');
+    outcome.atPosition = await positionStep(run, lat, lng);
   } else if (run.current('place')) {
     kept.placeFound(place);
     showPlace(run, place);
@@ -232,19 +249,24 @@ async function placeStep(run: Run, outcome: RefreshOutcome): Promise<void> {
 
 /**
  * Where the places lookup gave no place: the forecast asked by the position itself, shown
- * under the position's own city line, in the zone the reply gives. A service that refuses
- * the question leaves the empty state `why`, without an alert: nothing the user had is lost.
+ * under the position's own city line, in the zone the reply gives, and kept under the
+ * position. A service that refuses the question leaves the empty state, without an alert:
+ * nothing the user had is lost. `lastKnown`: the position failed, this one is the last kept.
  */
-async function positionStep(run: Run, lat: number, lng: number, why: EmptyState): Promise<NonNullable<RefreshOutcome['atPosition']>> {
+async function positionStep(run: Run, lat: number, lng: number, lastKnown?: boolean): Promise<NonNullable<RefreshOutcome['atPosition']>> {
   const unit = forecastUnit(run.needs);
   const channel = await forecastAt(run.needs, lat, lng, unit);
   if (!channel) {
-    showEmpty(run, why);
+    showEmpty(run, 'forecast');
     return run.latest ? 'failed' : 'dropped';
   }
   if (!run.current('forecast by position')) return 'dropped';
   const zone = isTimeZone(channel.item?.timezone) ? channel.item.timezone : nauticalZone(lng);
-  showForecast(run, channel, unit, { name: positionLine(lat, lng), local_tz_short: shortZoneName(zone), timezone: zone, atPosition: true });
+  const name = positionLine(lat, lng);
+  showForecast(run, channel, unit, { name, local_tz_short: shortZoneName(zone), timezone: zone, atPosition: true, lastKnown });
+  const place: RefreshPlace = { woeid: '', name: '', woe_name: name, timezone: zone, lat, lng };
+  run.needs.KeptScreen.placeFound(place);
+  run.needs.KeptScreen.forecastShown(place, channel, unit, run.scope.model);
   return 'shown';
 }
 
@@ -327,6 +349,11 @@ async function refresh(run: Run): Promise<RefreshOutcome> {
     await placeStep(run, outcome);
     if (typeof outcome.place === 'string') return outcome;
     const place = outcome.place;
+    // A kept forecast by position is asked again by its position.
+    if (place.woeid === '') {
+      outcome.atPosition = await positionStep(run, place.lat, place.lng, true);
+      return outcome;
+    }
     // Both requests go out in this turn, with this refresh's place: the search first.
     const unit = forecastUnit(run.needs);
     const [photos, forecast] = await Promise.allSettled([photoStep(run, place, end), forecastStep(run, place, unit, end)]);
@@ -341,9 +368,31 @@ async function refresh(run: Run): Promise<RefreshOutcome> {
     return outcome;
   } finally {
     outcome.superseded = !run.latest;
+    if (!outcome.superseded && outcome.forecast !== 'shown' && outcome.atPosition !== 'shown') refreshFailed(run);
     end.indicator();
     end.photo(true);
   }
+}
+
+/**
+ * A refresh that brought no forecast says so until one does; a forecast shown in the other
+ * unit than the one asked (changed while the refresh could not complete) is converted here,
+ * so that no number disagrees with the unit checked.
+ */
+function refreshFailed(run: Run): void {
+  let unit: ForecastUnit | undefined;
+  try {
+    unit = forecastUnit(run.needs);
+  } catch {
+    // Settings that cannot be read failed the refresh, which has logged why.
+  }
+  onScreen(run, (m) => {
+    m.status = globalThis.navigator?.onLine === false ? 'offline' : 'failed';
+    if (m.results && m.unit && unit && m.unit !== unit) {
+      m.results = convertChannel(m.results, unit);
+      m.unit = unit;
+    }
+  });
 }
 
 /**
@@ -356,8 +405,8 @@ function showStored(scope: Scope<ScreenModel>, { KeptScreen: kept, SavedPlaces, 
     const start = kept.start(SavedPlaces.chosen(), () => Settings.getSettings().tempUnits);
     if (!start?.screen) return;
     const m = scope.model;
-    const { fetchedAt: _, ...screen } = start.screen;
-    Object.assign(m, screen);
+    const screen = start.screen;
+    Object.assign(m, screen, { dueAt: screen.fetchedAt + FRESH_MS });
     placeOn(m, start.place);
     // The overlay ends as soon as the stored photo can be drawn (or will not be): from the
     // browser's cache that is at once, and the forecast under it is already there.
@@ -411,7 +460,7 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
         return false;
       },
     };
-    void refresh(run);
+    return refresh(run);
   };
   m.showSettings = () => showSettings(m, needs.modals);
 
