@@ -5,12 +5,12 @@
  * full, as JSON. `bench/gateway.ts` runs it compiled (bench/tsconfig.gateway.json).
  */
 import pino from 'pino';
-import { createMetrics } from '../gateway/metrics.ts';
-import { packForecast, sharedZone, type Place } from '../gateway/model.ts';
+import { createMetrics } from '../gateway/http/metrics.ts';
+import { packForecast, sharedZone, type Place } from '../gateway/forecast/model.ts';
 import { localConfig } from '../gateway/local-config.ts';
 import { createGateway } from '../gateway/server.ts';
-import { mapCompact, MetCompact } from '../gateway/sources/met.ts';
-import { MemoryStore } from '../gateway/store.ts';
+import { mapCompact, MetCompact } from '../gateway/forecast/sources/met.ts';
+import { MemoryStore } from '../gateway/cache/store.ts';
 import * as v from 'valibot';
 import { metCompact } from '../sample-services/met.ts';
 

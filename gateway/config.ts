@@ -3,7 +3,7 @@
  * malformed one stops the process with one line that names it.
  */
 import { isIP } from 'node:net';
-import { APP_GROUP } from './photo-rules.ts';
+import { APP_GROUP } from './photos/rules.ts';
 
 export type SourceName = 'met' | 'open-meteo';
 

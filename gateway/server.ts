@@ -13,26 +13,27 @@
  */
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type Logger } from 'pino';
-import type { ClientLimit } from './client-limit.ts';
+import type { ClientLimit } from './http/client-limit.ts';
 import type { GatewayConfig } from './config.ts';
-import { FORECAST_FACE, forecastRoute, YQL_PREFIX } from './forecast-route.ts';
-import { createMetrics, type Metrics } from './metrics.ts';
-import { OPERATION_PATHS, operations } from './operations.ts';
-import { PHOTO_FACE, PHOTO_PREFIX, photoRoute } from './photo-route.ts';
-import { PhotoProxy } from './photos.ts';
-import { flickrPlaces, type PlaceLookup } from './places.ts';
-import { RedisConnection, redisRateLimitStore, SharedFlight, SharedStore, SharedTokenBucket } from './redis/index.ts';
-import { documentSender, faceFor, JSON_TYPE, notServed, parserRefusal, pathOf, routeErrors, sharedHeaders, withSharedHeaders, type RouteFace } from './replies.ts';
-import { metSource } from './sources/met.ts';
-import { openMeteoSource } from './sources/open-meteo.ts';
-import type { ForecastSource } from './sources/source.ts';
-import { ANSWER_WITHIN_MS, MEMORY_SHARES } from './lives.ts';
-import { photoKeyBudget } from './photo-budget.ts';
-import { LocalFlight, LocalTokenBucket, MemoryStore, type Budget, type CacheStore, type ReservedBudget, type SingleFlight } from './store.ts';
-import { Weather, withinMs } from './weather.ts';
-import { errorDocument, pad } from './wire.ts';
+import { FORECAST_FACE, forecastRoute, YQL_PREFIX } from './forecast/route.ts';
+import { createMetrics, type Metrics } from './http/metrics.ts';
+import { OPERATION_PATHS, operations } from './http/operations.ts';
+import { PHOTO_FACE, PHOTO_PREFIX, photoRoute } from './photos/route.ts';
+import { PhotoProxy } from './photos/service.ts';
+import { flickrPlaces, type PlaceLookup } from './forecast/places.ts';
+import { RedisConnection, redisRateLimitStore, SharedFlight, SharedStore, SharedTokenBucket } from './cache/redis/index.ts';
+import { documentSender, faceFor, JSON_TYPE, notServed, parserRefusal, pathOf, routeErrors, sharedHeaders, withSharedHeaders, type RouteFace } from './http/replies.ts';
+import { metSource } from './forecast/sources/met.ts';
+import { openMeteoSource } from './forecast/sources/open-meteo.ts';
+import type { ForecastSource } from './forecast/sources/source.ts';
+import { ANSWER_WITHIN_MS, MEMORY_SHARES } from './cache/lives.ts';
+import { photoKeyBudget } from './photos/budget.ts';
+import { LocalFlight, LocalTokenBucket, MemoryStore, type Budget, type CacheStore, type ReservedBudget, type SingleFlight } from './cache/store.ts';
+import { Weather, withinMs } from './forecast/weather.ts';
+import { errorDocument } from './http/errors.ts';
+import { pad } from './http/query.ts';
 
-export { YQL_PATH } from './forecast-route.ts';
+export { YQL_PATH } from './forecast/route.ts';
 
 /** What can be swapped for tests and for a shared level; the rest follows from the config. */
 export interface GatewayParts {
