@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { forecastShown, loadedScreen, openApp, PLACES, pull, screenModel, type App } from './harness.ts';
+import { forecastShown, loadedScreen, openApp, PLACES, screenModel, type App } from './harness.ts';
 
 let app: App | undefined;
 afterEach(async () => {
@@ -30,15 +30,19 @@ describe('a screen that stays open', () => {
     const first = await fetched();
     expect(await forecasts(app)).toBe(1);
 
-    // 40 minutes in view: the half-hour timer brings one refresh, with a newer forecast.
-    await app.page.clock.runFor('40:00');
+    // 40 minutes in view: the half-hour timer brings one refresh, with a newer forecast. The
+    // clock jumps (firing what is due once), so that the refresh's own time-outs, set after
+    // the jump, do not pass with it.
+    await app.page.clock.fastForward('30:00');
     await expect.poll(fetched, { timeout: 15_000 }).toBeGreaterThan(first);
+    await app.page.clock.fastForward('10:00');
     expect(await forecasts(app)).toBe(2);
     const second = await fetched();
 
     // 12 hours in the background: nothing goes out.
     await setHidden(app.page, true);
-    await app.page.clock.runFor('12:00:00');
+    await app.page.clock.fastForward('12:00:00');
+    await app.page.waitForTimeout(500);
     expect(await forecasts(app)).toBe(2);
 
     // Back in view with a forecast 12 hours old: one refresh at once.
@@ -48,15 +52,18 @@ describe('a screen that stays open', () => {
     expect((await fetched()) - first).toBeGreaterThanOrEqual(12.5 * 3_600_000);
   });
 
-  it('offline: a pull says so, °C converts what is shown, and the network back brings one refresh', async () => {
+  it('offline: a refresh says so, °C converts what is shown, and the network back brings one refresh', async () => {
     app = await openApp({ position: PLACES.newYork });
     await app.page.goto(app.url);
     await loadedScreen(app);
     const fahrenheit = await app.page.locator('.current-temp').textContent();
     await app.context.setOffline(true);
-    await pull(app.page, 90);
+    // The header's Refresh button starts the pull's refresh (a pull's touch session makes the
+    // browser report itself online again, which a phone never does).
+    await app.page.getByRole('button', { name: 'Refresh' }).focus();
+    await app.page.keyboard.press('Enter');
     const status = app.page.locator('.clock-line');
-    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toMatch(/^(Offline|Couldn't refresh) · Updated \d{1,2}:\d\d/);
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toMatch(/^Offline · Updated \d{1,2}:\d\d/);
     // The polite live region holds the same words, once.
     expect((await app.page.locator('[role=status]').first().textContent())?.trim()).toBe((await status.textContent())?.trim());
 

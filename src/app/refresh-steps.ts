@@ -30,6 +30,8 @@ export interface StepNeeds {
   };
   log: Log;
   timeout: Timeout;
+  /** Told of each failed request of a step, so the refresh can tell a dead network from a failed service. */
+  failed?(error: unknown): void;
 }
 
 /**
@@ -99,14 +101,22 @@ export function shown(value: unknown): string {
   }
 }
 
-/** Starts a step: one that throws instead of failing its result is logged and fails like a failed one. */
-export function attempt<T>(log: Log, step: () => PromiseLike<T>): Promise<T> {
+/**
+ * Starts a step: one that throws instead of failing its result is logged and fails like a
+ * failed one. `needs.failed` hears of every failure.
+ */
+export function attempt<T>(needs: Pick<StepNeeds, 'log' | 'failed'>, step: () => PromiseLike<T>): Promise<T> {
+  let started: Promise<T>;
   try {
-    return Promise.resolve(step());
+    started = Promise.resolve(step());
   } catch (error) {
-    log.error('A refresh step threw', error);
-    return Promise.reject(error);
+    needs.log.error('A refresh step threw', error);
+    started = Promise.reject(error);
   }
+  return started.catch((error: unknown) => {
+    needs.failed?.(error);
+    throw error;
+  });
 }
 
 /** A channel record as the steps give it: with how long its reply may be kept, in seconds, if it said. */
@@ -137,9 +147,9 @@ export function replyProblem(reply: unknown): string {
 }
 
 /** The device position, or why it could not be had (the geolocation error's code; 0: none given). */
-export async function locate({ Geo, log }: StepNeeds): Promise<GeolocationPosition | { code: number }> {
+export async function locate(needs: StepNeeds): Promise<GeolocationPosition | { code: number }> {
   try {
-    return await attempt(log, () => Geo.getLocation());
+    return await attempt(needs, () => needs.Geo.getLocation());
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     return { code: typeof code === 'number' ? code : 0 };
@@ -150,11 +160,12 @@ export async function locate({ Geo, log }: StepNeeds): Promise<GeolocationPositi
  * The place at a position, as it is kept; 'none' when the lookup found none there, 'failed'
  * when it failed or its reply or first record was unusable.
  */
-export async function placeAt({ Flickr, log, timeout }: StepNeeds, lat: number, lng: number): Promise<RefreshPlace | 'none' | 'failed'> {
+export async function placeAt(needs: StepNeeds, lat: number, lng: number): Promise<RefreshPlace | 'none' | 'failed'> {
+  const { Flickr, log, timeout } = needs;
   const failed = (...entry: unknown[]): 'failed' => (log.error('Unable to get Flickr woeid', ...entry), 'failed');
   let reply: PlacesReply;
   try {
-    reply = await attempt(log, () => {
+    reply = await attempt(needs, () => {
       const lookup = Flickr.getWoeid(lat, lng);
       return new Promise<PlacesReply>((resolve, reject) => {
         const stop = timeout(() => reject(new Error(`No place within ${PLACE_WAIT_MS} ms`)), PLACE_WAIT_MS);
@@ -179,16 +190,16 @@ export async function placeAt({ Flickr, log, timeout }: StepNeeds, lat: number, 
 }
 
 /** The forecast at a position, for where no place was found; undefined (logged) when none came. */
-export async function forecastAt({ YahooWeather, log }: StepNeeds, lat: number, lng: number, unit: ForecastUnit): Promise<Channel | undefined> {
+export async function forecastAt(needs: StepNeeds, lat: number, lng: number, unit: ForecastUnit): Promise<Channel | undefined> {
   let reply: ForecastReply;
   try {
-    reply = await attempt(log, () => YahooWeather.getForecastAt(lat, lng, unit));
+    reply = await attempt(needs, () => needs.YahooWeather.getForecastAt(lat, lng, unit));
   } catch (error) {
-    log.error('Unable to get the forecast by position', error);
+    needs.log.error('Unable to get the forecast by position', error);
     return undefined;
   }
   const channel = channelOf(reply);
-  if (!channel) log.error('The forecast by position has no channel record');
+  if (!channel) needs.log.error('The forecast by position has no channel record');
   return channel;
 }
 
@@ -196,10 +207,10 @@ export async function forecastAt({ YahooWeather, log }: StepNeeds, lat: number, 
  * The forecast of a place, or what the log is to say of its failure: the controller tells
  * the user first, and the log line follows.
  */
-export async function forecastOf({ YahooWeather, log }: StepNeeds, woeid: string, unit: ForecastUnit): Promise<Channel | { failed: unknown[] }> {
+export async function forecastOf(needs: StepNeeds, woeid: string, unit: ForecastUnit): Promise<Channel | { failed: unknown[] }> {
   let reply: ForecastReply;
   try {
-    reply = await attempt(log, () => YahooWeather.getForecast(woeid, unit));
+    reply = await attempt(needs, () => needs.YahooWeather.getForecast(woeid, unit));
   } catch (error) {
     return { failed: [error] };
   }
@@ -207,10 +218,11 @@ export async function forecastOf({ YahooWeather, log }: StepNeeds, woeid: string
 }
 
 /** The photo list for the place's search tag (possibly empty); 'failed', logged, when none came. */
-export async function photoList({ Flickr, log }: StepNeeds, place: RefreshPlace): Promise<unknown[] | 'failed'> {
+export async function photoList(needs: StepNeeds, place: RefreshPlace): Promise<unknown[] | 'failed'> {
+  const { Flickr, log } = needs;
   let reply: PhotosReply;
   try {
-    reply = await attempt(log, () => Flickr.search(searchTag(place.name), place.lat, place.lng));
+    reply = await attempt(needs, () => Flickr.search(searchTag(place.name), place.lat, place.lng));
   } catch {
     log.error('Unable to get Flickr images');
     return 'failed';

@@ -5,7 +5,7 @@ import type { ChannelRecord, PhotoRecord, SettingsRecord } from '../services/typ
 import { isForecastUnit, type ForecastUnit } from '../services/yahoo-weather.ts';
 import type { KeptScreen, RefreshPlace, RestoredScreen } from './kept-screen.ts';
 import { convertChannel } from './convert-units.ts';
-import { MAX_AGE } from '../services/padded-json.ts';
+import { HttpFailure, MAX_AGE } from '../services/padded-json.ts';
 import { FRESH_MS } from './refresh-when-due.ts';
 import { currentPlace, forecastAt, forecastOf, locate, nauticalZone, photoList, placeAt, positionLine, shown, type Channel, type CurrentPlace, type StepNeeds } from './refresh-steps.ts';
 import { shortZoneName } from './time-zone.ts';
@@ -146,6 +146,8 @@ function pickPhoto(list: readonly unknown[], count: number, log: Log): PhotoReco
  */
 interface Run {
   id: number;
+  /** Set when a request of this refresh found no network. */
+  offline?: boolean;
   /** Whether this refresh is still the newest; notes the drop of its `what` when it is not. */
   current(what: string): boolean;
   readonly latest: boolean;
@@ -387,7 +389,7 @@ function refreshFailed(run: Run): void {
     // Settings that cannot be read failed the refresh, which has logged why.
   }
   onScreen(run, (m) => {
-    m.status = globalThis.navigator?.onLine === false ? 'offline' : 'failed';
+    m.status = run.offline || globalThis.navigator?.onLine === false ? 'offline' : 'failed';
     if (m.results && m.unit && unit && m.unit !== unit) {
       m.results = convertChannel(m.results, unit);
       m.unit = unit;
@@ -449,7 +451,8 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
     const id = ++latest;
     const run: Run = {
       id,
-      needs,
+      // A request that found no network (not a service that answered badly) makes the refresh an offline one.
+      needs: { ...needs, failed: (error) => void (run.offline ||= error instanceof HttpFailure && error.reason === 'network') },
       scope,
       get latest() {
         return id === latest;

@@ -82,8 +82,8 @@ export class DeviceRecord<T> {
       if (version !== undefined && ownMembers(value).version !== version) throw new TypeError(isRecord(value) ? `it is of another version (${String(value.version)})` : 'it is no record');
       return check(value);
     } catch (error) {
-      // A check refuses with a TypeError that says why; anything else is the store's or the text's.
-      if (ignored) log(ignored(error instanceof TypeError ? error.message : `it could not be read: ${failureReason(error)}`));
+      // A check refuses with a TypeError that says why; anything else is the text's or the store's.
+      if (ignored) log(ignored(error instanceof TypeError ? error.message : error instanceof SyntaxError ? failureReason(error) : `it could not be read: ${failureReason(error)}`));
       return undefined;
     }
   }
