@@ -9,51 +9,41 @@
 import type { ChannelRecord } from '../services/types.ts';
 import type { ForecastUnit } from '../services/yahoo-weather.ts';
 
-type Texts = Record<string, string | undefined> | undefined;
-
 const whole = (x: number): string => String(x < 0 ? -Math.round(-x) : Math.round(x));
+const KM_PER_MI = 1.609344;
+const MB_PER_IN = 33.8638866667;
 
-/** Each kind of value, from the other unit into `to` ('c' or 'f'). */
-const KINDS = {
-  temp: (x: number, c: boolean) => whole(c ? ((x - 32) * 5) / 9 : (x * 9) / 5 + 32),
-  speed: (x: number, c: boolean) => whole(c ? x * 1.609344 : x / 1.609344),
-  pressure: (x: number, c: boolean) => (c ? whole(x * 33.8638866667) : (x / 33.8638866667).toFixed(2)),
-  rain: (x: number, c: boolean) => {
-    const text = c ? (x * 25.4).toFixed(1) : (x / 25.4).toFixed(2);
-    return Number(text) > 0 ? text : '0';
-  },
-};
-
-/** The members of `texts` named in `kinds` converted; a text that is no number is left as it is. */
-function converted(texts: Texts, kinds: Record<string, keyof typeof KINDS>, c: boolean): Texts {
-  if (!texts) return texts;
-  const out = { ...texts };
-  for (const [name, kind] of Object.entries(kinds)) {
-    const text = out[name];
-    if (text !== undefined && text.trim() !== '' && Number.isFinite(Number(text))) out[name] = KINDS[kind](Number(text), c);
-  }
-  return out;
-}
-
-const CONDITION = { temp: 'temp', feelsLike: 'temp', dewPoint: 'temp', gust: 'speed' } as const;
-
-/** `channel`, which is in the unit other than `to`, in `to`. */
+/**
+ * `channel`, which is in the unit other than `to`, in `to`. Each member is converted by the
+ * kind its name says; a text that is no number (a visibility of "") is left as it is.
+ */
 export function convertChannel(channel: ChannelRecord, to: ForecastUnit): ChannelRecord {
   const c = to === 'c';
+  const kinds: Record<string, (x: number) => string> = {
+    temp: (x) => whole(c ? ((x - 32) * 5) / 9 : (x * 9) / 5 + 32),
+    speed: (x) => whole(c ? x * KM_PER_MI : x / KM_PER_MI),
+    pressure: (x) => (c ? whole(x * MB_PER_IN) : (x / MB_PER_IN).toFixed(2)),
+    precipitation: (x) => {
+      const text = c ? (x * 25.4).toFixed(1) : (x / 25.4).toFixed(2);
+      return Number(text) > 0 ? text : '0';
+    },
+  };
+  const by: Record<string, string> = { high: 'temp', low: 'temp', feelsLike: 'temp', dewPoint: 'temp', chill: 'temp', gust: 'speed', wind: 'speed' };
+  const convert = <T,>(record: T): T => {
+    if (!record) return record;
+    const out = { ...record } as Record<string, unknown>;
+    for (const [name, text] of Object.entries(out)) {
+      const kind = kinds[by[name] ?? name];
+      if (kind && typeof text === 'string' && text.trim() && Number.isFinite(Number(text))) out[name] = kind(Number(text));
+    }
+    return out as T;
+  };
   const item = channel.item;
-  const units = c ? { distance: 'km', pressure: 'mb', speed: 'km/h', temperature: 'C' } : { distance: 'mi', pressure: 'in', speed: 'mph', temperature: 'F' };
   return {
     ...channel,
-    units,
-    wind: converted(channel.wind, { chill: 'temp', speed: 'speed' }, c),
-    atmosphere: converted(channel.atmosphere, { pressure: 'pressure' }, c),
-    item: item && {
-      ...item,
-      condition: converted(item.condition as Texts, CONDITION, c) as NonNullable<typeof item>['condition'],
-      forecast: item.forecast?.map((day) => converted(day as unknown as Texts, { high: 'temp', low: 'temp' }, c) as unknown as typeof day),
-      hourly: item.hourly?.map(
-        (hour) => converted(hour as unknown as Texts, { ...CONDITION, wind: 'speed', precipitation: 'rain' }, c) as unknown as typeof hour,
-      ),
-    },
-  } as ChannelRecord;
+    units: c ? { distance: 'km', pressure: 'mb', speed: 'km/h', temperature: 'C' } : { distance: 'mi', pressure: 'in', speed: 'mph', temperature: 'F' },
+    wind: convert(channel.wind),
+    atmosphere: convert(channel.atmosphere),
+    item: item && { ...item, condition: convert(item.condition), forecast: item.forecast?.map(convert), hourly: item.hourly?.map(convert) },
+  };
 }

@@ -64,6 +64,18 @@ export function statusText(m: ScreenModel): string | undefined {
   return `${why} · ${updatedText(m.fetchedAt, m.current?.timezone, !!m.restored?.dimmed)}`;
 }
 
+const zoneName = (m: ScreenModel): unknown => m.current?.local_tz_short;
+const zoneOf = (m: ScreenModel): unknown => m.current?.timezone;
+
+/** The header's place: its glyph, its name and, seen and heard, what kind of place it is. */
+function cityLine(m: ScreenModel, glyph: PageParts['glyph']): TemplateResult {
+  const { lastKnown, pinned } = m.current ?? {};
+  return html`<div class="city-line">
+    ${glyph(pinned ? 'pin' : lastKnown ? 'navigate-outline' : 'navigate', { class: 'city-icon' })}
+    <span>${m.current?.name ?? ''}</span>${lastKnown ? ', last known place' : ''}${pinned ? html`<span class="visually-hidden">, chosen place</span>` : ''}
+  </div>`;
+}
+
 /**
  * The page in page order: the loading overlay over everything, then the full-screen panel
  * with the photo layer behind the header bar and the content area. The header has a
@@ -72,8 +84,6 @@ export function statusText(m: ScreenModel): string | undefined {
  */
 export function createPage(parts: PageParts) {
   const { glyph } = parts;
-  const zone = (m: ScreenModel): unknown => m.current?.local_tz_short;
-  const timeZone = (m: ScreenModel): unknown => m.current?.timezone;
   let areaDeps: { bus: Bus; timeout: Timeout; scope: Scope<object> } | undefined;
   /** The content area, so that the Refresh button shows the pull's indicator too. */
   let area: ScrollArea | undefined;
@@ -91,12 +101,10 @@ export function createPage(parts: PageParts) {
   return (body: Scope<BodyModel>, screen: Scope<ScreenModel>): TemplateResult => {
     const m = screen.model;
     areaDeps ??= { bus: parts.bus, timeout: parts.timeout, scope: screen as Scope<object> };
-    const lastKnown = m.current?.lastKnown;
-    const pinned = m.current?.pinned;
     // A refresh that failed says so, with the time of what is shown; else the stored screen's
     // time, until the refresh's own forecast is in.
     const status = statusText(m);
-    const clock = status ?? (m.restored ? m.restored.updated : parts.currentTime(screen, zone, timeZone));
+    const clock = status ?? (m.restored ? m.restored.updated : parts.currentTime(screen, zoneName, zoneOf));
     // Hidden, not left out: the current-weather block measures its height once, at its start.
     const views = classMap({ 'weather-views': true, 'no-forecast': !m.results, dimmed: !!m.restored?.dimmed });
     return html`
@@ -107,12 +115,7 @@ export function createPage(parts: PageParts) {
         ${parts.backgroundCycler(screen)}
         <header id="header" class="ui-header">
           <div class="ui-header-title">
-            <div class="city-line">
-              ${glyph(pinned ? 'pin' : lastKnown ? 'navigate-outline' : 'navigate', { class: 'city-icon' })}
-              <span>${m.current?.name ?? ''}</span>${lastKnown ? ', last known place' : ''}${pinned
-                ? html`<span class="visually-hidden">, chosen place</span>`
-                : ''}
-            </div>
+            ${cityLine(m, glyph)}
             <div class="clock-line">${clock}</div>
           </div>
           <button

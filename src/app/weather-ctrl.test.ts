@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bus, Scope, type Deferred } from '../core/index.ts';
 import { createPendingFactory, createTimeout } from '../core/async.ts';
+import { HttpFailure } from '../services/padded-json.ts';
 import { KeptScreen, LAST_SCREEN_KEY, LAST_SCREEN_VERSION } from './kept-screen.ts';
 import type { SavedPlace } from '../services/saved-places.ts';
 import type { ForecastReply, PhotoRecord, PhotosReply, PlacesReply, SettingsRecord } from '../services/types.ts';
@@ -445,6 +446,55 @@ describe('WeatherCtrl refresh', () => {
   });
 });
 
+describe('WeatherCtrl after a refresh that brought nothing', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const shown = async () => {
+    const h = harness();
+    await h.toPlace();
+    h.calls.forecast[0]!.resolve({
+      query: { results: { channel: { units: { temperature: 'F', speed: 'mph' }, wind: { chill: '28', direction: '90', speed: '10' }, item: { condition: { text: 'sunny', temp: '41', feelsLike: '35' }, forecast: [{ day: 'Thu', text: 'sunny', high: '50', low: '32' }] } } } },
+    });
+    await h.flush();
+    return h;
+  };
+
+  it.each([
+    ['a service that failed', new Error('HTTP 502'), 'failed'],
+    ['no network', new HttpFailure('no connection', 0, '/v1/public/yql', 'network'), 'offline'],
+  ])('%s: the screen says so until a refresh brings a forecast', async (_name, error, status) => {
+    const h = await shown();
+    expect(h.m.status).toBeUndefined();
+    h.m.refreshData();
+    await h.toPlace();
+    h.calls.forecast[1]!.reject(error);
+    await h.flush();
+    expect(h.m.status).toBe(status);
+    expect(h.m.results?.item?.condition?.temp).toBe('41');
+    h.m.refreshData();
+    await h.toPlace();
+    h.calls.forecast[2]!.resolve(forecast('44'));
+    await h.flush();
+    expect(h.m.status).toBeUndefined();
+  });
+
+  it('°C chosen while the forecast in °C cannot be had: the one shown is converted, every number', async () => {
+    const h = await shown();
+    h.settings.tempUnits = 'c';
+    h.bus.broadcast('settings.changed', h.settings);
+    await h.toPlace();
+    h.calls.forecast[1]!.reject(new Error('offline'));
+    await h.flush();
+    expect(h.m.unit).toBe('c');
+    expect(h.m.results).toMatchObject({
+      units: { temperature: 'C', speed: 'km/h' },
+      wind: { chill: '-2', speed: '16', direction: '90' },
+      item: { condition: { temp: '5', feelsLike: '2' }, forecast: [{ high: '10', low: '0' }] },
+    });
+  });
+});
+
 describe('WeatherCtrl settings sheet', () => {
   it('builds the sheet once, then only shows it', () => {
     vi.useFakeTimers();
@@ -714,6 +764,39 @@ describe('WeatherCtrl without a place at the position', () => {
     expect(h.m.empty).toBeUndefined();
     expect(h.alert).not.toHaveBeenCalled();
     expect(h.events.slice(-2)).toEqual(['complete', 'photo.none']);
+  });
+
+  it('a forecast by position is kept under its position: the next start shows it by its coordinates, and asks it by position when the position fails', async () => {
+    const h = harness();
+    h.calls.geo[0]!.resolve({ coords: { latitude: -40, longitude: -140 } } as GeolocationPosition);
+    await h.flush();
+    h.calls.woeid[0]!.resolve({ places: { place: [] } });
+    await h.flush();
+    h.calls.at[0]!.resolve({ query: { results: { channel: { item: { condition: { text: 'rain', temp: '55' }, forecast: [{ day: 'Thu', text: 'rain', high: '58', low: '50' }], timezone: 'Etc/GMT+9' } } } } });
+    await h.flush();
+    expect(h.lastScreen()).toMatchObject({ place: { woeid: '', woe_name: '40.0° S, 140.0° W', lat: -40, lng: -140, timezone: 'Etc/GMT+9' } });
+
+    const next = harness([], Object.fromEntries(h.storage));
+    expect(next.m.results?.item?.condition?.temp).toBe('55');
+    expect(next.m.current).toMatchObject({ name: '40.0° S, 140.0° W', atPosition: true });
+    next.calls.geo[0]!.reject({ code: 3, message: 'timeout' });
+    await next.flush();
+    expect(next.requests).toEqual(['position', 'forecast at -40,-140 f', 'at position']);
+    expect(next.m.current).toMatchObject({ name: '40.0° S, 140.0° W', atPosition: true, lastKnown: true });
+  });
+
+  it('a place lookup that has not answered in 4 s: the forecast is asked by position', async () => {
+    const h = harness();
+    h.calls.geo[0]!.resolve({ coords: { latitude: 40.7128, longitude: -74.006 } } as GeolocationPosition);
+    await h.flush();
+    await vi.advanceTimersByTimeAsync(3_900);
+    expect(h.requests).toEqual(['position', 'places']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.requests).toEqual(['position', 'places', 'forecast at 40.7128,-74.006 f', 'at position']);
+    // The lookup's late answer changes nothing.
+    h.calls.woeid[0]!.resolve(places());
+    await h.flush();
+    expect(h.requests).toHaveLength(4);
   });
 
   it.each([

@@ -82,24 +82,20 @@ export const WEATHER_CTRL_NEEDS = ['YahooWeather', 'Geo', 'Flickr', 'modals', 'p
 
 /**
  * How one refresh ended, step by step; every refresh resolves with one.
- * - `position`: 'found', 'failed' (alerted), or 'skipped' (a chosen place is shown);
- * - `place`: the place found, or why there is none ('none': an empty list; 'failed': the
- *   lookup failed or its reply or first record was unusable; 'skipped': no position);
+ * - `place`: the place shown (chosen, found, or the last known), or why there is none
+ *   ('none': an empty list; 'failed': the lookup failed or its reply or first record was
+ *   unusable; 'skipped': no position and no place known);
  * - `forecast` / `photos`: 'shown' (written to the screen; for photos, a list that is not
  *   empty), 'failed', 'skipped' (no place), or 'dropped' (a newer refresh had started when
  *   the reply came).
- * `superseded` tells whether a newer refresh started before this one ended; `error` is
- * whatever was thrown out of a step, if anything was.
+ * `error` is whatever was thrown out of a step, if anything was.
  */
 export interface RefreshOutcome {
-  refresh: number;
-  position: 'found' | 'failed' | 'skipped';
   place: RefreshPlace | 'none' | 'failed' | 'skipped';
   /** Where no place was found: the forecast asked by position instead. */
   atPosition?: 'shown' | 'failed' | 'dropped';
   forecast: 'shown' | 'failed' | 'skipped' | 'dropped';
   photos: 'shown' | 'failed' | 'skipped' | 'dropped';
-  superseded: boolean;
   error?: unknown;
 }
 
@@ -218,7 +214,6 @@ async function placeStep(run: Run, outcome: RefreshOutcome): Promise<void> {
   if (chosen) {
     // A chosen place is shown without asking the position: no prompt, no alert.
     const { woeid, name, woe_name, timezone, lat, lng } = chosen;
-    outcome.position = 'skipped';
     outcome.place = { woeid, name, woe_name, timezone, lat, lng, pinned: true };
     const settings = Settings.getSettings();
     if (run.latest) showPlace(run, outcome.place, settings);
@@ -235,7 +230,6 @@ async function placeStep(run: Run, outcome: RefreshOutcome): Promise<void> {
     showPlace(run, outcome.place, Settings.getSettings());
     return;
   }
-  outcome.position = 'found';
   const { latitude: lat, longitude: lng } = position.coords;
   const settings = Settings.getSettings();
   if (run.latest) onScreen(run, (m) => (m.settings = settings));
@@ -260,7 +254,9 @@ async function positionStep(run: Run, lat: number, lng: number, lastKnown?: bool
   const channel = await forecastAt(run.needs, lat, lng, unit);
   if (!channel) {
     showEmpty(run, 'forecast');
-    return run.latest ? 'failed' : 'dropped';
+    if (!run.latest) return 'dropped';
+    refreshFailed(run);
+    return 'failed';
   }
   if (!run.current('forecast by position')) return 'dropped';
   const zone = isTimeZone(channel.item?.timezone) ? channel.item.timezone : nauticalZone(lng);
@@ -281,6 +277,8 @@ async function forecastStep(run: Run, place: RefreshPlace, unit: ForecastUnit, e
       if (shownHere) {
         onScreen(run, () => run.needs.window.alert(FORECAST_ALERT));
         showEmpty(run, 'forecast');
+        // Said at once: the photo road of this refresh may still be on its way.
+        refreshFailed(run);
       }
       end.indicator();
       run.needs.log.error(...channel.failed);
@@ -344,7 +342,7 @@ function choosePhoto({ needs, scope }: Run): Promise<boolean> {
  */
 async function refresh(run: Run): Promise<RefreshOutcome> {
   const { log, bus } = run.needs;
-  const outcome: RefreshOutcome = { refresh: run.id, position: 'failed', place: 'skipped', forecast: 'skipped', photos: 'skipped', superseded: false };
+  const outcome: RefreshOutcome = { place: 'skipped', forecast: 'skipped', photos: 'skipped' };
   // Sent inside an update cycle, so what the listeners write is seen at once.
   const end = new RefreshEnd((event) => onScreen(run, () => bus.broadcast(event)));
   try {
@@ -369,8 +367,7 @@ async function refresh(run: Run): Promise<RefreshOutcome> {
     log.error('The refresh failed', error);
     return outcome;
   } finally {
-    outcome.superseded = !run.latest;
-    if (!outcome.superseded && outcome.forecast !== 'shown' && outcome.atPosition !== 'shown') refreshFailed(run);
+    if (run.latest && outcome.forecast !== 'shown' && outcome.atPosition !== 'shown') refreshFailed(run);
     end.indicator();
     end.photo(true);
   }
