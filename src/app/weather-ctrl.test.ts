@@ -27,12 +27,12 @@ const forecast = (temp: string): ForecastReply => ({
 type Step = 'position' | 'places' | 'photos' | 'forecast' | 'at position' | 'settings' | 'stored' | 'photo ready';
 
 /** A screen with fake services whose replies each test hands out one by one; `throws` names steps whose service throws. */
-function harness(throws: Step[] = [], stored: Record<string, string> = {}, chosen?: SavedPlace) {
+function harness(throws: Step[] = [], stored: Record<string, string> = {}, chosen?: SavedPlace, unit = 'f') {
   const events: string[] = [];
   const root = new Scope<Record<string, unknown>>({});
   const q = createPendingFactory(root);
   const bus = new Bus();
-  const settings: SettingsRecord = { tempUnits: 'f' };
+  const settings: SettingsRecord = { tempUnits: unit };
   const calls = { geo: [] as Deferred<GeolocationPosition>[], woeid: [] as Deferred<PlacesReply>[], search: [] as Deferred<PhotosReply>[], forecast: [] as Deferred<ForecastReply>[], at: [] as Deferred<ForecastReply>[] };
   const requests: string[] = [];
   const deferOf = <T,>(list: Deferred<T>[], name: Step) => {
@@ -480,6 +480,13 @@ describe('WeatherCtrl after a refresh that brought nothing', () => {
     expect(h.m.status).toBeUndefined();
   });
 
+  it('a screen kept in °F starts in °C when °C is checked: converted on the device', async () => {
+    const first = await shown();
+    const h = harness([], Object.fromEntries(first.storage), undefined, 'c');
+    expect(h.m.unit).toBe('c');
+    expect(h.m.results?.item?.condition?.temp).toBe('5');
+  });
+
   it('°C chosen while the forecast in °C cannot be had: the one shown is converted, every number', async () => {
     const h = await shown();
     h.settings.tempUnits = 'c';
@@ -564,9 +571,12 @@ describe('WeatherCtrl and the last screen', () => {
     await h.flush();
     expect(h.m.unit).toBe('c');
     expect(h.lastScreen()).toMatchObject({ unit: 'c' });
-    // A unit chosen since does not relabel the kept forecast at the next start.
-    h.settings.tempUnits = 'f';
-    expect(harness([], Object.fromEntries(h.storage)).m.unit).toBe('c');
+    // A unit chosen since never relabels the kept forecast at the next start: it is shown
+    // converted into the unit checked, numbers and unit together.
+    const next = harness([], Object.fromEntries(h.storage), undefined, 'f');
+    expect(next.m.unit).toBe('f');
+    expect(next.m.results?.item?.condition?.temp).toBe('72');
+    expect(next.lastScreen()).toMatchObject({ unit: 'c' });
   });
 
   it('kept more than 3 hours: the days and "Updated …" without the current temperature and condition', async () => {

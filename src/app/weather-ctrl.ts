@@ -405,6 +405,9 @@ function showStored(scope: Scope<ScreenModel>, { KeptScreen: kept, SavedPlaces, 
     if (!start?.screen) return;
     const m = scope.model;
     const screen = start.screen;
+    // Kept in the unit it was fetched in; shown in the one checked now, until a refresh replaces it.
+    const unit = Settings.getSettings().tempUnits;
+    if (screen.unit && isForecastUnit(unit) && unit !== screen.unit) Object.assign(screen, { results: convertChannel(screen.results, unit), unit });
     Object.assign(m, screen, { dueAt: screen.fetchedAt + FRESH_MS });
     placeOn(m, start.place);
     // The overlay ends as soon as the stored photo can be drawn (or will not be): from the
