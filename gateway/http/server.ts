@@ -109,7 +109,7 @@ function ahead(app: FastifyInstance, warm: WarmReplies, metrics: Metrics, now: (
   server.removeListener('request', framework);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const t = now();
-    const kept = (req.method === 'GET' || req.method === 'HEAD') && req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined ? warm.get(req.url ?? '', t) : undefined;
+    const kept = (req.method === 'GET' || req.method === 'HEAD') && !announcesBody(req.rawHeaders) ? warm.get(req.url ?? '', t) : undefined;
     if (!kept || closing || draining()) return framework(req, res);
     writeWarm(res, kept, t);
     warm.counted();
@@ -118,4 +118,13 @@ function ahead(app: FastifyInstance, warm: WarmReplies, metrics: Metrics, now: (
     counted();
     metrics.latency.observe({ route: kept.route }, (now() - t) / 1000);
   });
+}
+
+/** Whether the request's headers announce a body; read from the raw list, which Node does not have to turn into an object. */
+function announcesBody(raw: readonly string[]): boolean {
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length >= 14 && /^(?:content-length|transfer-encoding)$/i.test(name)) return true;
+  }
+  return false;
 }

@@ -52,11 +52,18 @@ export class WarmReplies {
 
 export const maxAgeOf = (warm: Warm, now: number): number => Math.max(0, Math.floor((warm.ageUntil - now) / 1000));
 
-/** Writes a kept reply straight to the response, with the headers the framework would send. */
+const heads = new WeakMap<Warm, { maxAgeS: number; head: string[] }>();
+
+/** Writes a kept reply straight to the response, with the headers the framework would send (built once a max-age). */
 export function writeWarm(res: ServerResponse, warm: Warm, now: number): void {
-  const headers = ['cache-control', `public, max-age=${maxAgeOf(warm, now)}`, 'content-type', warm.type];
-  for (const [name, value] of SHARED_HEADERS) headers.push(name.toLowerCase(), value);
-  headers.push('content-length', String(warm.length));
-  res.writeHead(200, headers);
+  const maxAgeS = maxAgeOf(warm, now);
+  let built = heads.get(warm);
+  if (built?.maxAgeS !== maxAgeS) {
+    const head = ['cache-control', `public, max-age=${maxAgeS}`, 'content-type', warm.type];
+    for (const [name, value] of SHARED_HEADERS) head.push(name.toLowerCase(), value);
+    head.push('content-length', String(warm.length));
+    heads.set(warm, (built = { maxAgeS, head }));
+  }
+  res.writeHead(200, built.head);
   res.end(warm.body);
 }
