@@ -10,7 +10,7 @@
  */
 import { LRUCache } from 'lru-cache';
 import * as v from 'valibot';
-import { DAY_MS, HOUR_MS, isZone, MINUTE_MS } from './time.ts';
+import { canonicalZone, DAY_MS, HOUR_MS, MINUTE_MS } from './time.ts';
 import { MAX_BODY_BYTES } from '../http/upstream.ts';
 
 export interface Place {
@@ -433,8 +433,8 @@ export const forecastBytes = (forecast: Forecast): number => forecast.steps.buff
 const zones = new Map<string, string>();
 
 /**
- * One string per zone name, however many places carry it. Only names the runtime knows may
- * come here, so the set stays as small as the zone database.
+ * One string per zone name, however many places carry it. Only canonical names may come
+ * here ({@link canonicalZone}), so the set stays as small as the zone database.
  */
 export function sharedZone(zone: string): string {
   let shared = zones.get(zone);
@@ -455,7 +455,7 @@ const StoredEntry = v.variant('kind', [
         name: v.pipe(v.string(), v.maxLength(500)),
         lat: v.pipe(Time, v.minValue(-90), v.maxValue(90)),
         lon: v.pipe(Time, v.minValue(-180), v.maxValue(180)),
-        zone: v.pipe(v.string(), v.maxLength(100), v.check(isZone), v.transform(sharedZone)),
+        zone: v.pipe(v.string(), v.maxLength(100), v.transform(canonicalZone), v.string(), v.transform(sharedZone)),
       }),
     ),
     expiresAt: Time,

@@ -11,7 +11,7 @@ import { CLOUDY } from '../conditions.ts';
 import { parseReply, UpstreamError } from '../../http/errors.ts';
 import { buildForecast, type DayRecord, type Forecast, type Place, type StepRecord } from '../model.ts';
 import { metSymbol, UNKNOWN_SYMBOL, type SymbolCondition } from '../symbols.ts';
-import { dateKey, localTime, nextDateKey, fromDateKey, zonedInstant, HOUR_MS } from '../time.ts';
+import { canonicalZone, dateKey, localTime, nextDateKey, fromDateKey, zonedInstant, HOUR_MS } from '../time.ts';
 import { getJson } from '../../http/upstream.ts';
 import { coordinate, KEPT_DAYS, packAnswer, type ForecastSource, type SourceAnswer } from './source.ts';
 
@@ -63,7 +63,9 @@ export const MetCompact = v.object({
 export type MetCompact = v.InferOutput<typeof MetCompact>;
 
 // Zones of the Nordic countries, where MET's own model runs and updates faster.
-const NORDIC_ZONES = new Set([
+// In the runtime's spelling, as places carry them (Atlantic/Faroe is Atlantic/Faeroe there).
+const NORDIC_ZONES = new Set(
+  [
   'Europe/Oslo',
   'Europe/Stockholm',
   'Europe/Helsinki',
@@ -72,7 +74,8 @@ const NORDIC_ZONES = new Set([
   'Atlantic/Reykjavik',
   'Atlantic/Faroe',
   'Arctic/Longyearbyen',
-]);
+  ].map((zone) => canonicalZone(zone) ?? zone),
+);
 
 export const NORDIC_MINIMUM_MS = 30 * 60_000;
 export const ELSEWHERE_MINIMUM_MS = 3 * HOUR_MS;
@@ -226,7 +229,7 @@ export function metSource(options: MetOptions): ForecastSource {
   const base = `${options.origin.replace(/\/+$/, '')}/weatherapi/locationforecast/2.0/compact`;
   return {
     name: 'met',
-    minimumAgeMs: (place) => (NORDIC_ZONES.has(place.zone) ? NORDIC_MINIMUM_MS : ELSEWHERE_MINIMUM_MS),
+    minimumAgeMs: (place) => (NORDIC_ZONES.has(canonicalZone(place.zone) ?? place.zone) ? NORDIC_MINIMUM_MS : ELSEWHERE_MINIMUM_MS),
     async fetch(place, lastModified, now, timeoutMs): Promise<SourceAnswer> {
       const url = `${base}?lat=${coordinate(place.lat)}&lon=${coordinate(place.lon)}`;
       const headers: Record<string, string> = { 'User-Agent': options.userAgent, Accept: 'application/json' };
