@@ -461,4 +461,18 @@ describe('operations', () => {
     expect(logLines.length).toBeGreaterThan(0);
     for (const text of [...logLines, ...replies.map((r) => r.body)]) expect(text).not.toContain(KEY);
   });
+
+  // The schema library's message quotes the value it received; a place may be named by it.
+  it.each([
+    ['a latitude that is the key', (key: string) => ({ place: { latitude: key, longitude: 151.2, timezone: 'Australia/Sydney', name: 'Sydney' }, stat: 'ok' })],
+    ['a code that is the key', (key: string) => ({ stat: 'fail', code: key })],
+    ['a place named by the key', (key: string) => ({ place: { latitude: -33.9, longitude: 151.2, timezone: 'Australia/Sydney', name: `Sydney ${key}` }, stat: 'ok' })],
+  ])('never logs nor publishes the key from %s, in either case', async (_, reply) => {
+    const cases = [KEY, KEY.toUpperCase()];
+    const g = start((url) => (url.pathname === '/services/rest/' ? json(reply(cases[Number(url.searchParams.get('woe_id')) - 1] ?? '')) : json(compact())));
+    const replies = [await g.app.inject(yql('1', 'c', 'cb')), await g.app.inject(yql('2', 'c', 'cb'))];
+    expect(replies.map((r) => r.statusCode)).toEqual([502, 502]);
+    expect(logLines.length).toBeGreaterThan(0);
+    for (const text of [...logLines, ...replies.map((r) => r.body)]) expect(text.toLowerCase()).not.toContain(KEY);
+  });
 });

@@ -14,7 +14,7 @@ import type { PhotoEntry } from '../forecast/model.ts';
 import { Cache, spend, type Answer, type Loaded } from '../cache/revalidate.ts';
 import { APP_GROUP, CREDIT_EXTRAS, foldText, listAsk, showableLicence, type Refusal } from './rules.ts';
 import type { CacheStore, Kind, ReservedBudget, SingleFlight } from '../cache/store.ts';
-import { getJson, withoutSecret } from '../http/upstream.ts';
+import { getJson, quotes, withoutSecret } from '../http/upstream.ts';
 import { placeCell } from '../cache/cell.ts';
 import { CALLBACK_HELP, canonicalId, isCallback, single, type Query } from '../http/query.ts';
 
@@ -322,6 +322,8 @@ export class PhotoProxy {
     } else {
       json = ask.rebuild(doc);
     }
+    // What the app is sent: a name or title that quotes the key is never published.
+    if (quotes(json, apiKey)) throw new UpstreamError('The photo service sent a reply that quotes the key.', 'schema', reply.status);
     const now = this.#now();
     return { entry: { kind: 'photo', json, expiresAt: now + ask.lifeMs, confirmedAt: now } };
   }
