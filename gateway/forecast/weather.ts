@@ -59,14 +59,10 @@ const SOURCE_WIDE_STATUSES = new Set([429, 403]);
 const placeFreshUntil = (entry: PlaceEntry): number => entry.expiresAt;
 const placeStaleUntil = (entry: PlaceEntry): number => entry.expiresAt + STALE_LIMIT_MS;
 
-// Where a forecast's steps end, read once per entry: a hit asks it on every request, and
-// the packed steps take a loop to read.
-const covered = new WeakMap<ForecastEntry, number>();
-const forecastFreshUntil = (entry: ForecastEntry): number => {
-  let until = covered.get(entry);
-  if (until === undefined) covered.set(entry, (until = coveredUntil(entry.forecast)));
-  return Math.min(entry.refreshAt, until);
-};
+// Fresh to its refresh time and not a moment less, whatever its steps: an entry due before
+// it would make every request ask again, against the source's Expires. A source keeps only
+// replies with a step of now (sources/met.ts), and a 304 does not stretch one too short.
+const forecastFreshUntil = (entry: ForecastEntry): number => entry.refreshAt;
 const forecastStaleUntil = (entry: ForecastEntry): number => entry.confirmedAt + STALE_LIMIT_MS;
 
 /** `promise`'s value, or undefined once `ms` have passed without one. */
@@ -180,10 +176,13 @@ export class Weather {
       key,
       // A 304 keeps the previous forecast, now confirmed until the new Expires.
       async (previous) => {
-        const answer = await source.fetch(place, previous?.lastModified, this.#now(), this.#askTimeout(deadline));
+        // A previous forecast whose steps would run out within an entry's life is not
+        // revalidated: its 304 would keep it past its last step.
+        const revalidate = previous && coveredUntil(previous.forecast) >= this.#now() + FORECAST_LIFE_MS ? previous.lastModified : undefined;
+        const answer = await source.fetch(place, revalidate, this.#now(), this.#askTimeout(deadline));
         const now = this.#now();
         if (answer.notice) log.warn({ source: source.name, notice: answer.notice }, 'The source sent a notice');
-        const forecast = answer.forecast ?? previous?.forecast;
+        const forecast = answer.forecast ?? (revalidate ? previous?.forecast : undefined);
         if (!forecast) throw new UpstreamError('The source answered 304 to a request that had nothing to revalidate.', 'schema', 304);
         if (!answer.forecast) metrics.notModified.inc({ source: source.name });
         // A Last-Modified no HTTP date is that long is not kept: the next ask is a plain GET.
@@ -194,7 +193,6 @@ export class Weather {
       },
       {
         source: source.name,
-        // Never fresh once its steps no longer cover the hour: the reply would have no now.
         freshUntil: forecastFreshUntil,
         staleUntil: forecastStaleUntil,
         // The jitter keeps refresh times off the full hour, but the request that finds an
