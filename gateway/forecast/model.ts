@@ -12,6 +12,7 @@ import { LRUCache } from 'lru-cache';
 import * as v from 'valibot';
 import { canonicalZone, DAY_MS, HOUR_MS, MINUTE_MS } from './time.ts';
 import { MAX_BODY_BYTES } from '../http/upstream.ts';
+import { CLOCK_SKEW_MS, FORECAST_LIFE_MS, MAX_PAUSE_MS, PHOTO_LIST_LIFE_MS, PHOTO_PLACES_LIFE_MS, PLACE_LIFE_MS } from '../cache/lives.ts';
 
 export interface Place {
   woeid: string;
@@ -444,6 +445,23 @@ export function sharedZone(zone: string): string {
 
 const Time = v.pipe(v.number(), v.finite());
 
+/**
+ * A photo document as the route sends it, padded into a script: JSON of the service's own
+ * shape, so a stored text such as `0);alert(1);//` is never padded and served.
+ */
+function isPhotoDocument(json: string): boolean {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(json);
+  } catch {
+    return false;
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return false;
+  const { stat, code, places, photos } = doc as Record<string, unknown>;
+  const isObject = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
+  return stat === 'fail' ? typeof code === 'number' : stat === 'ok' && (isObject(places) || isObject(photos));
+}
+
 // A shared level holds what any version of any instance wrote, or a hand edit: a record
 // is checked as strictly as an upstream reply before it is used.
 const StoredEntry = v.variant('kind', [
@@ -474,7 +492,7 @@ const StoredEntry = v.variant('kind', [
   v.object({
     kind: v.literal('photo'),
     // A document rebuilt from a reply is never longer than the reply's body.
-    json: v.pipe(v.string(), v.maxLength(MAX_BODY_BYTES)),
+    json: v.pipe(v.string(), v.maxLength(MAX_BODY_BYTES), v.check(isPhotoDocument)),
     expiresAt: Time,
     confirmedAt: Time,
     retryAt: v.optional(Time),
@@ -482,11 +500,33 @@ const StoredEntry = v.variant('kind', [
 ]);
 
 /**
+ * Whether an entry's times lie within the lives of lives.ts from `now`: a time further
+ * ahead than any life (a refresh in 2100, a confirmation ten years on) was never written
+ * by us, and would keep a record answering, or stale answers going, for as long as it says.
+ */
+export function withinLives(entry: Entry, now: number): boolean {
+  const upTo = (at: number | undefined, life: number) => at === undefined || at <= now + life + CLOCK_SKEW_MS;
+  if (!upTo(entry.retryAt, MAX_PAUSE_MS)) return false;
+  switch (entry.kind) {
+    case 'place':
+      return upTo(entry.expiresAt, PLACE_LIFE_MS);
+    case 'forecast':
+      return upTo(entry.refreshAt, FORECAST_LIFE_MS) && upTo(entry.confirmedAt, 0);
+    case 'photo':
+      return upTo(entry.expiresAt, Math.max(PHOTO_PLACES_LIFE_MS, PHOTO_LIST_LIFE_MS)) && upTo(entry.confirmedAt, 0);
+    case 'failure':
+      return true;
+  }
+}
+
+/**
  * An entry from JSON data a cache level outside this process held (entries are plain data,
  * forecasts packed, so they are stored as they are); undefined for data that is not a valid
- * entry (another layout, a hand edit, a cut write).
+ * entry (another layout, a hand edit, a cut write), or, given `now`, whose times lie beyond
+ * their lives.
  */
-export function decodeEntryData(raw: unknown): Entry | undefined {
+export function decodeEntryData(raw: unknown, now?: number): Entry | undefined {
   const parsed = v.safeParse(StoredEntry, raw);
-  return parsed.success ? parsed.output : undefined;
+  if (!parsed.success) return undefined;
+  return now === undefined || withinLives(parsed.output, now) ? parsed.output : undefined;
 }
