@@ -401,6 +401,32 @@ describe('requests the HTTP parser refuses', () => {
   });
 });
 
+describe('slow request bodies', () => {
+  // A chunked body trickled a byte every 5 s held its socket for good.
+  it.each([
+    ['a GET with a chunked body', `GET ${yql('1105779', 'c')} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n1\r\na`, 'error'],
+    ['a HEAD with a declared body', `HEAD /services/rest/?method=x HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nab`, undefined],
+    ['a GET of /healthz with a declared body', `GET /healthz HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n\r\na`, 'error'],
+  ])('%s is refused at once and its connection closed', async (_, request, member) => {
+    const res = await rawExchange(start(), request);
+    expect([res.status, res.headers.connection]).toEqual([400, 'close']);
+    if (member) expect(JSON.parse(res.body)).toHaveProperty(member);
+  });
+
+  it('the drain ends a connection whose request is still being read', async () => {
+    const g = start();
+    await g.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = g.app.server.address();
+    const socket = connect(typeof address === 'object' && address ? address.port : 0, '127.0.0.1');
+    const closed = new Promise<string>((resolve) => socket.on('close', () => resolve('closed')));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+    const drained = await g.drain(0, 300);
+    expect(await Promise.race([closed, new Promise((resolve) => setTimeout(() => resolve('still open'), 1_000))])).toBe('closed');
+    expect(drained).toBe(false);
+  });
+});
+
 describe('every reply', () => {
   it.each(['/v1/public/yql', '/v1/public/nothing', '/services/rest/?format=json', '/services/none', '/nowhere', '/healthz', '/readyz'])(
     '%s carries the shared headers',
