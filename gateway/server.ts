@@ -21,14 +21,15 @@ import { OPERATION_PATHS, operations } from './http/operations.ts';
 import { PHOTO_FACE, PHOTO_PREFIX, photoRoute } from './photos/route.ts';
 import { PhotoProxy } from './photos/service.ts';
 import { flickrPlaces, type PlaceLookup } from './forecast/places.ts';
-import { RedisConnection, redisRateLimitStore, SharedFlight, SharedStore, SharedTokenBucket } from './cache/redis/index.ts';
+import { RedisConnection, redisRateLimitStore, SharedFlight, SharedRateWindow, SharedStore } from './cache/redis/index.ts';
+import { LocalRateWindow } from './cache/rate-window.ts';
 import { documentSender, faceFor, JSON_TYPE, notServed, parserRefusal, pathOf, routeErrors, sharedHeaders, withSharedHeaders, type RouteFace } from './http/replies.ts';
 import { metSource } from './forecast/sources/met.ts';
 import { openMeteoSource } from './forecast/sources/open-meteo.ts';
 import type { ForecastSource } from './forecast/sources/source.ts';
 import { ANSWER_WITHIN_MS, MEMORY_SHARES } from './cache/lives.ts';
 import { photoKeyBudget } from './photos/budget.ts';
-import { LocalFlight, LocalTokenBucket, MemoryStore, type Budget, type CacheStore, type ReservedBudget, type SingleFlight } from './cache/store.ts';
+import { LocalFlight, MemoryStore, type Budget, type CacheStore, type ReservedBudget, type SingleFlight } from './cache/store.ts';
 import { Weather, withinMs } from './forecast/weather.ts';
 import { errorDocument } from './http/errors.ts';
 import { pad } from './http/query.ts';
@@ -126,12 +127,11 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
   const weather = new Weather({
     store,
     flight,
+    // The source's rate in every sliding second, for the fleet through Redis; where Redis
+    // cannot vouch for the others, each instance keeps its share.
     bucket:
       parts.bucket ??
-      (redis
-        ? // While Redis is down each instance counts alone: its share keeps the fleet's total.
-          new SharedTokenBucket(redis, { name: config.source, perSecond: config.upstreamRate, fallback: { perSecond: config.upstreamRate / instances } })
-        : new LocalTokenBucket({ perSecond: config.upstreamRate })),
+      (redis ? new SharedRateWindow(redis, { name: config.source, perSecond: config.upstreamRate, instances }) : new LocalRateWindow(config.upstreamRate)),
     photoBudget,
     places: parts.places ?? flickrPlaces({ origin: config.flickrOrigin, apiKey: config.flickrApiKey, fetch: parts.fetch }),
     source: parts.source ?? sourceFor(config, parts.fetch),

@@ -113,6 +113,35 @@ return redis.call('GET', KEYS[1])
     transformReply: (reply: unknown): string | null | 'too-large' => (typeof reply === 'string' ? reply : reply === -1 ? 'too-large' : null),
   }),
 
+  // A request of a rate held in every sliding window, shared by every instance: the grant
+  // times of the last window in a sorted set, on Redis's own clock. Granted while fewer
+  // than `limit` lie in the window; else the wait until the oldest leaves it.
+  takeWindowSlot: defineScript({
+    NUMBER_OF_KEYS: 1,
+    SCRIPT: `
+local limit = tonumber(ARGV[1])
+local window = tonumber(ARGV[2])
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
+if redis.call('ZCARD', KEYS[1]) < limit then
+  redis.call('ZADD', KEYS[1], now, ARGV[3])
+  redis.call('PEXPIRE', KEYS[1], window + 1000)
+  return {1, 0}
+end
+local oldest = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
+return {0, math.max(1, tonumber(oldest[2]) + window - now + 1)}
+`,
+    parseCommand(parser, key: RedisArgument, limit: number, windowMs: number, id: RedisArgument) {
+      parser.pushKey(key);
+      parser.push(String(limit), String(windowMs), id);
+    },
+    transformReply: (reply: unknown) => {
+      const got = pair(reply);
+      return got && { taken: got[0] === 1, waitMs: Math.max(0, got[1] || 0) };
+    },
+  }),
+
   // INCR and its window in one call, so a crash between the two can never leave a counter
   // without an expiry (a client locked out for good). A count whose expiry lies beyond its
   // window was not written here (a plant, say): it starts over, or it would refuse for as
