@@ -373,6 +373,65 @@ async function rawExchange(g: Gateway, request: string): Promise<{ status: numbe
   return { status: Number(statusLine.split(' ')[1]), headers, body };
 }
 
+describe("each client's allowance of upstream calls", () => {
+  const rest = (params: Record<string, string>) => `/services/rest/?${new URLSearchParams({ api_key: 'app', format: 'json', nojsoncallback: '1', ...params })}`;
+  const GROUP = '0932660@S76';
+  const photo = { id: '1', owner: '1@N01', secret: 'abc', server: '1', farm: 1, title: 'x', license: '4', pathalias: null };
+
+  // One client at 2 requests a second (inside its 120 a minute), each with a new key, spent
+  // 311 calls of the key in 175 s; then every user's new place got code 105 or a 503.
+  it("holds one client's new keys to its allowance for 10 minutes while every app request is answered", async () => {
+    let t = NOW;
+    let asker = '';
+    const keyCalls: Record<string, number> = {};
+    const upstream: Upstream = (url) => {
+      if (url.searchParams.get('api_key') === KEY) keyCalls[asker] = (keyCalls[asker] ?? 0) + 1;
+      const method = url.searchParams.get('method');
+      if (method === 'flickr.places.getInfo') {
+        const n = Number(url.searchParams.get('woe_id'));
+        return json({ place: { latitude: -30 - (n % 20), longitude: 140 + (n % 30), timezone: 'Australia/Sydney', name: `Place ${n}` }, stat: 'ok' });
+      }
+      if (method === 'flickr.places.findByLatLon') return json({ places: { place: [{ woeid: '1105779', name: 'Sydney' }], total: 1 }, stat: 'ok' });
+      if (method === 'flickr.places.find') return json({ places: { place: [], total: 0 }, stat: 'ok' });
+      if (method === 'flickr.groups.pools.getPhotos') return json({ photos: { page: 1, pages: 1, perpage: 20, total: 1, photo: [photo] }, stat: 'ok' });
+      return json(compact());
+    };
+    gateway = createGateway(
+      { ...CONFIG, clientUpstreamPerHour: 30 },
+      { log: pino({ level: 'silent' }), fetch: (async (input: string) => upstream(new URL(input))) as typeof fetch, now: () => t, random: () => 0 },
+    );
+    const g = gateway;
+    const ask = async (who: string, url: string) => {
+      asker = who;
+      const started = performance.now();
+      const res = await g.app.inject({ url, remoteAddress: who });
+      return { status: res.statusCode, ms: performance.now() - started };
+    };
+    const HOSTILE = '198.51.100.7';
+    const attacks = [
+      (i: number) => rest({ method: 'flickr.groups.pools.getPhotos', group_id: GROUP, tags: `tag${i}` }),
+      (i: number) => rest({ method: 'flickr.places.findByLatLon', lat: String(-40 + i / 100), lon: String(140 + i / 100) }),
+      (i: number) => rest({ method: 'flickr.places.find', query: `town ${i}` }),
+      (i: number) => yql(String(5_000_000 + i), 'c'),
+    ];
+    const app: Array<{ status: number; ms: number }> = [];
+    for (let i = 0; i < 1_200; i++, t += 500) {
+      await ask(HOSTILE, attacks[i % attacks.length]!(i));
+      if (i % 20 === 0) {
+        // The app every 10 s: a known place for its user, a new place for a new user.
+        app.push(await ask('203.0.113.1', yql('1105779', 'c')));
+        app.push(await ask('203.0.113.1', rest({ method: 'flickr.groups.pools.getPhotos', group_id: GROUP, tags: 'sydney' })));
+        app.push(await ask(`192.0.2.${i / 20}`, yql(String(7_000_000 + i), 'c')));
+      }
+    }
+    // Its own allowance for the photo key, and its misses of the forecast counted apart.
+    expect(keyCalls[HOSTILE]).toBeLessThanOrEqual(30);
+    expect(app.filter((a) => a.status !== 200)).toEqual([]);
+    // Past its allowance a hit is still a hit: the tags it asked first are answered.
+    expect((await ask(HOSTILE, attacks[0]!(0))).status).toBe(200);
+  }, 30_000);
+});
+
 describe('requests the HTTP parser refuses', () => {
   const big = `X-Big: ${'a'.repeat(20_000)}\r\n`;
   it.each([

@@ -29,6 +29,7 @@ import { openMeteoSource } from './forecast/sources/open-meteo.ts';
 import type { ForecastSource } from './forecast/sources/source.ts';
 import { ANSWER_WITHIN_MS, MEMORY_SHARES } from './cache/lives.ts';
 import { photoKeyBudget } from './photos/budget.ts';
+import { clientAllowance } from './http/client-allowance.ts';
 import { LocalFlight, MemoryStore, type Budget, type CacheStore, type ReservedBudget, type SingleFlight } from './cache/store.ts';
 import { Weather, withinMs } from './forecast/weather.ts';
 import { errorDocument } from './http/errors.ts';
@@ -78,7 +79,7 @@ export type SourceConfig = Pick<
 >;
 
 /** The settings of the photo route and of many instances; absent ones leave them off. */
-export type ScaleConfig = Partial<Pick<GatewayConfig, 'redisUrl' | 'appApiKeys' | 'rateLimitPerMinute' | 'instances' | 'trustProxy' | 'metricsAllow' | 'photoGroups' | 'photoPerHour'>>;
+export type ScaleConfig = Partial<Pick<GatewayConfig, 'redisUrl' | 'appApiKeys' | 'rateLimitPerMinute' | 'instances' | 'trustProxy' | 'metricsAllow' | 'photoGroups' | 'photoPerHour' | 'clientUpstreamPerHour'>>;
 
 /** Every request is answered within the answer bound; a second more lets its bytes go out. */
 export const DRAIN_LIMIT_MS = ANSWER_WITHIN_MS + 1_000;
@@ -124,6 +125,8 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
   // instance's share of it (and that share while Redis cannot answer).
   const instances = config.instances ?? 2;
   const photoBudget = parts.photoBudget ?? photoKeyBudget(redis, config.photoPerHour ?? 3000, instances);
+  // And each client's share of the calls, so one client's new keys cannot spend them all.
+  const allowance = clientAllowance({ perHour: config.clientUpstreamPerHour ?? 0, redis, now });
   const weather = new Weather({
     store,
     flight,
@@ -133,6 +136,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
       parts.bucket ??
       (redis ? new SharedRateWindow(redis, { name: config.source, perSecond: config.upstreamRate, instances }) : new LocalRateWindow(config.upstreamRate)),
     photoBudget,
+    allowance,
     places: parts.places ?? flickrPlaces({ origin: config.flickrOrigin, apiKey: config.flickrApiKey, fetch: parts.fetch }),
     source: parts.source ?? sourceFor(config, parts.fetch),
     metrics,
@@ -149,6 +153,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     store,
     flight,
     budget: photoBudget,
+    allowance,
     metrics,
     log,
     fetch: parts.fetch,
@@ -209,7 +214,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
           refused: (route) => metrics.rateLimited.inc({ route }),
         }
       : undefined;
-  void app.register(forecastRoute, { prefix: YQL_PREFIX, weather, now, limit, placeAt: (lat, lon) => photos.placeAt(lat, lon), renderedBytes: Math.floor(budget * MEMORY_SHARES.rendered) });
+  void app.register(forecastRoute, { prefix: YQL_PREFIX, weather, now, limit, placeAt: (lat, lon, client) => photos.placeAt(lat, lon, client), renderedBytes: Math.floor(budget * MEMORY_SHARES.rendered) });
   void app.register(photoRoute, { prefix: PHOTO_PREFIX, photos, limit });
   void app.register(operations, { metrics, redis, sharedFlight, metricsAllow: config.metricsAllow ?? [], draining: () => draining });
   app.setNotFoundHandler((request, reply) => notServed(ROOT_FACE, request, reply));

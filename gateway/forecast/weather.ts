@@ -27,6 +27,7 @@ import { Cache, spend, waitsUntil } from '../cache/revalidate.ts';
 import type { ForecastSource } from './sources/source.ts';
 import { coordinate } from './sources/source.ts';
 import type { Budget, CacheStore, SingleFlight } from '../cache/store.ts';
+import type { ClientAllowance } from '../http/client-allowance.ts';
 import { HOUR_MS } from './time.ts';
 import { UPSTREAM_TIMEOUT_MS } from '../http/upstream.ts';
 
@@ -40,6 +41,8 @@ export interface WeatherOptions {
   bucket: Budget;
   /** The photo key's budget, which `places.getInfo` spends: waited for as MET's is. */
   photoBudget?: Budget;
+  /** Each client's hourly allowance of upstream calls; none: unbounded. */
+  allowance?: ClientAllowance;
   places: PlaceLookup;
   source: ForecastSource;
   metrics: Metrics;
@@ -94,11 +97,12 @@ export class Weather {
     this.#cache = new Cache({ store: options.store, flight: options.flight, metrics: options.metrics, log: options.log, now: this.#now });
   }
 
-  async answer(woeid: string, deadline = this.#clock() + ANSWER_WITHIN_MS): Promise<Outcome> {
-    const found = await this.#place(woeid, deadline);
+  /** `client` (its address) is charged for each upstream call its misses make. */
+  async answer(woeid: string, deadline = this.#clock() + ANSWER_WITHIN_MS, client?: string): Promise<Outcome> {
+    const found = await this.#place(woeid, deadline, client);
     const place = found.entry.place;
     if (!place) return { kind: 'unknown', maxAgeS: found.maxAgeS };
-    return this.#answerFor(place, deadline);
+    return this.#answerFor(place, deadline, client);
   }
 
   /**
@@ -107,7 +111,7 @@ export class Weather {
    * asked at four decimals and kept by its 2-decimal cell, so that every position of a cell
    * (about 1.1 km) shares one entry and one upstream ask.
    */
-  async answerAt(lat: number, lon: number, placeAt: (lat: number, lon: number) => Promise<string | undefined>): Promise<Outcome> {
+  async answerAt(lat: number, lon: number, placeAt: (lat: number, lon: number) => Promise<string | undefined>, client?: string): Promise<Outcome> {
     const deadline = this.#clock() + ANSWER_WITHIN_MS;
     let woeid: string | undefined;
     try {
@@ -116,14 +120,14 @@ export class Weather {
       this.#o.log.warn({ source: 'flickr', err: error }, 'No place at the position could be had: answered for the position');
     }
     if (woeid !== undefined) {
-      const outcome = await this.answer(woeid, deadline);
+      const outcome = await this.answer(woeid, deadline, client);
       if (outcome.kind === 'forecast') return outcome;
     }
-    return this.#answerFor(positionPlace(lat, lon), deadline);
+    return this.#answerFor(positionPlace(lat, lon), deadline, client);
   }
 
-  async #answerFor(place: Place, deadline: number): Promise<Outcome> {
-    const { entry, stale, maxAgeS } = await this.#forecast(place, deadline);
+  async #answerFor(place: Place, deadline: number, client: string | undefined): Promise<Outcome> {
+    const { entry, stale, maxAgeS } = await this.#forecast(place, deadline, client);
     return { kind: 'forecast', place, forecast: this.#unpacked.of(entry.forecast), stale, maxAgeS };
   }
 
@@ -148,7 +152,7 @@ export class Weather {
     return Math.min(UPSTREAM_TIMEOUT_MS, left);
   }
 
-  #place(woeid: string, deadline: number) {
+  #place(woeid: string, deadline: number, client: string | undefined) {
     return this.#cache.revalidate<PlaceEntry>(
       'place',
       woeid,
@@ -162,12 +166,15 @@ export class Weather {
         freshUntil: placeFreshUntil,
         staleUntil: placeStaleUntil,
         waitMs: this.#spare(deadline),
-        beforeAsk: () => spend(this.#o.photoBudget, Math.min(BUDGET_WAIT_MS, this.#spare(deadline)), PHOTO_BUDGET_SPENT),
+        beforeAsk: async () => {
+          await this.#o.allowance?.spend(client, 'photo');
+          await spend(this.#o.photoBudget, Math.min(BUDGET_WAIT_MS, this.#spare(deadline)), PHOTO_BUDGET_SPENT);
+        },
       },
     );
   }
 
-  #forecast(place: Place, deadline: number) {
+  #forecast(place: Place, deadline: number, client: string | undefined) {
     const { store, source, bucket, metrics, log } = this.#o;
     const key = this.forecastKey(place);
     const pauseKey = `${source.name}:pause`;
@@ -202,6 +209,7 @@ export class Weather {
           const pause = await store.get('forecast', pauseKey);
           const now = this.#now();
           if (pause?.kind === 'failure' && waitsUntil(pause.retryAt, now)) throw new UpstreamError(`Every request to the source waits: ${pause.message}`, 'paused', 0, pause.retryAt - now);
+          await this.#o.allowance?.spend(client, 'forecast');
           await spend(bucket, Math.min(BUDGET_WAIT_MS, this.#spare(deadline)), 'The request budget for the source is spent for now.');
         },
         afterFailure: async (failure, retryAt) => {

@@ -15,6 +15,7 @@ import { Cache, spend, type Answer, type Loaded } from '../cache/revalidate.ts';
 import { APP_GROUP, CREDIT_EXTRAS, foldText, listAsk, showableLicence, type Refusal } from './rules.ts';
 import type { CacheStore, Kind, ReservedBudget, SingleFlight } from '../cache/store.ts';
 import { getJson, quotes, withoutSecret } from '../http/upstream.ts';
+import type { ClientAllowance } from '../http/client-allowance.ts';
 import { placeCell } from '../cache/cell.ts';
 import { CALLBACK_HELP, canonicalId, isCallback, single, type Query } from '../http/query.ts';
 
@@ -147,6 +148,8 @@ export interface PhotoProxyOptions {
   flight: SingleFlight;
   /** The photo key's budget for the fleet; none: unbounded (tests). */
   budget?: ReservedBudget;
+  /** Each client's hourly allowance of calls with the key; none: unbounded. */
+  allowance?: ClientAllowance;
   metrics: Metrics;
   log: Logger;
   fetch?: typeof fetch;
@@ -170,7 +173,8 @@ export class PhotoProxy {
     this.#groups = new Set(options.groups ?? [APP_GROUP]);
   }
 
-  async answer(query: Query): Promise<PhotoReply> {
+  /** `client` (its address) is charged for each call with the key its misses make. */
+  async answer(query: Query, client?: string): Promise<PhotoReply> {
     const format = single(query.format);
     const method = single(query.method) ?? '';
     if (format !== 'json') {
@@ -195,7 +199,7 @@ export class PhotoProxy {
     else ask = { code: 112, message: `Method "${method.slice(0, 100)}" not found` };
     if ('code' in ask) return fail(ask.code, ask.message);
 
-    const answered = await this.#entry(ask);
+    const answered = await this.#entry(ask, client);
     if (!answered) return { status: 502, body: failDocument(UNAVAILABLE_CODE, UNAVAILABLE_MESSAGE), callback };
     return { status: 200, body: answered.entry.json, callback, maxAgeS: answered.maxAgeS };
   }
@@ -230,10 +234,10 @@ export class PhotoProxy {
    * The identifier of the first place at a position, through the same cache as the app's
    * own lookups; undefined when the service knows none there. Throws when it cannot say.
    */
-  async placeAt(lat: number, lon: number): Promise<string | undefined> {
+  async placeAt(lat: number, lon: number, client?: string): Promise<string | undefined> {
     const ask = this.#places({ lat: String(lat), lon: String(lon) });
     if ('code' in ask) return undefined;
-    const answered = await this.#entry(ask);
+    const answered = await this.#entry(ask, client);
     if (!answered) throw new UpstreamError('The places at the position could not be looked up.', 'refused');
     const doc = JSON.parse(answered.entry.json) as { places?: { place?: Array<{ woeid?: string }> } };
     return doc.places?.place?.[0]?.woeid;
@@ -286,16 +290,19 @@ export class PhotoProxy {
   }
 
   /** The cached document, a fresh one through one flight, a stale one, or undefined when there is none. */
-  async #entry(ask: Ask): Promise<Answer<PhotoEntry> | undefined> {
+  async #entry(ask: Ask, client: string | undefined): Promise<Answer<PhotoEntry> | undefined> {
     try {
-      const { budget } = this.#o;
+      const { budget, allowance } = this.#o;
       return await this.#cache.revalidate<PhotoEntry>(ask.kind, ask.key, () => this.#fetch(ask), {
         source: 'flickr',
         freshUntil: (entry) => entry.expiresAt,
         // Places count their stale limit from the end of their life, photo lists from their fetch.
         staleUntil: (entry) => (ask.kind === 'photo_places' ? entry.expiresAt : entry.confirmedAt) + STALE_LIMIT_MS,
         // A user's miss may take any token of the key's budget, waiting a little for one.
-        beforeAsk: () => spend(budget, BUDGET_WAIT_MS, PHOTO_BUDGET_SPENT),
+        beforeAsk: async () => {
+          await allowance?.spend(client, 'photo');
+          await spend(budget, BUDGET_WAIT_MS, PHOTO_BUDGET_SPENT);
+        },
         // A week-old list is renewed behind the answer, only within the budget's background share.
         ...(ask.kind === 'photo_list'
           ? { renewAfter: (entry: PhotoEntry) => entry.confirmedAt + PHOTO_LIST_RENEW_MS, mayRenew: () => budget?.takeBackground() ?? Promise.resolve(true) }
