@@ -198,6 +198,7 @@ describe('the photo route', () => {
     ['a latitude over 90', places('91', '2', 'cb'), 200, 2, 'Not a valid latitude'],
     ['a longitude that is no number', places('1', '2e3', 'cb'), 200, 3, 'Not a valid longitude'],
     ['a malformed group', rest({ method: 'flickr.groups.pools.getPhotos', api_key: APP_KEY, format: 'json', group_id: '<x>', jsoncallback: 'cb' }), 200, 1, 'Group not found'],
+    ['a search that folds to over 100 characters', rest({ method: 'flickr.places.find', api_key: APP_KEY, format: 'json', query: '\ufdfa'.repeat(100), jsoncallback: 'cb' }), 200, 2, 'The query is longer than 100 characters'],
     ['a group the service does not know', rest({ method: 'flickr.groups.pools.getPhotos', api_key: APP_KEY, format: 'json', group_id: '0932660@S76', tags: 'gone', jsoncallback: 'cb' }), 200, 1, 'Group not found'],
   ])('answers the error document for %s', async (_, url, status, code, message) => {
     const res = await start().app.inject(url);

@@ -247,8 +247,10 @@ export class PhotoProxy {
   #find(query: Query): Ask | Refusal {
     const text = single(query.query);
     if (text === undefined || !text.trim()) return { code: 1, message: 'Required parameter missing' };
-    if (text.length > MAX_FIND_QUERY) return { code: 2, message: `The query is longer than ${MAX_FIND_QUERY} characters` };
+    // Counted as sent upstream: folding may lengthen a text (U+FDFA is 18 letters), and a
+    // character beyond the first plane is one, not two.
     const folded = foldText(text);
+    if ([...folded].length > MAX_FIND_QUERY) return { code: 2, message: `The query is longer than ${MAX_FIND_QUERY} characters` };
     return {
       // Found places keep like places at a position: the same life, the same stale rule.
       kind: 'photo_places',
