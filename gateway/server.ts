@@ -4,14 +4,15 @@
  * and mounts them on one Fastify instance that `main.ts` listens with and that the dev
  * server and the tests mount in-process:
  *
- *   /v1/public/yql    forecast-route.ts   the old forecast service's wire format
- *   /services/rest/   photo-route.ts      the photo service's
- *   /healthz /readyz /metrics   operations.ts
+ *   /v1/public/yql    forecast/route.ts   the old forecast service's wire format
+ *   /services/rest/   photos/route.ts     the photo service's
+ *   /healthz /readyz /metrics   http/operations.ts
  *
  * Each route is a plugin with its own limit, error and not-found answers; what every reply
- * shares (headers, the refusal of a wrong method, what the HTTP parser refused) is here.
+ * shares (headers, the refusal of a wrong method, what the HTTP parser refused) and the
+ * drain are the server face, `http/server.ts`.
  */
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import pino, { type Logger } from 'pino';
 import type { ClientLimit } from './http/client-limit.ts';
 import type { GatewayConfig } from './config.ts';
@@ -23,17 +24,20 @@ import { PhotoProxy } from './photos/service.ts';
 import { flickrPlaces, type PlaceLookup } from './forecast/places.ts';
 import { RedisConnection, redisRateLimitStore, SharedFlight, SharedRateWindow, SharedStore } from './cache/redis/index.ts';
 import { LocalRateWindow } from './cache/rate-window.ts';
-import { documentSender, faceFor, JSON_TYPE, notServed, parserRefusal, pathOf, routeErrors, sharedHeaders, withSharedHeaders, type RouteFace } from './http/replies.ts';
+import type { RouteFace } from './http/replies.ts';
+import { createServer } from './http/server.ts';
 import { metSource } from './forecast/sources/met.ts';
 import { openMeteoSource } from './forecast/sources/open-meteo.ts';
 import type { ForecastSource } from './forecast/sources/source.ts';
 import { ANSWER_WITHIN_MS, MEMORY_SHARES } from './cache/lives.ts';
 import { photoKeyBudget } from './photos/budget.ts';
 import { clientAllowance } from './http/client-allowance.ts';
-import { LocalFlight, MemoryStore, type Budget, type CacheStore, type ReservedBudget, type SingleFlight } from './cache/store.ts';
-import { Weather, withinMs } from './forecast/weather.ts';
+import type { ReservedBudget, Budget } from './cache/bucket.ts';
+import { LocalFlight, type SingleFlight } from './cache/flight.ts';
+import { MemoryStore, type CacheStore } from './cache/store.ts';
+import { decodeEntryData } from './forecast/model.ts';
+import { Weather } from './forecast/weather.ts';
 import { errorDocument } from './http/errors.ts';
-import { pad } from './http/query.ts';
 
 export { YQL_PATH } from './forecast/route.ts';
 
@@ -84,21 +88,8 @@ export type ScaleConfig = Partial<Pick<GatewayConfig, 'redisUrl' | 'appApiKeys' 
 /** Every request is answered within the answer bound; a second more lets its bytes go out. */
 export const DRAIN_LIMIT_MS = ANSWER_WITHIN_MS + 1_000;
 
-/**
- * A request is read whole within this time, headers and body: a client that trickles a
- * byte every few seconds would otherwise hold its socket (and a descriptor) for good. Node
- * checks it every second here, not every 30.
- */
-export const REQUEST_READ_MS = 10_000;
-/** A socket with no byte either way for this long is closed. */
-const SOCKET_IDLE_MS = 30_000;
-
-/** Trusts the `count` proxies nearest to this process, as a hop count does. */
-const hops = (count: number) => (_address: string, hop: number) => hop < count;
-
 /** The root's own face: the operator's paths, and the forecast document for the rest. */
 const ROOT_FACE: RouteFace = { prefix: '/', paths: OPERATION_PATHS, document: errorDocument, unavailable: () => errorDocument('The gateway failed to answer.') };
-const FACES = [FORECAST_FACE, PHOTO_FACE, ROOT_FACE];
 
 function sourceFor(config: SourceConfig, fetcher: typeof fetch | undefined): ForecastSource {
   return config.source === 'open-meteo'
@@ -119,7 +110,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
   const now = parts.now ?? Date.now;
   // A test's clock runs the cache lives too, so a test can see them end.
   const clock = parts.now ? { now } : {};
-  const store = parts.store ?? (redis ? new SharedStore(redis, { maxBytes, logger: log, ...clock }) : new MemoryStore({ maxBytes, ...clock }));
+  const store = parts.store ?? (redis ? new SharedStore(redis, { maxBytes, logger: log, decode: decodeEntryData, ...clock }) : new MemoryStore({ maxBytes, ...clock }));
   const flight = parts.flight ?? sharedFlight ?? new LocalFlight();
   // One budget for every call with the photo key: in Redis for the fleet, else this
   // instance's share of it (and that share while Redis cannot answer).
@@ -159,50 +150,13 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     fetch: parts.fetch,
     now,
   });
-  let draining = false;
-
-  const app = Fastify({
-    loggerInstance: log as FastifyBaseLogger,
-    // Request lines would cost more than the answers at full speed; the metrics count them.
-    logController: new LogController({ disableRequestLogging: true }),
-    return503OnClosing: true,
-    forceCloseConnections: 'idle',
-    requestTimeout: REQUEST_READ_MS,
-    connectionTimeout: SOCKET_IDLE_MS,
-    http: { headersTimeout: REQUEST_READ_MS, requestTimeout: REQUEST_READ_MS, connectionsCheckingInterval: 1_000 },
-    // Behind a balancer the client's address is in X-Forwarded-For, from the trusted hops only.
-    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : (config.trustProxy ?? false),
-    clientErrorHandler: parserRefusal(FACES),
-    // A path that does not decode never reaches a route, nor its hooks, either.
-    frameworkErrors: (_error, request: FastifyRequest, reply: FastifyReply) => {
-      const face = faceFor(FACES, pathOf(request.raw.url ?? ''));
-      return withSharedHeaders(reply).code(400).type(JSON_TYPE).send(face.document('The address does not decode as UTF-8.'));
-    },
-  });
+  const { app, draining, startDrain, drain } = createServer({ log, metrics, trustProxy: config.trustProxy, faces: [FORECAST_FACE, PHOTO_FACE], root: ROOT_FACE, drainLimitMs: DRAIN_LIMIT_MS });
   if (redis) {
     if (!metrics.registry.getSingleMetric('gateway_redis_up')) metrics.registry.registerMetric(metrics.redisUp);
     if (!metrics.registry.getSingleMetric('gateway_shared_flights')) metrics.registry.registerMetric(metrics.flights);
   }
   app.addHook('onClose', async () => {
     await redis?.close();
-  });
-  app.addHook('onSend', sharedHeaders(() => draining));
-  // No route reads a body: a GET or HEAD that sends one is refused before it is read, and
-  // its connection closed, so a body trickled byte by byte holds nothing.
-  app.addHook('onRequest', (request, reply, done) => {
-    const { method, headers } = request.raw;
-    if ((method === 'GET' || method === 'HEAD') && (headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0)) {
-      const face = faceFor(FACES, pathOf(request.raw.url ?? ''));
-      void withSharedHeaders(reply).code(400).header('Connection', 'close').type(JSON_TYPE).send(face.document('A GET or HEAD request carries no body.'));
-      return;
-    }
-    done();
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? 'other';
-    metrics.requests.inc({ route, status: String(reply.statusCode) });
-    metrics.latency.observe({ route }, reply.elapsedTime / 1000);
-    done();
   });
 
   const perMinute = config.rateLimitPerMinute ?? 0;
@@ -216,13 +170,8 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
       : undefined;
   void app.register(forecastRoute, { prefix: YQL_PREFIX, weather, now, limit, placeAt: (lat, lon, client) => photos.placeAt(lat, lon, client), renderedBytes: Math.floor(budget * MEMORY_SHARES.rendered) });
   void app.register(photoRoute, { prefix: PHOTO_PREFIX, photos, limit });
-  void app.register(operations, { metrics, redis, sharedFlight, metricsAllow: config.metricsAllow ?? [], draining: () => draining });
-  app.setNotFoundHandler((request, reply) => notServed(ROOT_FACE, request, reply));
-  app.setErrorHandler(routeErrors(ROOT_FACE, documentSender(JSON_TYPE, pad), () => undefined));
+  void app.register(operations, { metrics, redis, sharedFlight, metricsAllow: config.metricsAllow ?? [], draining });
 
-  const startDrain = () => {
-    draining = true;
-  };
   return {
     app,
     weather,
@@ -231,14 +180,6 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     photos,
     redis,
     startDrain,
-    async drain(graceMs, limitMs = DRAIN_LIMIT_MS) {
-      startDrain();
-      await new Promise((resolve) => setTimeout(resolve, graceMs));
-      if (await withinMs(app.close().then(() => true), limitMs)) return true;
-      // Whatever is still open at the bound (a request still being read, say) is ended here:
-      // the process exits with it, and a socket left open would only hold the exit.
-      app.server.closeAllConnections();
-      return false;
-    },
+    drain,
   };
 }

@@ -4,7 +4,7 @@
  * another on top, so one second may see twice its rate; this window grants a request only
  * while fewer than its count were granted in the window before it.
  */
-import { acquireToken, type Budget, type Take } from './store.ts';
+import { acquireToken, type Budget, type Take } from './bucket.ts';
 
 export interface WindowShape {
   /** Requests granted in any one window. */

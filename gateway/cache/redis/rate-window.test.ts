@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { LocalRateWindow, windowShape } from '../rate-window.ts';
-import type { Budget } from '../store.ts';
+import type { Budget } from '../bucket.ts';
 import { SharedRateWindow } from './rate-window.ts';
 import { useTestRedis } from './use-test-redis.ts';
 import { waitFor } from './test-server.ts';

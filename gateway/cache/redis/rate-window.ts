@@ -19,7 +19,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { LocalRateWindow, windowShape, type WindowShape } from '../rate-window.ts';
-import { acquireToken, type Budget, type Take } from '../store.ts';
+import { acquireToken, type Budget, type Take } from '../bucket.ts';
 import type { RedisConnection } from './connection.ts';
 import { redisKey } from './keys.ts';
 
