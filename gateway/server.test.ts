@@ -472,6 +472,30 @@ describe('slow request bodies', () => {
     if (member) expect(JSON.parse(res.body)).toHaveProperty(member);
   });
 
+  it('cuts off a request not read whole within 10 s, headers trickled a byte a second', async () => {
+    const g = start();
+    await g.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = g.app.server.address();
+    const socket = connect(typeof address === 'object' && address ? address.port : 0, '127.0.0.1');
+    let started = 0;
+    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
+    socket.on('error', () => undefined);
+    const text = 'GET /healthz HTTP/1.1\r\nHost: x\r\nX-Slow: ' + 'a'.repeat(40);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    started = Date.now();
+    let i = 0;
+    const send = () => {
+      if (!socket.destroyed) socket.write(text[i++ % text.length]!);
+    };
+    send();
+    const timer = setInterval(send, 1_000);
+    const after = await closed;
+    clearInterval(timer);
+    // From its first byte, checked each second: between 10 and 11 s, and a little for a busy machine.
+    expect(after).toBeGreaterThanOrEqual(9_900);
+    expect(after).toBeLessThan(12_500);
+  }, 20_000);
+
   it('the drain ends a connection whose request is still being read', async () => {
     const g = start();
     await g.app.listen({ port: 0, host: '127.0.0.1' });

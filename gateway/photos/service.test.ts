@@ -225,6 +225,9 @@ describe('the photo route', () => {
     ['a photo secret that is a path', { photos: { page: 1, pages: 1, perpage: 20, total: 1, photo: [{ ...PHOTO, secret: 'a/../b' }] }, stat: 'ok' }, 'a/../b'],
     ['a place identifier of zeros', { places: { place: [{ ...SYDNEY, woeid: '000' }], total: 1 }, stat: 'ok' }, '"000"'],
     ['a photo server that is a path', { photos: { page: 1, pages: 1, perpage: 20, total: 1, photo: [{ ...PHOTO, server: '../x' }] }, stat: 'ok' }, '../x'],
+    // A name or title is published as it is: one that quotes the key, in any case, is not.
+    ['a place named by the key', { places: { place: [{ ...SYDNEY, name: `Sydney ${TEST_GATEWAY_KEY.toUpperCase()}` }], total: 1 }, stat: 'ok' }, TEST_GATEWAY_KEY.toUpperCase()],
+    ['a photo titled by the key', { photos: { page: 1, pages: 1, perpage: 20, total: 1, photo: [{ ...PHOTO, title: TEST_GATEWAY_KEY }] }, stat: 'ok' }, TEST_GATEWAY_KEY],
   ])('refuses an upstream reply with %s: the error document, nothing of it passed on or kept', async (_, doc, bad) => {
     upstreamDoc = () => doc;
     const g = start();
