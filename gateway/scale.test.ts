@@ -137,6 +137,18 @@ describe('two instances sharing one Redis', { timeout: 20_000 }, () => {
     expect([...statuses].every((s) => s === 200 || s === 503)).toBe(true);
   });
 
+  it("count one client's allowance of calls with the key over both, and no other client's with it", async () => {
+    const up = upstream(1);
+    const [a, b] = await pair(up.fetcher, { clientUpstreamPerHour: 3 });
+    const ask = (g: Gateway, i: number, remoteAddress: string) => g.app.inject({ url: findPlace(10 + i, 20), remoteAddress });
+    const hostile = [];
+    for (let i = 0; i < 8; i++) hostile.push((await ask(i % 2 ? a : b, i, '198.51.100.77')).statusCode);
+    expect(up.counts.findByLatLon).toBe(3);
+    expect(hostile).toEqual([200, 200, 200, 502, 502, 502, 502, 502]);
+    expect((await ask(a, 50, '198.51.100.78')).statusCode).toBe(200);
+    expect(up.counts.findByLatLon).toBe(4);
+  });
+
   it('count one per-client limit over both', async () => {
     const up = upstream(1);
     const [a, b] = await pair(up.fetcher, { rateLimitPerMinute: 5 });
