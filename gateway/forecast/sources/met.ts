@@ -62,19 +62,12 @@ export const MetCompact = v.object({
 });
 export type MetCompact = v.InferOutput<typeof MetCompact>;
 
-// Zones of the Nordic countries, where MET's own model runs and updates faster.
-// In the runtime's spelling, as places carry them (Atlantic/Faroe is Atlantic/Faeroe there).
+// Zones of the Nordic countries, where MET's own model runs and updates faster, in the
+// runtime's spelling as places carry them (Atlantic/Faroe is Atlantic/Faeroe there).
 const NORDIC_ZONES = new Set(
-  [
-  'Europe/Oslo',
-  'Europe/Stockholm',
-  'Europe/Helsinki',
-  'Europe/Copenhagen',
-  'Europe/Mariehamn',
-  'Atlantic/Reykjavik',
-  'Atlantic/Faroe',
-  'Arctic/Longyearbyen',
-  ].map((zone) => canonicalZone(zone) ?? zone),
+  ['Europe/Oslo', 'Europe/Stockholm', 'Europe/Helsinki', 'Europe/Copenhagen', 'Europe/Mariehamn', 'Atlantic/Reykjavik', 'Atlantic/Faroe', 'Arctic/Longyearbyen'].map(
+    (zone) => canonicalZone(zone) ?? zone,
+  ),
 );
 
 export const NORDIC_MINIMUM_MS = 30 * 60_000;
@@ -249,10 +242,9 @@ export function metSource(options: MetOptions): ForecastSource {
       if (reply.status === 304) return { expiresAt, lastModified: modified };
       const steps = readSteps(parseReply(MetCompact, reply, 'MET Norway'));
       // A series of another day would be answered as today's: refused like a malformed
-      // one, so the good entry already cached stays.
+      // one, so the good entry already cached stays. What is kept is checked, not the first
+      // and last steps received: one stray step must not pass a series of another day.
       const forecast = mapSteps(steps, place, now);
-      // What is kept is checked, not the first and last steps received: one stray step must
-      // not pass a series of another day, nor make one of today lose its days.
       const missed = missesNow(forecast, now);
       if (missed) throw new UpstreamError(`MET Norway's reply is not a forecast from now: ${missed}.`, 'schema', reply.status);
       // 203 is MET's notice that this product version is deprecated; its data is still good.
