@@ -5,11 +5,9 @@
  * and not at all once it is older than three days, with the header's "Updated …" line in
  * the place's zone.
  */
-import { formatClock } from '../components/current-time.ts';
 import type { StoredScreen } from '../services/last-screen.ts';
-import { hourFormat } from '../filters/filters.ts';
 import type { ChannelRecord, DayRecord } from '../services/types.ts';
-import { hourIn } from '../templates/hours.ts';
+import { timeText } from '../templates/text.ts';
 
 /** How long a kept current temperature and condition may pass for the present. */
 export const CURRENT_FOR_MS = 3 * 3_600_000;
@@ -22,7 +20,7 @@ const HOUR_MS = 3_600_000;
 
 /** What the header and the content area show while the stored screen is up. */
 export interface RestoredScreen {
-  /** "Updated 9:41", or "Updated Tue 9:41" once dimmed. */
+  /** "Updated 9:41 PM", or "Updated Tue 9:41 PM" once dimmed (the device's hour cycle). */
   updated: string;
   dimmed: boolean;
   /** "9 PM": the current block shows the kept forecast for this hour, not a value of now. */
@@ -53,10 +51,10 @@ export function daysFromToday(days: readonly DayRecord[], fetchedAt: number, now
   return days.filter((day, i) => (dateOf(day) ?? fetchDay + i * DAY_MS) >= today);
 }
 
-/** The header clock's "h:mm" in the place's zone, with the weekday when asked. */
+/** The time as the header clock tells it, in the place's zone, with the weekday when asked. */
 export function updatedText(at: number, zone: string | undefined, withDay: boolean): string {
   const weekday = withDay ? `${new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' }).format(at)} ` : '';
-  return `Updated ${weekday}${formatClock(at, zone)}`;
+  return `Updated ${weekday}${timeText(at, zone)}`;
 }
 
 /**
@@ -84,7 +82,7 @@ export function restore(stored: StoredScreen, now: number): { results: ChannelRe
     current = {};
     if (at <= now) {
       current = { condition: { text: hour!.text, temp: hour!.temp, code: hour!.code } };
-      restored.forecastFor = hourFormat(hourIn(zone)(at));
+      restored.forecastFor = timeText(at, zone, true);
     }
   }
   return { results: { ...stored.results, item: { ...item, ...current, forecast, hourly } }, restored };

@@ -37,3 +37,32 @@ export function conditionLabel(condition: unknown): string {
     .trim();
   return bare ? bare.charAt(0).toUpperCase() + bare.slice(1).toLowerCase() : '';
 }
+
+/** A signed number with the minus sign typography uses ("−1"), not the hyphen a reply sends. */
+export const signed = (value: unknown): string => text(value).replace('-', '\u2212');
+
+/** Formatters by language, zone and form: the clock tells the time twice a second. */
+const clocks = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * A time in English on the device's clock: "9:29 PM" where its language tells time in
+ * 12 hours, else "21:29"; the hour alone ("10 PM", "22") with `hourOnly`. In `timeZone`,
+ * else the device's, which no formatter keeps: the device may travel.
+ */
+export function timeText(at: number | Date, timeZone?: string, hourOnly?: boolean): string {
+  const language = navigator.language;
+  const key = language + timeZone + hourOnly;
+  let format = timeZone && clocks.get(key);
+  if (!format) {
+    const twelve = new Intl.DateTimeFormat(language, { hour: 'numeric' }).resolvedOptions().hour12;
+    format = new Intl.DateTimeFormat('en-US', { timeZone, hour: twelve ? 'numeric' : '2-digit', minute: hourOnly ? undefined : '2-digit', hourCycle: twelve ? 'h12' : 'h23' });
+    if (timeZone) clocks.set(key, format);
+  }
+  return format.format(at);
+}
+
+/** A time of day as the service writes it ("7:42 pm") on the device's clock; any other text as it is. */
+export function serviceTime(value: string): string {
+  const match = /^(\d\d?):(\d\d) ([ap])m$/.exec(value);
+  return match ? timeText(Date.UTC(2000, 0, 1, (+match[1]! % 12) + (match[3] === 'p' ? 12 : 0), +match[2]!), 'UTC') : value;
+}
