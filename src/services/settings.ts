@@ -12,6 +12,19 @@ declare module '../core/bus.ts' {
 /** The default of every setting. Frozen: the store copies it, nobody edits it. */
 export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({ tempUnits: 'f' });
 
+/** Regions that tell the weather in °F: the United States, the Bahamas, Belize, the Cayman Islands, Puerto Rico, Palau. */
+const FAHRENHEIT = /^(US|BS|BZ|KY|PR|PW)$/;
+
+/** The unit a first start takes: °F where the device's region tells the weather so, else °C. */
+export function regionUnit(language: string): 'f' | 'c' {
+  try {
+    // "en" alone is taken as its likeliest region, the United States; "de" as Germany.
+    return FAHRENHEIT.test(new Intl.Locale(language).maximize().region ?? '') ? 'f' : 'c';
+  } catch {
+    return 'c';
+  }
+}
+
 /** The local key-value store key that holds the record as compact JSON text. */
 export const SETTINGS_KEY = 'settings';
 
@@ -36,14 +49,15 @@ export class Settings {
   /**
    * @param storage gives the local key-value store; a function, because merely reading
    *   `window.localStorage` throws where storage is disabled.
+   * @param language the device's, whose region gives the unit when none is stored.
    */
-  constructor(storage: () => Storage, bus: Bus, log: Log) {
+  constructor(storage: () => Storage, bus: Bus, log: Log, language = navigator.language) {
     this.#storage = storage;
     this.#bus = bus;
     this.#log = log;
     // Spreading copies own data properties, so a stored "__proto__" member stays a plain key;
     // only a JSON object has members to merge.
-    this.#record = this.#saved = Object.freeze({ ...DEFAULT_SETTINGS, ...(ownMembers(this.#read()) as Record<string, JsonValue>) });
+    this.#record = this.#saved = Object.freeze({ ...DEFAULT_SETTINGS, tempUnits: regionUnit(language), ...(ownMembers(this.#read()) as Record<string, JsonValue>) });
     this.save();
   }
 
