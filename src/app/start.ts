@@ -60,8 +60,8 @@ export function start(config: AppConfig, deviceReady: { isReady(): boolean }): v
     currentTime: injector.get('currentTime'),
     currentWeather: injector.get('currentWeather'),
     forecast: injector.get('forecast'),
-    // The credit follows the record the photo layer follows, so it changes with the photo.
-    photoCredit: (m) => photoCreditView(photoCredit(m.activeBgImage), (event, url) => void openOutside(event, url)),
+    // The credit is the photo's that has come into view, not the one still fading in.
+    photoCredit: (m) => photoCreditView(photoCredit(m.activeBgImage && cycler.shown()), (event, url) => void openOutside(event, url)),
     attachScrollEffects: (area) => void scrollEffects(area, { background: () => cycler.layer() }),
     native: isNativePlatform(),
   });
