@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type GatewayRoute = (req: IncomingMessage, res: ServerResponse) => void;
 
-export function gatewayRoute(apiKey: string, log?: (line: string) => void): GatewayRoute {
+export function gatewayRoute(apiKey: string, log?: (line: string) => void, now?: () => number): GatewayRoute {
   let ready: Promise<(req: IncomingMessage, res: ServerResponse) => void> | undefined;
 
   const start = async (req: IncomingMessage) => {
@@ -16,7 +16,7 @@ export function gatewayRoute(apiKey: string, log?: (line: string) => void): Gate
     // The stand-ins are on the very server this request came to.
     const host = req.socket.localAddress?.includes(':') ? `[${req.socket.localAddress}]` : req.socket.localAddress;
     const origin = `http://${host ?? '127.0.0.1'}:${req.socket.localPort ?? 80}`;
-    const { app } = createGateway(localConfig(origin, { flickrApiKey: apiKey }));
+    const { app } = createGateway(localConfig(origin, { flickrApiKey: apiKey }), now ? { now } : {});
     await app.ready();
     log?.(`forecast gateway mounted, upstreams at ${origin}`);
     return (q: IncomingMessage, s: ServerResponse) => app.routing(q, s);
