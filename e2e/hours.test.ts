@@ -101,7 +101,7 @@ describe('the hour that has begun, through the forecast gateway', () => {
     app = await openApp({ position: PLACES.paris, gateway: true, serviceWorkers: 'allow', clockAt: at, timezoneId: 'Europe/Paris', locale: 'en-US' });
     const page = app.page;
     const shows = async (what: string) => {
-      const model = await screenModel<{ results: { item: { condition: Record<string, string>; hourly: Array<Record<string, string>> } } }>(page);
+      const model = await screenModel<{ results: { item: { condition: Record<string, string>; hourly: Array<{ time: string; temp: string; code: string }> } } }>(page);
       const [now, next] = model.results.item.hourly;
       expect([Date.parse(now!.time), Date.parse(next!.time)], what).toEqual([NINE, NINE + HOUR]);
       // The current condition is that same step's.
