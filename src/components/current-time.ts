@@ -27,7 +27,8 @@ export const TICK_MS = 500;
  */
 function placeTime(at: Date, timeZone: unknown): string {
   try {
-    return timeText(at, typeof timeZone === 'string' && timeZone ? timeZone : undefined);
+    // Not a zone's name (a number, say): no formatter knows it either.
+    return timeText(at, (timeZone as string) || undefined);
   } catch {
     return '';
   }

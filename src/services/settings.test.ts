@@ -63,6 +63,8 @@ describe('Settings creation', () => {
     ['de-DE', 'c'],
     ['ja-JP', 'c'],
     ['fr-CA', 'c'],
+    ['zh-Hant-US', 'f'],
+    ['en-001', 'c'],
     ['not a language tag!', 'c'],
   ])('at a first start on a %s device the unit is %s; a stored unit wins over the region', (language, unit) => {
     const { storage, bus, log } = setup();

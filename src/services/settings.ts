@@ -12,18 +12,12 @@ declare module '../core/bus.ts' {
 /** The default of every setting. Frozen: the store copies it, nobody edits it. */
 export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({ tempUnits: 'f' });
 
-/** Regions that tell the weather in °F: the United States, the Bahamas, Belize, the Cayman Islands, Puerto Rico, Palau. */
-const FAHRENHEIT = /^(US|BS|BZ|KY|PR|PW)$/;
-
-/** The unit a first start takes: °F where the device's region tells the weather so, else °C. */
-export function regionUnit(language: string): 'f' | 'c' {
-  try {
-    // "en" alone is taken as its likeliest region, the United States; "de" as Germany.
-    return FAHRENHEIT.test(new Intl.Locale(language).maximize().region ?? '') ? 'f' : 'c';
-  } catch {
-    return 'c';
-  }
-}
+/**
+ * The unit a first start takes: °F where the device's region tells the weather so (the United
+ * States, the Bahamas, Belize, the Cayman Islands, Puerto Rico, Palau), else °C. The region is
+ * the language tag's ("es-US"); English without one is taken as the United States'.
+ */
+export const regionUnit = (language: string): 'f' | 'c' => (/^en$|-(US|BS|BZ|KY|PR|PW)\b/.test(language) ? 'f' : 'c');
 
 /** The local key-value store key that holds the record as compact JSON text. */
 export const SETTINGS_KEY = 'settings';

@@ -1,8 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { DEGREE } from './current-weather.ts';
+import { degrees } from './current-weather.ts';
 import type { ConditionIcon } from './icons.ts';
-import { conditionLabel, path, signed, text } from './text.ts';
+import { conditionLabel, path, text } from './text.ts';
 import { weatherBoxView } from './weather-box.ts';
 
 /** The most days the forecast service ever sent; a longer list is cut, not drawn in full. */
@@ -18,9 +18,9 @@ export function fullWeekday(day: unknown): string {
 
 /** What a screen reader hears of a day: "Friday, showers, high 43°, low 36°"; the first is "Today". */
 export function spokenDay(day: unknown, i = 1): string {
-  const high = signed(path(day, 'high'));
-  const low = signed(path(day, 'low'));
-  return [i ? fullWeekday(path(day, 'day')) : 'Today', conditionLabel(path(day, 'text')).toLowerCase(), high && `high ${high}${DEGREE}`, low && `low ${low}${DEGREE}`]
+  const high = path(day, 'high');
+  const low = path(day, 'low');
+  return [i ? fullWeekday(path(day, 'day')) : 'Today', conditionLabel(path(day, 'text')).toLowerCase(), text(high) && `high ${degrees(high)}`, text(low) && `low ${degrees(low)}`]
     .filter(Boolean)
     .join(', ');
 }
@@ -38,8 +38,8 @@ function dayRow(day: unknown, icon: ConditionIcon, i: number): TemplateResult {
       <span class="forecast-day">${i ? text(path(day, 'day')) : 'Today'}</span>
       <span class="forecast-glyph">${icon(condition, { class: 'forecast-icon' })}</span>
       <span class="forecast-text">${conditionLabel(condition)}</span>
-      <span class="forecast-temp forecast-high">${signed(path(day, 'high'))}${DEGREE}</span>
-      <span class="forecast-temp forecast-low">${signed(path(day, 'low'))}${DEGREE}</span>
+      <span class="forecast-temp forecast-high">${degrees(path(day, 'high'))}</span>
+      <span class="forecast-temp forecast-low">${degrees(path(day, 'low'))}</span>
     </div>
   </li>`;
 }

@@ -5,9 +5,9 @@
  * so they take no space.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { DEGREE } from './current-weather.ts';
+import { degrees } from './current-weather.ts';
 import { glyph, type ConditionIcon } from './icons.ts';
-import { conditionLabel, path, serviceTime, signed, text, timeText } from './text.ts';
+import { conditionLabel, path, serviceTime, text, timeText } from './text.ts';
 
 /** Whether the reply's values are in °F, miles and inches (the old service's default). */
 const imperial = (results: unknown): boolean => text(path(results, 'units', 'temperature')) !== 'C';
@@ -46,7 +46,7 @@ export function hourlyView(results: unknown, zone: string | undefined, parts: Ho
     const at = Date.parse(text(path(hour, 'time')));
     const label = i === 0 ? 'Now' : Number.isFinite(at) ? timeText(at, zone, true) : '';
     const condition = text(path(hour, 'text'));
-    const temp = `${signed(path(hour, 'temp'))}${DEGREE}`;
+    const temp = degrees(path(hour, 'temp'));
     const rain = rainOf(path(hour, 'precipitation'), inches);
     const spoken = [label, conditionLabel(condition), temp, rain && `${rain} ${inches ? 'inches' : 'millimetres'}`].filter(Boolean).join(', ');
     // One line of markup: the whitespace of a template is shipped with the page.
@@ -64,7 +64,7 @@ export function detailsView(results: unknown): TemplateResult | typeof nothing {
   const of = (...keys: string[]): string => text(path(results, ...keys));
   const rows: Array<[string, unknown]> = [];
   const feels = of('item', 'condition', 'feelsLike');
-  if (feels) rows.push(['Feels like', `${signed(feels)}${DEGREE}`]);
+  if (feels) rows.push(['Feels like', degrees(feels)]);
   const speed = of('wind', 'speed');
   if (speed) rows.push(['Wind', `${compassPoint(of('wind', 'direction'))} ${speed} ${inches ? 'mph' : 'km/h'}`]);
   const humidity = of('atmosphere', 'humidity');

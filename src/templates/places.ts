@@ -23,17 +23,15 @@ export interface PlacesView<P extends SavedPlace = SavedPlace> {
   choosePlace: (woeid: string | undefined) => void;
 }
 
-const CONTINENT = /^(Africa|Antarctica|Asia|Europe|North America|South America|Oceania)$/;
-
 /**
- * "Île-de-France, France": the region and the country, whichever the place has, without a
- * continent, nor the place itself and what lies inside it ("New York" of "Manhattan, New
- * York, NY, United States, North America" reads "NY, United States").
+ * "Île-de-France, France": the region and the country, whichever the place has, without the
+ * continent a place name may end with ("…, United States, North America").
  */
-export const where = (place: SavedPlace): string => {
-  const pieces = `${place.region}, ${place.country}`.split(', ').filter((piece) => piece && !CONTINENT.test(piece));
-  return pieces.slice(pieces.indexOf(place.woe_name) + 1).join(', ');
-};
+export const where = (place: SavedPlace): string =>
+  [place.region, place.country]
+    .filter(Boolean)
+    .join(', ')
+    .replace(/(^|, )(Africa|Antarctica|Asia|Europe|Oceania|\w+ America)$/, '');
 
 /**
  * The places of the settings sheet: which one the screen shows ("Current location" first,

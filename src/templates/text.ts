@@ -63,6 +63,6 @@ export function timeText(at: number | Date, timeZone?: string, hourOnly?: boolea
 
 /** A time of day as the service writes it ("7:42 pm") on the device's clock; any other text as it is. */
 export function serviceTime(value: string): string {
-  const match = /^(\d\d?):(\d\d) ([ap])m$/.exec(value);
-  return match ? timeText(Date.UTC(2000, 0, 1, (+match[1]! % 12) + (match[3] === 'p' ? 12 : 0), +match[2]!), 'UTC') : value;
+  const [, h, m, half] = /^(\d+):(\d\d) ([ap])m$/.exec(value) ?? [];
+  return half ? timeText(Date.UTC(0, 0, 1, +h! % 12 + (half > 'a' ? 12 : 0), +m!), 'UTC') : value;
 }

@@ -69,7 +69,8 @@ class RadioBarDirective extends AsyncDirective {
     bar.className = 'ui-radio-bar';
     bar.setAttribute('role', 'radiogroup');
     bar.setAttribute('aria-label', config.label);
-    this.#buttons = config.choices.map(({ value, label }) => {
+    const count = config.choices.length;
+    this.#buttons = config.choices.map(({ value, label }, i) => {
       const button = doc.createElement('button');
       button.type = 'button';
       button.className = 'ui-radio-button';
@@ -79,12 +80,11 @@ class RadioBarDirective extends AsyncDirective {
       button.addEventListener('click', () => this.#choose(value));
       button.addEventListener('keydown', (e) => {
         // A radio group: the arrows move the choice (and the focus) round the bar.
-        const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.key];
+        const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.key] ?? 0;
         if (!step && e.key !== 'Enter' && e.key !== ' ') return;
         // Handled here, so the browser's own click or scroll for the key does not follow.
         e.preventDefault();
-        const all = this.#buttons;
-        const next = all[(all.findIndex((b) => b.value === value) + (step ?? 0) + all.length) % all.length]!;
+        const next = this.#buttons[(i + step + count) % count]!;
         next.button.focus();
         this.#choose(next.value);
       });
