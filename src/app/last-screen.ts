@@ -7,7 +7,7 @@
  */
 import type { StoredScreen } from '../services/last-screen.ts';
 import type { ChannelRecord, DayRecord } from '../services/types.ts';
-import { timeText } from '../templates/text.ts';
+import { clock } from '../templates/text.ts';
 
 /** How long a kept current temperature and condition may pass for the present. */
 export const CURRENT_FOR_MS = 3 * 3_600_000;
@@ -54,7 +54,7 @@ export function daysFromToday(days: readonly DayRecord[], fetchedAt: number, now
 /** The time as the header clock tells it, in the place's zone, with the weekday when asked. */
 export function updatedText(at: number, zone: string | undefined, withDay: boolean): string {
   const weekday = withDay ? `${new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' }).format(at)} ` : '';
-  return `Updated ${weekday}${timeText(at, zone)}`;
+  return `Updated ${weekday}${clock(zone)(at)}`;
 }
 
 /**
@@ -82,7 +82,7 @@ export function restore(stored: StoredScreen, now: number): { results: ChannelRe
     current = {};
     if (at <= now) {
       current = { condition: { text: hour!.text, temp: hour!.temp, code: hour!.code } };
-      restored.forecastFor = timeText(at, zone, true);
+      restored.forecastFor = clock(zone, true)(at);
     }
   }
   return { results: { ...stored.results, item: { ...item, ...current, forecast, hourly } }, restored };

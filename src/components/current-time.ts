@@ -6,7 +6,7 @@
  */
 import { AsyncDirective, directive, type DirectiveResult } from 'lit-html/async-directive.js';
 import type { Scope, Timeout } from '../core/index.ts';
-import { text, timeText } from '../templates/text.ts';
+import { clock, text } from '../templates/text.ts';
 
 export interface ClockModel {
   localtz?: unknown;
@@ -28,7 +28,7 @@ export const TICK_MS = 500;
 function placeTime(at: Date, timeZone: unknown): string {
   try {
     // Not a zone's name (a number, say): no formatter knows it either.
-    return timeText(at, (timeZone as string) || undefined);
+    return clock((timeZone as string) || undefined)(at);
   } catch {
     return '';
   }

@@ -7,7 +7,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { degrees } from './current-weather.ts';
 import { glyph, type ConditionIcon } from './icons.ts';
-import { conditionLabel, path, serviceTime, text, timeText } from './text.ts';
+import { clock, conditionLabel, path, serviceTime, text } from './text.ts';
 
 /** Whether the reply's values are in °F, miles and inches (the old service's default). */
 const imperial = (results: unknown): boolean => text(path(results, 'units', 'temperature')) !== 'C';
@@ -41,10 +41,12 @@ export function hourlyView(results: unknown, zone: string | undefined, parts: Ho
   const hours = path(results, 'item', 'hourly');
   if (!Array.isArray(hours) || !hours.length) return nothing;
   const inches = imperial(results);
+  // One formatter serves the whole strip: making one costs far more than using it.
+  const hourOf = clock(zone, true);
   // Focused, the strip scrolls with the arrow keys as any scroller the browser focuses does.
   const items = hours.slice(0, 24).map((hour, i) => {
     const at = Date.parse(text(path(hour, 'time')));
-    const label = i === 0 ? 'Now' : Number.isFinite(at) ? timeText(at, zone, true) : '';
+    const label = i === 0 ? 'Now' : Number.isFinite(at) ? hourOf(at) : '';
     const condition = text(path(hour, 'text'));
     const temp = degrees(path(hour, 'temp'));
     const rain = rainOf(path(hour, 'precipitation'), inches);

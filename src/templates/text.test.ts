@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { conditionLabel, serviceTime, signed, timeText } from './text.ts';
+import { clock, conditionLabel, serviceTime, signed } from './text.ts';
 
 describe('conditionLabel', () => {
   it.each([
@@ -30,7 +30,7 @@ function inLanguage<T>(language: string, fn: () => T): T {
   }
 }
 
-describe('timeText: the device’s hour cycle, the app’s English', () => {
+describe('clock: the device’s hour cycle, the app’s English', () => {
   // 22:44 in Paris, 8:44 in the morning in Sydney (summer time).
   const at = Date.UTC(2026, 0, 15, 21, 44);
 
@@ -45,24 +45,25 @@ describe('timeText: the device’s hour cycle, the app’s English', () => {
     ['ja-JP', 'Europe/Paris', '22:44', '22'],
   ])('%s in %s reads %j, the hour alone %j', (language, zone, time, hour) => {
     inLanguage(language, () => {
-      // Asked twice: a kept formatter gives the same.
-      expect([timeText(at, zone), timeText(at, zone), timeText(at, zone, true)].map((t) => t.replace(/\s/g, ' '))).toEqual([time, time, hour]);
+      const tell = clock(zone);
+      // Asked twice: the same formatter gives the same.
+      expect([tell(at), tell(at), clock(zone, true)(at)].map((t) => t.replace(/\s/g, ' '))).toEqual([time, time, hour]);
     });
   });
 
   it('tells midnight and noon as 12 on the 12-hour clock, 00 and 12 on the 24-hour one', () => {
     const [midnight, noon] = [Date.UTC(2026, 0, 15, 0, 5), Date.UTC(2026, 0, 15, 12, 5)];
-    expect(inLanguage('en-US', () => [timeText(midnight, 'UTC'), timeText(noon, 'UTC')])).toEqual(['12:05 AM', '12:05 PM']);
-    expect(inLanguage('de-DE', () => [timeText(midnight, 'UTC'), timeText(noon, 'UTC')])).toEqual(['00:05', '12:05']);
+    expect(inLanguage('en-US', () => [midnight, noon].map(clock('UTC')))).toEqual(['12:05 AM', '12:05 PM']);
+    expect(inLanguage('de-DE', () => [midnight, noon].map(clock('UTC')))).toEqual(['00:05', '12:05']);
   });
 
   it('follows the device to another zone when no zone is given', () => {
     const home = process.env.TZ;
     try {
       process.env.TZ = 'America/New_York';
-      expect(inLanguage('en-US', () => timeText(at))).toBe('4:44 PM');
+      expect(inLanguage('en-US', () => clock()(at))).toBe('4:44 PM');
       process.env.TZ = 'Asia/Tokyo';
-      expect(inLanguage('en-US', () => timeText(at))).toBe('6:44 AM');
+      expect(inLanguage('en-US', () => clock()(at))).toBe('6:44 AM');
     } finally {
       if (home === undefined) delete process.env.TZ;
       else process.env.TZ = home;

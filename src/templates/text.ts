@@ -41,28 +41,18 @@ export function conditionLabel(condition: unknown): string {
 /** A signed number with the minus sign typography uses ("−1"), not the hyphen a reply sends. */
 export const signed = (value: unknown): string => text(value).replace('-', '\u2212');
 
-/** Formatters by language, zone and form: the clock tells the time twice a second. */
-const clocks = new Map<string, Intl.DateTimeFormat>();
-
 /**
- * A time in English on the device's clock: "9:29 PM" where its language tells time in
- * 12 hours, else "21:29"; the hour alone ("10 PM", "22") with `hourOnly`. In `timeZone`,
- * else the device's, which no formatter keeps: the device may travel.
+ * Tells times in English on the device's clock: "9:29 PM" where its language tells time in
+ * 12 hours, else "21:29"; the hour alone ("10 PM", "22") with `hourOnly`. In `timeZone`, else
+ * the device's. Made afresh by each caller (the clock at each tick, the strip once for its
+ * hours), so it follows the device to another zone or language.
  */
-export function timeText(at: number | Date, timeZone?: string, hourOnly?: boolean): string {
-  const language = navigator.language;
-  const key = language + timeZone + hourOnly;
-  let format = timeZone && clocks.get(key);
-  if (!format) {
-    const twelve = new Intl.DateTimeFormat(language, { hour: 'numeric' }).resolvedOptions().hour12;
-    format = new Intl.DateTimeFormat('en-US', { timeZone, hour: twelve ? 'numeric' : '2-digit', minute: hourOnly ? undefined : '2-digit', hourCycle: twelve ? 'h12' : 'h23' });
-    if (timeZone) clocks.set(key, format);
-  }
-  return format.format(at);
+export function clock(timeZone?: string, hourOnly?: boolean): (at: number | Date) => string {
+  const twelve = new Intl.DateTimeFormat(navigator.language, { hour: 'numeric' }).resolvedOptions().hour12;
+  // English either way: the United States' on 12 hours, Britain's (h23) on 24.
+  return new Intl.DateTimeFormat(twelve ? 'en-US' : 'en-GB', { timeZone, hour: twelve ? 'numeric' : '2-digit', minute: hourOnly ? undefined : '2-digit' }).format;
 }
 
 /** A time of day as the service writes it ("7:42 pm") on the device's clock; any other text as it is. */
-export function serviceTime(value: string): string {
-  const [, h, m, half] = /^(\d+):(\d\d) ([ap])m$/.exec(value) ?? [];
-  return half ? timeText(Date.UTC(0, 0, 1, +h! % 12 + (half > 'a' ? 12 : 0), +m!), 'UTC') : value;
-}
+export const serviceTime = (value: string): string =>
+  value.replace(/^(\d+):(\d\d) ([ap])m$/, (_, h: number, m: number, half: string) => clock('UTC')(Date.UTC(0, 0, 1, (h % 12) + (half > 'a' ? 12 : 0), m)));
