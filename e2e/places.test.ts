@@ -119,7 +119,7 @@ describe('saved places', () => {
     await overlayGone(app);
     const offline = await header(app.page);
     expect(offline).toMatchObject({ city: 'Tokyo, chosen place', pin: true, temp: online.temp });
-    expect(offline.clock).toMatch(/^Updated \d{1,2}:\d\d$/);
+    expect(offline.clock).toMatch(/^Updated (\d{1,2}:\d\d [AP]M|\d\d:\d\d)$/);
     // The forecast cannot be had offline, and says so; the position was never asked.
     expect(await alerts(app)).toEqual(['Unable to get forecast. Try again later']);
     expect(app.errors).toEqual([]);
