@@ -15,7 +15,7 @@
 import { parseArgs } from 'node:util';
 import { metCompact } from '../sample-services/met.ts';
 import { localConfig } from '../gateway/local-config.ts';
-import { photoBucket } from '../gateway/photo-budget.ts';
+import { photoBucket } from '../gateway/photos/budget.ts';
 import { createGateway } from '../gateway/server.ts';
 
 const { values } = parseArgs({ options: { minutes: { type: 'string', default: '5' }, clients: { type: 'string', default: '10' } } });

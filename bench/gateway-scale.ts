@@ -12,7 +12,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
-import { startTestRedis } from '../gateway/redis/test-server.ts';
+import { startTestRedis } from '../gateway/cache/redis/test-server.ts';
 import { metCompact } from '../sample-services/met.ts';
 
 const ZONES = ['Europe/Paris', 'America/New_York', 'Australia/Sydney', 'Asia/Tokyo', 'America/Sao_Paulo', 'Europe/Oslo'];

@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { metCompact } from '../sample-services/met.ts';
-import { startTestRedis, waitFor, type TestRedis } from './redis/test-server.ts';
+import { startTestRedis, waitFor, type TestRedis } from './cache/redis/test-server.ts';
 import { createGateway, type Gateway, type ScaleConfig } from './server.ts';
 import { TEST_CONFIG } from './local-config.ts';
 

@@ -1,0 +1,249 @@
+/**
+ * MET Norway's Locationforecast 2.0 `compact`, mapped to local days.
+ *
+ * Compact gives UTC time steps (hourly, then 6-hourly) with the instant temperature and the
+ * symbols of the next 1, 6 and 12 hours, but no daily high or low. A day here is the
+ * place's own calendar day: its high and low are the extremes of the instant temperatures
+ * inside it, its symbol the 6-hour period around local noon, else its most severe symbol.
+ */
+import * as v from 'valibot';
+import { CLOUDY } from '../conditions.ts';
+import { parseReply, UpstreamError } from '../../http/errors.ts';
+import { buildForecast, type DayRecord, type Forecast, type Place, type StepRecord } from '../model.ts';
+import { metSymbol, UNKNOWN_SYMBOL, type SymbolCondition } from '../symbols.ts';
+import { dateKey, localTime, nextDateKey, fromDateKey, zonedInstant, HOUR_MS } from '../time.ts';
+import { getJson } from '../../http/upstream.ts';
+import { coordinate, KEPT_DAYS, packAnswer, type ForecastSource, type SourceAnswer } from './source.ts';
+
+export const MET_CREDIT = 'Data from MET Norway';
+/** How far ahead of now steps are kept for the current condition: the 24-hour stale limit and a 3-hour entry life, plus one. */
+export const CURRENT_HORIZON_MS = 28 * HOUR_MS;
+/** A series whose first step is further ahead than this does not say what the weather is now. */
+export const FIRST_STEP_AHEAD_MS = 2 * HOUR_MS;
+/** Beyond the coldest and hottest air ever measured near the ground: no forecast says so. */
+export const COLDEST_C = -90;
+export const HOTTEST_C = 60;
+
+const Summary = v.object({ summary: v.object({ symbol_code: v.pipe(v.string(), v.maxLength(64)) }) });
+const Measure = v.optional(v.pipe(v.number(), v.finite()));
+const NextHour = v.object({
+  summary: v.object({ symbol_code: v.pipe(v.string(), v.maxLength(64)) }),
+  details: v.optional(v.object({ precipitation_amount: Measure })),
+});
+
+export const MetCompact = v.object({
+  type: v.literal('Feature'),
+  properties: v.object({
+    meta: v.object({ updated_at: v.string() }),
+    timeseries: v.pipe(
+      v.array(
+        v.object({
+          // Checked as a date step by step: one odd step costs only itself.
+          time: v.pipe(v.string(), v.maxLength(40)),
+          data: v.object({
+            instant: v.object({
+              details: v.object({
+                air_temperature: v.optional(v.pipe(v.number(), v.minValue(COLDEST_C), v.maxValue(HOTTEST_C))),
+                wind_speed: Measure,
+                wind_from_direction: Measure,
+                relative_humidity: Measure,
+                air_pressure_at_sea_level: Measure,
+              }),
+            }),
+            next_1_hours: v.optional(NextHour),
+            next_6_hours: v.optional(Summary),
+            next_12_hours: v.optional(Summary),
+          }),
+        }),
+      ),
+      v.minLength(1),
+    ),
+  }),
+});
+export type MetCompact = v.InferOutput<typeof MetCompact>;
+
+// Zones of the Nordic countries, where MET's own model runs and updates faster.
+const NORDIC_ZONES = new Set([
+  'Europe/Oslo',
+  'Europe/Stockholm',
+  'Europe/Helsinki',
+  'Europe/Copenhagen',
+  'Europe/Mariehamn',
+  'Atlantic/Reykjavik',
+  'Atlantic/Faroe',
+  'Arctic/Longyearbyen',
+]);
+
+export const NORDIC_MINIMUM_MS = 30 * 60_000;
+export const ELSEWHERE_MINIMUM_MS = 3 * HOUR_MS;
+
+interface Step extends Omit<StepRecord, 'temp' | 'code'> {
+  temp: number | undefined;
+  next1?: SymbolCondition;
+  next6?: SymbolCondition;
+  next12?: SymbolCondition;
+}
+
+const Timestamp = v.pipe(v.string(), v.isoTimestamp());
+
+/**
+ * The instant a step's time names; NaN for a text that names none. Date.parse alone reads
+ * 30 February as 2 March, so the date must come back from the instant as it was written.
+ */
+function stepTime(text: string): number {
+  if (!v.is(Timestamp, text)) return NaN;
+  const [year, month, day] = [text.slice(0, 4), text.slice(5, 7), text.slice(8, 10)].map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day ? Date.parse(text) : NaN;
+}
+
+/** The reply's steps in time order, each with a real date; the others dropped. */
+function readSteps(doc: MetCompact): Step[] {
+  return doc.properties.timeseries
+    .map(({ time, data }) => ({
+      at: stepTime(time),
+      temp: data.instant.details.air_temperature,
+      precipitation: data.next_1_hours?.details?.precipitation_amount,
+      wind: data.instant.details.wind_speed,
+      direction: data.instant.details.wind_from_direction,
+      humidity: data.instant.details.relative_humidity,
+      pressure: data.instant.details.air_pressure_at_sea_level,
+      next1: data.next_1_hours && metSymbol(data.next_1_hours.summary.symbol_code),
+      next6: data.next_6_hours && metSymbol(data.next_6_hours.summary.symbol_code),
+      next12: data.next_12_hours && metSymbol(data.next_12_hours.summary.symbol_code),
+    }))
+    .filter((step) => !Number.isNaN(step.at))
+    .sort((a, b) => a.at - b.at);
+}
+
+/** Why the steps do not tell the weather of `now`: undefined when they do. */
+function missesNow(steps: readonly Step[], now: number): string | undefined {
+  const first = steps[0]?.at;
+  const last = steps[steps.length - 1]?.at;
+  if (first === undefined || last === undefined) return 'it has no time step with a date';
+  if (first > now + FIRST_STEP_AHEAD_MS) return `its first time step, ${new Date(first).toISOString()}, is more than 2 hours ahead`;
+  if (last < now) return `its last time step, ${new Date(last).toISOString()}, has passed`;
+  return undefined;
+}
+
+/** The mapping of one compact reply for a place at `now`; exported for tests with small fixtures. */
+export function mapCompact(doc: MetCompact, place: Place, now: number): Forecast {
+  return mapSteps(readSteps(doc), place, now);
+}
+
+function mapSteps(steps: readonly Step[], place: Place, now: number): Forecast {
+  // The current condition of a step: its next hour, else the next six, else the next twelve.
+  // Only the steps an entry can live to see are kept: the days hold the rest.
+  const packedSteps: StepRecord[] = [];
+  const horizon = now + CURRENT_HORIZON_MS;
+  let lastCode = CLOUDY;
+  for (const step of steps) {
+    if (step.temp === undefined || step.at > horizon) continue;
+    lastCode = (step.next1 ?? step.next6 ?? step.next12)?.code ?? lastCode;
+    const { at, temp, precipitation, wind, direction, humidity, pressure } = step;
+    packedSteps.push({ at, temp, code: lastCode, precipitation, wind, direction, humidity, pressure });
+  }
+
+  // How far the data reaches: the end of the last period any step describes.
+  let coveredUntil = 0;
+  for (const s of steps) {
+    const span = s.next6 ? 6 * HOUR_MS : s.next1 ? HOUR_MS : s.next12 ? 12 * HOUR_MS : 0;
+    coveredUntil = Math.max(coveredUntil, s.at + span);
+  }
+
+  const byDay = new Map<number, Step[]>();
+  for (const s of steps) {
+    const key = dateKey(localTime(s.at, place.zone));
+    let list = byDay.get(key);
+    if (!list) byDay.set(key, (list = []));
+    list.push(s);
+  }
+
+  const days: DayRecord[] = [];
+  let key = byDay.keys().next().value;
+  while (key !== undefined && days.length < KEPT_DAYS) {
+    const inDay = byDay.get(key);
+    const { year, month, day } = fromDateKey(key);
+    const next = nextDateKey(key);
+    const n = fromDateKey(next);
+    const start = zonedInstant(year, month, day, 0, place.zone);
+    const end = zonedInstant(n.year, n.month, n.day, 0, place.zone);
+    const temps = (inDay ?? []).flatMap((s) => (s.temp === undefined ? [] : [s.temp]));
+    // The first day is today, however little of it is left; later ones must be whole.
+    if (!inDay || temps.length === 0 || (days.length > 0 && coveredUntil < end)) break;
+    days.push({
+      date: key,
+      start,
+      end,
+      high: Math.max(...temps),
+      low: Math.min(...temps),
+      code: daySymbol(inDay, zonedInstant(year, month, day, 12, place.zone)).code,
+    });
+    key = next;
+  }
+  return buildForecast(packedSteps, days, MET_CREDIT);
+}
+
+/**
+ * The 6-hour period that covers local noon, the one centred nearest it when the hourly
+ * steps give several; else the day's most severe symbol.
+ */
+function daySymbol(steps: readonly Step[], noon: number): SymbolCondition {
+  let best: SymbolCondition | undefined;
+  let bestDistance = Infinity;
+  for (const s of steps) {
+    if (!s.next6 || s.at > noon || s.at + 6 * HOUR_MS <= noon) continue;
+    const distance = Math.abs(s.at + 3 * HOUR_MS - noon);
+    if (distance < bestDistance) {
+      best = s.next6;
+      bestDistance = distance;
+    }
+  }
+  if (best) return best;
+  let worst: SymbolCondition | undefined;
+  for (const s of steps) {
+    for (const sym of [s.next1, s.next6, s.next12]) {
+      if (sym && (!worst || sym.severity > worst.severity)) worst = sym;
+    }
+  }
+  return worst ?? UNKNOWN_SYMBOL;
+}
+
+export interface MetOptions {
+  origin: string;
+  userAgent: string;
+  fetch?: typeof fetch;
+}
+
+const httpDate = (text: string | null): number | undefined => {
+  if (!text) return undefined;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : at;
+};
+
+export function metSource(options: MetOptions): ForecastSource {
+  const fetcher = options.fetch ?? fetch;
+  const base = `${options.origin.replace(/\/+$/, '')}/weatherapi/locationforecast/2.0/compact`;
+  return {
+    name: 'met',
+    minimumAgeMs: (place) => (NORDIC_ZONES.has(place.zone) ? NORDIC_MINIMUM_MS : ELSEWHERE_MINIMUM_MS),
+    async fetch(place, lastModified, now, timeoutMs): Promise<SourceAnswer> {
+      const url = `${base}?lat=${coordinate(place.lat)}&lon=${coordinate(place.lon)}`;
+      const headers: Record<string, string> = { 'User-Agent': options.userAgent, Accept: 'application/json' };
+      if (lastModified) headers['If-Modified-Since'] = lastModified;
+      const reply = await getJson(fetcher, url, { headers, timeoutMs });
+      const expiresAt = httpDate(reply.headers.get('expires'));
+      const modified = reply.headers.get('last-modified') ?? lastModified;
+      if (reply.status === 304) return { expiresAt, lastModified: modified };
+      const steps = readSteps(parseReply(MetCompact, reply, 'MET Norway'));
+      // A series of another day would be answered as today's: refused like a malformed
+      // one, so the good entry already cached stays.
+      const missed = missesNow(steps, now);
+      if (missed) throw new UpstreamError(`MET Norway's reply is not a forecast from now: ${missed}.`, 'schema', reply.status);
+      const forecast = mapSteps(steps, place, now);
+      if (forecast.days.length === 0) throw new UpstreamError("MET Norway's reply has no time steps with a temperature.", 'schema', reply.status);
+      // 203 is MET's notice that this product version is deprecated; its data is still good.
+      return { forecast: packAnswer(forecast, 'MET Norway', reply.status), expiresAt, lastModified: modified ?? undefined, notice: reply.status === 203 ? 'deprecated' : undefined };
+    },
+  };
+}
