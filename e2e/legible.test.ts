@@ -10,7 +10,7 @@ afterEach(async () => {
 });
 
 /** The texts of the first screen, one group each. */
-const FIRST_SCREEN = ['.city-line', '.clock-line', '.photo-credit', '.current-forecast-for', '.current-condition', '.current-range', '.current-temp'];
+const FIRST_SCREEN = ['.city-line', '.clock-line', '.warning-banner', '.photo-credit', '.current-forecast-for', '.current-condition', '.current-range', '.current-temp'];
 /** The texts in the boxes below it. */
 const BOXES = ['.hourly-strip', '.details', '.weather-box-title', '.forecast-days', '.forecast-credit'];
 
@@ -82,17 +82,19 @@ async function open(options: OpenOptions & { textScale?: number }): Promise<Page
 }
 
 describe('the first screen at 200 %', () => {
+  // New York has a warning: its banner sits between the header and the credit.
   it.each([
     { what: 'text', extra: { textScale: 2 } },
     // The browser's zoom: the same window in CSS pixels of twice the size.
     { what: 'zoom', extra: {} },
   ])('at 200 % $what no two texts overlap, each is on the screen, and the wind keeps to one line', async ({ what, extra }) => {
-    const page = await open({ position: PLACES.paris, gateway: true, ...extra });
+    const page = await open({ position: PLACES.newYork, gateway: true, ...extra });
     if (what === 'zoom') {
       await page.setViewportSize({ width: 195, height: 422 });
       await page.reload();
       await shown(page);
     }
+    await page.locator('.warning-banner').waitFor();
     if (what === 'text') expect(await page.locator('.city-line').evaluate((el) => getComputedStyle(el).fontSize)).toBe('32px');
     const boxes = await textBoxes(page, FIRST_SCREEN);
     expect(new Set(boxes.map((b) => b.group))).toEqual(new Set(FIRST_SCREEN.filter((g) => g !== '.current-forecast-for')));
