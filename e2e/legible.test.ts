@@ -87,7 +87,7 @@ describe('the first screen at 200 %', () => {
     { what: 'text', extra: { textScale: 2 } },
     // The browser's zoom: the same window in CSS pixels of twice the size.
     { what: 'zoom', extra: {} },
-  ])('at 200 % $what no two texts overlap, each is on the screen, and the wind keeps to one line', async ({ what, extra }) => {
+  ])('at 200 % $what no two texts overlap, each is on the screen, the wind keeps to one line and the sheet's search field within the sheet', async ({ what, extra }) => {
     const page = await open({ position: PLACES.newYork, gateway: true, ...extra });
     if (what === 'zoom') {
       await page.setViewportSize({ width: 195, height: 422 });
@@ -109,6 +109,11 @@ describe('the first screen at 200 %', () => {
       return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
     });
     expect(lines).toBe(1);
+
+    // The sheet keeps its search field within its edges.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const field = await page.locator('.place-search-field').boundingBox();
+    expect(field!.x + field!.width).toBeLessThanOrEqual(width);
   });
 });
 
