@@ -87,7 +87,7 @@ describe('the first screen at 200 %', () => {
     { what: 'text', extra: { textScale: 2 } },
     // The browser's zoom: the same window in CSS pixels of twice the size.
     { what: 'zoom', extra: {} },
-  ])('at 200 % $what no two texts overlap, each is on the screen, the wind keeps to one line and the sheet's search field within the sheet', async ({ what, extra }) => {
+  ])('at 200 % $what no two texts overlap, each is on the screen, the wind keeps to one line and the sheet’s search field within the sheet', async ({ what, extra }) => {
     const page = await open({ position: PLACES.newYork, gateway: true, ...extra });
     if (what === 'zoom') {
       await page.setViewportSize({ width: 195, height: 422 });
