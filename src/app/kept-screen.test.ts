@@ -119,6 +119,12 @@ describe('KeptScreen.read', () => {
     expect(Object.getPrototypeOf(back.place)).toBe(Object.prototype);
   });
 
+  it('keeps the warnings as records of texts, and drops one that holds anything else', () => {
+    const gale = { event: 'Gale warning', level: 'orange', onset: '2026-03-18T06:00:00-04:00', ends: '2026-03-18T18:00:00-04:00', headline: 'Gale' };
+    const { last } = store(record((r) => ((r as Loose).results!.item.alerts = [gale, { event: 'Flood', level: { x: 1 } }])));
+    expect(last.read()!.results.item!.alerts).toEqual([gale]);
+  });
+
   it.each<[string, (r: Record<string, unknown>) => void, Partial<StoredScreen>]>([
     [
       'a photo kept without its licence, as before credits were kept',
