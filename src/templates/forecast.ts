@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { DEGREE } from './current-weather.ts';
+import { degrees } from './current-weather.ts';
 import type { ConditionIcon } from './icons.ts';
 import { conditionLabel, path, text } from './text.ts';
 import { weatherBoxView } from './weather-box.ts';
@@ -16,29 +16,30 @@ export function fullWeekday(day: unknown): string {
   return WEEKDAYS.find((full) => full.slice(0, 3) === name) ?? name;
 }
 
-/** What a screen reader hears of a day: "Friday, showers, high 43°, low 36°". */
-export function spokenDay(day: unknown): string {
-  const high = text(path(day, 'high'));
-  const low = text(path(day, 'low'));
-  return [fullWeekday(path(day, 'day')), conditionLabel(path(day, 'text')).toLowerCase(), high && `high ${high}${DEGREE}`, low && `low ${low}${DEGREE}`]
+/** What a screen reader hears of a day: "Friday, showers, high 43°, low 36°"; the first is "Today". */
+export function spokenDay(day: unknown, i = 1): string {
+  const high = path(day, 'high');
+  const low = path(day, 'low');
+  return [i ? fullWeekday(path(day, 'day')) : 'Today', conditionLabel(path(day, 'text')).toLowerCase(), text(high) && `high ${degrees(high)}`, text(low) && `low ${degrees(low)}`]
     .filter(Boolean)
     .join(', ');
 }
 
 /**
  * One day as a list item: heard as one sentence, seen as five columns (name, glyph,
- * condition, high, low) whose glyph column stands at the same x in every row.
+ * condition, high, low) whose glyph column stands at the same x in every row. The list
+ * starts at the place's today (the service's and the kept screen's alike), named so.
  */
-function dayRow(day: unknown, icon: ConditionIcon): TemplateResult {
+function dayRow(day: unknown, icon: ConditionIcon, i: number): TemplateResult {
   const condition = path(day, 'text');
   return html`<li class="forecast-row">
-    <span class="visually-hidden">${spokenDay(day)}</span>
+    <span class="visually-hidden">${spokenDay(day, i)}</span>
     <div class="forecast-cells" aria-hidden="true">
-      <span class="forecast-day">${text(path(day, 'day'))}</span>
+      <span class="forecast-day">${i ? text(path(day, 'day')) : 'Today'}</span>
       <span class="forecast-glyph">${icon(condition, { class: 'forecast-icon' })}</span>
       <span class="forecast-text">${conditionLabel(condition)}</span>
-      <span class="forecast-temp forecast-high">${text(path(day, 'high'))}${DEGREE}</span>
-      <span class="forecast-temp forecast-low">${text(path(day, 'low'))}${DEGREE}</span>
+      <span class="forecast-temp forecast-high">${degrees(path(day, 'high'))}</span>
+      <span class="forecast-temp forecast-low">${degrees(path(day, 'low'))}</span>
     </div>
   </li>`;
 }
@@ -51,7 +52,7 @@ function dayRow(day: unknown, icon: ConditionIcon): TemplateResult {
  */
 export function forecastView(model: { results?: unknown }, icon: ConditionIcon): TemplateResult {
   const days = path(model.results, 'item', 'forecast');
-  const rows = Array.isArray(days) ? days.slice(0, MAX_DAYS).map((day) => dayRow(day, icon)) : [];
+  const rows = Array.isArray(days) ? days.slice(0, MAX_DAYS).map((day, i) => dayRow(day, icon, i)) : [];
   const credit = text(path(model.results, 'item', 'credit'));
   return weatherBoxView(
     'Forecast',
