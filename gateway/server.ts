@@ -34,7 +34,7 @@ import { openMeteoSource } from './forecast/sources/open-meteo.ts';
 import type { ForecastSource } from './forecast/sources/source.ts';
 import { ANSWER_WITHIN_MS, MEMORY_SHARES } from './cache/lives.ts';
 import { photoKeyBudget } from './photos/budget.ts';
-import { clientAllowance } from './http/client-allowance.ts';
+import { clientAllowance } from './cache/client-allowance.ts';
 import type { ReservedBudget, Budget } from './cache/bucket.ts';
 import { LocalFlight, type SingleFlight } from './cache/flight.ts';
 import { MemoryStore, type CacheStore } from './cache/store.ts';

@@ -30,7 +30,7 @@ import { coordinate } from './sources/source.ts';
 import type { Budget } from '../cache/bucket.ts';
 import type { SingleFlight } from '../cache/flight.ts';
 import type { CacheStore } from '../cache/store.ts';
-import type { ClientAllowance } from '../http/client-allowance.ts';
+import type { ClientAllowance } from '../cache/client-allowance.ts';
 import { HOUR_MS } from './time.ts';
 import { UPSTREAM_TIMEOUT_MS, withinMs } from '../http/upstream.ts';
 

@@ -18,7 +18,7 @@ import type { ReservedBudget } from '../cache/bucket.ts';
 import type { SingleFlight } from '../cache/flight.ts';
 import type { CacheStore, Kind } from '../cache/store.ts';
 import { getJson, quotes, withoutSecret } from '../http/upstream.ts';
-import type { ClientAllowance } from '../http/client-allowance.ts';
+import type { ClientAllowance } from '../cache/client-allowance.ts';
 import { placeCell } from '../cache/cell.ts';
 import { CALLBACK_HELP, canonicalId, isCallback, single, type Query } from '../http/query.ts';
 
