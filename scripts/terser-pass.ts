@@ -1,9 +1,9 @@
 /**
  * A second minifying pass over the built chunks: Terser's compressor, run on what Vite's
- * own minifier wrote, still finds about 400 B (gzipped) in the page that the first pass
+ * own minifier wrote, still finds about 470 B (gzipped) in the page that the first pass
  * leaves: conditions it folds further, and code it inlines once the first pass has
- * joined it. Names stay as the first pass mangled them (mangling again only costs bytes),
- * and only Terser's safe transforms run: no `unsafe*` option, and property reads are never
+ * joined it (five passes: the fourth and fifth still find 67 B). Names stay as the first
+ * pass mangled them (mangling again only costs bytes), and only Terser's safe transforms run: no `unsafe*` option, and property reads are never
  * taken as free of effects (the page reads layout on purpose to start a transition).
  */
 import { minify, type MinifyOptions } from 'terser';
@@ -12,7 +12,7 @@ import type { Plugin } from 'vite';
 export const TERSER_OPTIONS: MinifyOptions = {
   ecma: 2020,
   module: true,
-  compress: { passes: 3, pure_getters: false },
+  compress: { passes: 5, pure_getters: false },
   mangle: false,
   format: { comments: false },
 };
