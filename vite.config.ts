@@ -56,6 +56,25 @@ function plainDynamicImports(): Plugin {
   };
 }
 
+/**
+ * The built page's document with the white space between its tags dropped: in the head it
+ * renders nothing, and the body holds only the app's mount point and the <noscript> line.
+ * Done on the written asset, after every plugin (the offline worker's manifest link too).
+ */
+function compactHtml(): Plugin {
+  return {
+    name: 'quorvel-compact-html',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type === 'asset') page.source = String(page.source).replace(/>\s+</g, '><').trim();
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   // Against the embedded sample service (no REST origin configured) a well-formed sample key
@@ -72,7 +91,7 @@ export default defineConfig(({ command, mode }) => {
     );
   }
   return {
-    plugins: [csp(env, command === 'serve'), sampleServices(), templateWhitespace(), plainDynamicImports(), terserPass(), VitePWA(pwaOptions(readConfig(env, () => {})))],
+    plugins: [csp(env, command === 'serve'), sampleServices(), templateWhitespace(), plainDynamicImports(), terserPass(), compactHtml(), VitePWA(pwaOptions(readConfig(env, () => {})))],
     server: { port: 5173, host: '127.0.0.1' },
     build: {
       target: 'es2022',
