@@ -13,7 +13,10 @@ import type { AppConfig } from './config.ts';
 import { registerServiceWorker } from './service-worker.ts';
 import { start } from './start.ts';
 
-/** The build settings, read and checked by the build (vite.config.ts). */
+/**
+ * The build's settings, read and checked by the build itself (vite.config.ts): a bad one is
+ * reported there, and the page carries only the result, not the checks.
+ */
 declare const __APP_CONFIG__: AppConfig;
 const config = __APP_CONFIG__;
 // Asked at once: iOS's web view ignores the system text size, and the screen waits for it.
