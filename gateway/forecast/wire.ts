@@ -10,27 +10,10 @@ import { degrees, type Unit } from './units.ts';
 import { isPositionPlace } from './position.ts';
 import { clockText, dayText, isoText, localTime, stampText, weekday, zonedIsoText, zoneName } from './time.ts';
 import { pad } from '../http/query.ts';
+import type { ItemAlert } from '../http/alert.ts';
 
-/**
- * A warning over the place, as the warnings feature hands it (the route never sees where it
- * came from); times in ms.
- */
-export interface ItemAlert {
-  id: string;
-  event: string;
-  severity: string;
-  level: string;
-  headline: string;
-  area: string;
-  onset?: number;
-  ends?: number;
-  /** When it stops being shown. */
-  until: number;
-  description: string;
-  instruction: string;
-  issuer: string;
-  link: string;
-}
+export type { ItemAlert };
+
 
 /** Days in a reply's forecast list, today first, as the old service sent them. */
 export const MAX_DAYS = 10;
