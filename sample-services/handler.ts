@@ -190,7 +190,13 @@ function flickr(q: URLSearchParams): Reply {
     const query = q.get('query');
     if (!query?.trim()) return fail(1, 'Required parameter missing');
     if (query.length > MAX_QUERY) return fail(2, 'Query too long');
-    const place = placesNamed(query).map(flickrPlace);
+    // As the real service answers: the full name as the record's text and no `name`,
+    // positions and type ids as numbers, and a region without a zone.
+    const place = placesNamed(query).map((found) => {
+      const { name, timezone, ...record } = flickrPlace(found);
+      const kind = found.region ? { place_type: 'region', place_type_id: 8 } : { place_type: 'locality', place_type_id: 7, timezone };
+      return { ...record, latitude: found.lat, longitude: found.lon, ...kind, _content: name };
+    });
     return answer({ places: { place, query, total: place.length }, stat: 'ok' });
   }
 

@@ -169,6 +169,7 @@ describe('LastScreenStore.write', () => {
     ['the active photo refused with its list', (s) => (s.bgImages = [{ ...photo('2'), secret: 'x"y' }]), { bgImages: undefined, activeBgImage: undefined }],
     ['an active photo of an older list', (s) => (s.activeBgImage = photo('9')), { bgImages: [photo('1'), photo('2')], activeBgImage: undefined }],
     ['a photo under a non-commercial licence', (s) => (s.bgImages![0] = { ...photo('1'), license: '3' }), { bgImages: [photo('2')], activeBgImage: photo('2') }],
+    ['a licence as a number, as some replies give it', (s) => (s.bgImages![1] = { ...photo('2'), license: 4 as never }), {}],
     ['eleven days', (s) => (s.results.item!.forecast = days(11)), { results: { item: { condition: screen().results.item!.condition, forecast: days(10) } } }],
     ['a text over the length limit', (s) => (s.place.name = 'P'.repeat(501)), { place: { ...screen().place, name: 'P'.repeat(500) } }],
   ])('%s: what passes is stored, the rest left out', (_name, change, kept) => {

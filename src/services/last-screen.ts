@@ -151,7 +151,11 @@ function checkPhoto(value: unknown, hostPattern: string): PhotoRecord {
   const photo = value as Record<string, unknown>;
   const { id, secret, server, farm } = photo;
   const kept: Record<string, unknown> = { id, secret, server, farm };
-  for (const key of ['license', 'owner', 'ownername', 'pathalias']) if (isText(photo[key])) kept[key] = photo[key];
+  // Some replies give the licence as a number: kept as its text, or the photo would be left out.
+  for (const key of ['license', 'owner', 'ownername', 'pathalias']) {
+    const text = key === 'license' ? valueText(photo[key]) : photo[key];
+    if (isText(text)) kept[key] = text;
+  }
   return kept as unknown as PhotoRecord;
 }
 
