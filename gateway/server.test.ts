@@ -267,14 +267,14 @@ describe('the forecast reply', () => {
 
 describe('a redirect from MET', () => {
   it.each([
-    ['within its origin is followed', 'https://met.test/weatherapi/locationforecast/2.0/compact-moved', 200],
+    ['within its origin is followed', 'https://met.test/weatherapi/locationforecast/2.0/complete-moved', 200],
     ['to another host is an upstream failure, and that host is never asked', 'https://elsewhere.test/compact', 502],
   ])('%s', async (_, location, status) => {
     const asked: string[] = [];
     const g = start((url) => {
       asked.push(url.host);
       if (url.pathname === '/services/rest/') return healthy(url);
-      if (url.pathname.endsWith('/compact')) return new Response('', { status: 301, headers: { Location: `${location}${url.search}` } });
+      if (url.pathname.endsWith('/complete')) return new Response('', { status: 301, headers: { Location: `${location}${url.search}` } });
       return json(compact());
     });
     const res = await g.app.inject(yql('1105779', 'c', 'cb'));

@@ -24,7 +24,7 @@ import {
 import { effectOf, parseFaults, validateFaults, type Answer, type FaultTarget, type Faults } from './faults.ts';
 import { photoJpeg } from './images.ts';
 import { gatewayRoute } from './gateway-mount.ts';
-import { metCompact, modelRun } from './met.ts';
+import { metComplete, modelRun } from './met.ts';
 
 export type { Fault, FaultTarget, Faults } from './faults.ts';
 
@@ -340,7 +340,7 @@ function met(q: URLSearchParams, req: IncomingMessage, now: Date): Reply {
   if (!Number.isNaN(since) && since >= modified.getTime()) {
     return { status: 304, headers: { ...CORS, ...headers }, body: '', note: 'locationforecast' };
   }
-  const answer = document(200, JSON_TYPE, metCompact(lat, lon, now), undefined, 'locationforecast');
+  const answer = document(200, JSON_TYPE, metComplete(lat, lon, now), undefined, 'locationforecast');
   return { ...answer, headers: { ...answer.headers, ...headers } };
 }
 
@@ -352,7 +352,7 @@ const METHOD_TARGETS = new Map<string, FaultTarget>([
 
 function route(path: string): FaultTarget | undefined {
   if (path === '/services/rest/' || path === '/services/rest') return 'flickr';
-  if (path === '/weatherapi/locationforecast/2.0/compact') return 'met';
+  if (path === '/weatherapi/locationforecast/2.0/complete') return 'met';
   if (path === '/v1/public/yql') return 'yql';
   if (path === '/geocode/json') return 'geocoder';
   if (IMAGE.test(path)) return 'images';

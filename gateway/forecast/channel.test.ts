@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelMembers, HourlyRecord } from './channel.ts';
 import { packForecast, unpackForecast, type Place } from './model.ts';
 import { createGateway, type Gateway } from '../server.ts';
-import { mapCompact, MetCompact } from './sources/met.ts';
+import { mapComplete, MetComplete } from './sources/met.ts';
 import { mapOpenMeteo, OpenMeteoReply } from './sources/open-meteo.ts';
 import { TEST_CONFIG } from '../local-config.ts';
 import { channelJson, currentStep, firstDay } from './wire.ts';
@@ -53,7 +53,7 @@ function compact(slope = 0.4, details: 'all' | 'temperature only' = 'all') {
 
 /** The channel record as the wire renders it now, after a trip through the cache's packing. */
 function channel(unit: 'f' | 'c', doc = compact()) {
-  const forecast = unpackForecast(packForecast(mapCompact(v.parse(MetCompact, doc), OSLO, NOW)));
+  const forecast = unpackForecast(packForecast(mapComplete(v.parse(MetComplete, doc), OSLO, NOW)));
   return JSON.parse(channelJson(OSLO, forecast, unit, currentStep(forecast, NOW), firstDay(forecast, NOW))) as ChannelMembers & { item: { hourly: HourlyRecord[]; condition: Record<string, string> } };
 }
 

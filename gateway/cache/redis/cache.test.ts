@@ -47,9 +47,9 @@ describe('SharedCache', () => {
   it('stores a namespaced, versioned JSON record with its expiry, and reads it back', async () => {
     const cache = shared();
     expect(await cache.set('1105779', sydney, 30_000)).toEqual({ ok: true, value: undefined });
-    const raw = await conn.client.get('wx:v1:place:1105779');
+    const raw = await conn.client.get('wx:v2:place:1105779');
     expect(JSON.parse(raw ?? '')).toEqual({ exp: now + 30_000, v: sydney });
-    const ttl = await conn.client.pTTL('wx:v1:place:1105779');
+    const ttl = await conn.client.pTTL('wx:v2:place:1105779');
     expect(ttl).toBeGreaterThan(25_000);
     expect(ttl).toBeLessThanOrEqual(30_000);
     expect(await cache.get('1105779')).toEqual({ ok: true, value: { value: sydney, keepUntil: now + 30_000 } });
@@ -62,10 +62,10 @@ describe('SharedCache', () => {
     ['no expiry', JSON.stringify({ v: sydney })],
     ['a value the schema refuses', JSON.stringify({ exp: 1, v: { woeid: 7 } })],
   ])('drops a stored record that is %s, logs it, and answers a miss', async (_, text) => {
-    await conn.client.set('wx:v1:place:1', text);
+    await conn.client.set('wx:v2:place:1', text);
     expect(await shared().get('1')).toEqual({ ok: true, value: undefined });
-    expect(await conn.client.exists('wx:v1:place:1')).toBe(0);
-    expect(logger.lines).toEqual([expect.objectContaining({ level: 'warn', obj: { key: 'wx:v1:place:1' } })]);
+    expect(await conn.client.exists('wx:v2:place:1')).toBe(0);
+    expect(logger.lines).toEqual([expect.objectContaining({ level: 'warn', obj: { key: 'wx:v2:place:1' } })]);
   });
 
   it('answers unavailable when Redis cannot answer', async () => {
@@ -139,7 +139,7 @@ describe('TwoLevelCache', () => {
     expect(await cache.get('short')).toBeUndefined();
     await cache.delete('gone');
     expect(await cache.get('gone')).toBeUndefined();
-    expect(await conn.client.exists('wx:v1:place:gone')).toBe(0);
+    expect(await conn.client.exists('wx:v2:place:gone')).toBe(0);
   });
 });
 
@@ -169,8 +169,8 @@ describe('SharedStore', () => {
 
   // The right shape, the wrong content: each would be served as it is.
   it.each<[string, 'place' | 'forecast', string, unknown]>([
-    ['a place under another place identifier', 'place', 'wx:v1:place:615702', { kind: 'place', place: { woeid: '2459115', name: 'New York', lat: 40.71, lon: -74.01, zone: 'America/New_York' }, expiresAt: 2e12 }],
-    ['a forecast with no steps and no days', 'forecast', 'wx:v1:forecast:met:48.8566,2.3522', { kind: 'forecast', forecast: packForecast(buildForecast([], [], 'x')), refreshAt: 2e12, confirmedAt: T }],
+    ['a place under another place identifier', 'place', 'wx:v2:place:615702', { kind: 'place', place: { woeid: '2459115', name: 'New York', lat: 40.71, lon: -74.01, zone: 'America/New_York' }, expiresAt: 2e12 }],
+    ['a forecast with no steps and no days', 'forecast', 'wx:v2:forecast:met:48.8566,2.3522', { kind: 'forecast', forecast: packForecast(buildForecast([], [], 'x')), refreshAt: 2e12, confirmedAt: T }],
   ])('drops %s on reading', async (_, kind, name, record) => {
     const { b, close } = await pair();
     await conn.client.set(name, JSON.stringify({ exp: 2e12, v: record }));
