@@ -265,6 +265,70 @@ describe('the forecast reply', () => {
   });
 });
 
+describe('the chances of rain, gusts, UV and dew points', () => {
+  // MET's complete document for Sydney: hourly for three days from its midnight, then
+  // 6-hourly; the current step (10:00 UTC) has everything, the next one (11:00) none of
+  // it, the 6-hourly steps only their periods' chances, the last step only `instant`.
+  const complete = () => ({
+    type: 'Feature',
+    properties: {
+      meta: { updated_at: '2026-12-22T09:00:00Z' },
+      timeseries: [...Array.from({ length: 72 }, (_, i) => i), 72, 78, 84, 90, 96].map((h) => {
+        const hourly = h < 72;
+        const lacking = h === 22;
+        const pop = h === 5 ? 100.0 : h === 30 ? 64.5 : 0.3;
+        return {
+          time: new Date(Date.parse('2026-12-21T13:00:00Z') + h * HOUR).toISOString().replace('.000', ''),
+          data: {
+            instant: {
+              details: {
+                air_temperature: 21.25,
+                ...(hourly && !lacking ? { wind_speed_of_gust: h === 21 ? 10 : 4, ultraviolet_index_clear_sky: 3.2, dew_point_temperature: 12.3 } : {}),
+              },
+            },
+            ...(hourly ? { next_1_hours: { summary: { symbol_code: 'rainshowers_day' }, details: lacking ? {} : { probability_of_precipitation: pop, probability_of_thunder: h === 21 ? 5 : 0 } } } : {}),
+            ...(h < 96 ? { next_6_hours: { summary: { symbol_code: 'lightrainshowers_day' }, details: { probability_of_precipitation: hourly ? 99 : [30, 80, 20, 10][(h - 72) / 6] } } } : {}),
+          },
+        };
+      }),
+    },
+  });
+  const upstream: Upstream = (url) => (url.pathname === '/services/rest/' ? healthy(url) : json(url.searchParams.get('lat') === '-33.869' ? complete() : compact()));
+  type Item = { condition: Record<string, string>; forecast: Array<Record<string, string>>; hourly: Array<Record<string, string>> };
+  const itemOf = async (woeid: string, unit: string, all = false) => {
+    const q = all ? encodeURIComponent(`select * from weather.forecast where woeid=${woeid} and u='${unit}'`) : statement(woeid, unit);
+    const res = await start(upstream).app.inject(`/v1/public/yql?q=${q}&format=json`);
+    return (JSON.parse(res.body) as { query: { results: { channel: { item: Item } } } }).query.results.channel.item;
+  };
+
+  it.each([
+    ['c', false, { gust: '36', uv: '3.2', dewPoint: '12' }],
+    ['f', false, { gust: '22', uv: '3.2', dewPoint: '54' }],
+    ['c', true, { gust: '36', uv: '3.2', dewPoint: '12' }],
+  ])('come on the hours, the days and now (u=%s, select * %s)', async (unit, all, now) => {
+    const item = await itemOf('1105779', unit, all);
+    expect(item.condition).toMatchObject(now);
+    expect(item.hourly.slice(0, 3)).toEqual([
+      expect.objectContaining({ time: '2026-12-22T10:00:00Z', pop: '0', thunder: '5' }),
+      expect.not.objectContaining({ pop: expect.anything() }),
+      expect.objectContaining({ time: '2026-12-22T12:00:00Z', pop: '0', thunder: '0' }),
+    ]);
+    expect(item.hourly[1]).not.toHaveProperty('thunder');
+    // Today's hours hold 100 % (before now) and 64.5 % (tomorrow, rounded); the fourth day
+    // has 6-hourly periods only; the hours' own 6-hour chances never count.
+    expect(item.forecast.map((day) => day.pop)).toEqual(['100', '65', '0', '80']);
+  });
+
+  it('are left out where MET gives none, and nothing is guessed', async () => {
+    const item = await itemOf('1099805', 'c');
+    expect(Object.keys(item.condition)).not.toEqual(expect.arrayContaining(['gust']));
+    expect(item.condition).not.toHaveProperty('uv');
+    expect(item.condition).not.toHaveProperty('dewPoint');
+    expect(item.hourly.some((hour) => 'pop' in hour || 'thunder' in hour)).toBe(false);
+    expect(item.forecast.some((day) => 'pop' in day)).toBe(false);
+  });
+});
+
 describe('a redirect from MET', () => {
   it.each([
     ['within its origin is followed', 'https://met.test/weatherapi/locationforecast/2.0/complete-moved', 200],
