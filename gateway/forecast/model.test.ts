@@ -82,10 +82,17 @@ describe('a packed forecast', () => {
     expect([back.days[6], back.days[DAY + 6]]).toEqual([100, ABSENT]);
   });
 
-  it('costs a place without any of them no digit for them, and one with them 8 a step and 2 a day', () => {
-    const plain = packForecast(forecast);
-    expect(plain.length).toBe(19 + 3 * 12 + 2 * 7);
-    expect(packForecast(wetter).length).toBe(19 + 3 * 20 + 2 * 9);
+  it('costs a place without any of them no digit for them; chances 7 bits each, gusts, UV and dew points 5 digits on the steps up to the last with them', () => {
+    expect(packForecast(forecast).length).toBe(20 + 3 * 12 + 2 * 7);
+    expect(packForecast(wetter).length).toBe(20 + 3 * 12 + 2 * 5 + 2 * 7 + Math.ceil(((3 * 2 + 2) * 7) / 6));
+  });
+
+  it('keeps a chance on every step and day of a long forecast, and its own credit after them', () => {
+    const steps = Array.from({ length: 29 }, (_, i) => ({ at: T0 + i * H, temp: i, code: 11, pop: (i * 37) % 101, ...(i % 4 ? { thunder: i } : {}) }));
+    const days = Array.from({ length: 3 }, (_, i) => ({ date: 20261222 + i, start: T0 + i * 24 * H, end: T0 + (i + 1) * 24 * H, high: 3, low: 1, code: 11, ...(i === 1 ? {} : { pop: 100 - i }) }));
+    const long = buildForecast(steps, days, 'Météo maison');
+    const back = unpackForecast(packForecast(long));
+    expect([Array.from(back.steps), Array.from(back.days), back.credit]).toEqual([Array.from(long.steps), Array.from(long.days), 'Météo maison']);
   });
 
   it('is covered until the hour after its last step, with or without the chances', () => {

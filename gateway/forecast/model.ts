@@ -175,27 +175,30 @@ export function buildForecast(steps: ReadonlyArray<StepRecord>, days: ReadonlyAr
  * once, so the layout spends no digit it does not need (layout `C`):
  *
  * ```
- * C  base minute (5)  steps (2)  days (1)  credit (1)  more (1)
+ * C  base minute (5)  steps (2)  days (1)  credit (1)  chances (1)  steps with more (1)
  *    first step after base (3)   first day's date (2)  its start after base (3)
  *    each step, 12 digits = 72 bits:
  *      hours after the previous step (6) │ tenths °C + 2048 (12) │ condition code (6) │
  *      pressure, tenths of hPa − 8800 (12) ║ precipitation, tenths of mm (10) │
  *      wind, tenths of m/s (10) │ direction (9) │ humidity (7)
- *    and when `more` is 1, 8 digits = 48 bits more:
- *      chance of precipitation (7) │ of thunder (7) │ gusts, tenths of m/s (10) │
- *      UV index, tenths (8) │ dew point, tenths °C + 1024 (11) │ unused (5)
- *    each day, 7 digits: length in minutes (2), high (2), low (2), condition code (1),
- *      and when `more` is 1, its chance of precipitation (2);
+ *    and on the first `steps with more` steps, 5 digits more = 30 bits:
+ *      gusts, tenths of m/s (10) │ UV index, tenths (8) │ dew point, tenths °C + 1024 (11) │ unused (1)
+ *    each day, 7 digits: length in minutes (2), high (2), low (2), condition code (1);
  *      a day starts where the one before ended, on the next date
+ *    when `chances` is 1, the chances in %, 7 bits each, one run of bits cut into digits
+ *      (the last one padded with zeros): each step's of precipitation and of thunder,
+ *      then each day's of precipitation
  *    the credit line, as it is, when the credit digit is 0
  * ```
  *
- * `more` is 0 when the source gave none of the chances, gusts, UV and dew points (most of
- * the world in MET's data): such a place costs no digit for them. The measured values are
- * all ones where absent; an out-of-range one (a pressure no sea level has) counts as
- * absent, while a step time, temperature or day that no forecast has refuses the whole
- * forecast. Only this layout is read: records of an older one sit under the older key
- * version of a shared level (cache/redis/keys.ts), where this instance never looks.
+ * A place for which the source gave no chances (much of the world in MET's data) costs no
+ * digit for them. Gusts, UV and dew points are read for the current condition only, so
+ * the sources give them for the hours an entry can be fresh in ({@link CONDITION_AHEAD_MS}),
+ * and they take room on those steps alone. The measured values are all ones where absent;
+ * an out-of-range one (a pressure no sea level has) counts as absent, while a step time,
+ * temperature or day that no forecast has refuses the whole forecast. Only this layout is
+ * read: records of an older one sit under the older key version of a shared level
+ * (cache/redis/keys.ts), where this instance never looks.
  */
 export type PackedForecast = string & { readonly packed: unique symbol };
 
@@ -210,21 +213,27 @@ const PRESSURE_BASE = 8800;
 export const KNOWN_CREDITS: readonly string[] = ['Data from MET Norway', 'Weather data by Open-Meteo.com'];
 
 const LAYOUT = 'C';
-const HEADER = 11 + 3 + 2 + 3;
-/** Digits of a step and of a day, without and with the chances, gusts, UV and dew points. */
-const STEP_DIGITS = [12, 20] as const;
-const DAY_DIGITS = [7, 9] as const;
+const HEADER = 12 + 3 + 2 + 3;
 
 /**
- * Bit widths of a step's fields, in the order they are written: groups of 36 or 48 bits
- * (six or eight digits, within a double's exact integers), none split between them.
+ * Bit widths of a step's fields, in the order they are written: groups of whole digits
+ * (within a double's exact integers), none split between them; the chances' group and the
+ * current condition's are written only where the header says so.
  */
 const STEP_GROUPS = [
   [6, 12, 6, 12],
   [10, 10, 9, 7],
-  [7, 7, 10, 8, 11, 5],
+  [10, 8, 11, 1],
 ] as const;
-const GROUP_DIGITS = [6, 6, 8] as const;
+const GROUP_DIGITS = [6, 6, 5] as const;
+/** The digits of a step, and those the current condition's members add; of a day. */
+const [BASE_STEP, NOW_DIGITS, BASE_DAY] = [12, 5, 7] as const;
+/** Bits of a chance in the run of chances. */
+const CHANCE_BITS = 7;
+/** Digits of the run of chances of so many steps and days. */
+const chanceDigits = (steps: number, days: number): number => Math.ceil(((2 * steps + days) * CHANCE_BITS) / 6);
+/** How far ahead of a mapping's now a source gives the gusts, UV and dew points: an entry's longest fresh life, plus one hour. */
+export const CONDITION_AHEAD_MS = 7 * HOUR_MS;
 
 /** Days since 1970-01-01 of a yyyymmdd date, and back. */
 const epochDay = (date: number): number => Date.UTC(Math.floor(date / 10_000), (Math.floor(date / 100) % 100) - 1, date % 100) / DAY_MS;
@@ -253,9 +262,14 @@ export function packForecast(forecast: Forecast): PackedForecast {
   if (base === Infinity) base = 0;
   const baseDay = Math.floor(base / MINUTES_A_DAY);
   const credit = KNOWN_CREDITS.indexOf(forecast.credit) + 1;
-  let more = 0;
-  for (let i = 0; i < stepCount && !more; i++) for (let f = S.pop; f < STEP; f++) if ((steps[i * STEP + f] ?? ABSENT) !== ABSENT) more = 1;
-  for (let i = 0; i < dayCount && !more; i++) if ((days[i * DAY + 6] ?? ABSENT) !== ABSENT) more = 1;
+  const given = (i: number, from: number, to: number): boolean => steps.subarray(i * STEP + from, i * STEP + to).some((n) => n !== ABSENT);
+  let chances = 0;
+  let withMore = 0;
+  for (let i = 0; i < stepCount; i++) {
+    if (given(i, S.pop, S.gust)) chances = 1;
+    if (given(i, S.gust, STEP)) withMore = i + 1;
+  }
+  for (let i = 0; i < dayCount; i++) if ((days[i * DAY + 6] ?? ABSENT) !== ABSENT) chances = 1;
   const codes: number[] = [LAYOUT.charCodeAt(0)];
   const put = (value: number, width: number, what: string) => {
     if (!Number.isInteger(value) || value < 0 || value >= 64 ** width) throw new RangeError(`The forecast's ${what} (${value}) is out of range.`);
@@ -265,7 +279,8 @@ export function packForecast(forecast: Forecast): PackedForecast {
   put(stepCount, 2, 'step count');
   put(dayCount, 1, 'day count');
   put(credit, 1, 'credit');
-  put(more, 1, 'more');
+  put(chances, 1, 'chances');
+  put(withMore, 1, 'steps with more');
   put(stepCount > 0 ? firstStep - base : 0, 3, 'first step');
   put(dayCount > 0 ? epochDay(days[0] ?? 0) - baseDay + BIAS : 0, 2, 'date');
   put(dayCount > 0 ? firstStart - base : 0, 3, 'day start');
@@ -281,12 +296,13 @@ export function packForecast(forecast: Forecast): PackedForecast {
     const fields = [
       [gap / 60, temp, code, optional(at(S.pressure) === ABSENT ? ABSENT : at(S.pressure) - PRESSURE_BASE, 12)],
       [optional(at(S.precipitation), 10), optional(at(S.wind), 10), optional(at(S.direction), 9), optional(at(S.humidity), 7)],
-      [optional(at(S.pop), 7), optional(at(S.thunder), 7), optional(at(S.gust), 10), optional(at(S.uv), 8), optional(at(S.dewPoint), 11), 0],
+      [optional(at(S.gust), 10), optional(at(S.uv), 8), optional(at(S.dewPoint), 11), 0],
     ];
     if (gap / 60 >= 64) throw new RangeError(`The forecast's step ${i} is more than 63 hours after the one before.`);
     if (temp < 0 || temp >= 4096) throw new RangeError(`The forecast's temperature (${temp - BIAS}) is out of range.`);
     if (code < 0 || code >= 64) throw new RangeError(`The forecast's condition code (${code}) is out of range.`);
-    for (let g = 0; g < 2 + more; g++) {
+    for (let g = 0; g < 3; g++) {
+      if (g === 2 && i >= withMore) continue;
       let group = 0;
       STEP_GROUPS[g]!.forEach((width, f) => (group = group * 2 ** width + (fields[g]?.[f] ?? 0)));
       put(group, GROUP_DIGITS[g]!, 'step');
@@ -304,7 +320,22 @@ export function packForecast(forecast: Forecast): PackedForecast {
     put((days[o + 3] ?? 0) + BIAS, 2, 'high');
     put((days[o + 4] ?? 0) + BIAS, 2, 'low');
     put(days[o + 5] ?? 0, 1, 'condition code');
-    if (more) put(optional(days[o + 6] ?? ABSENT, 7), 2, 'chance');
+  }
+  if (chances) {
+    // Seven bits a chance, run together: whole digits each would waste a third of them.
+    let run = 0;
+    let bits = 0;
+    const add = (value: number) => {
+      run = run * 2 ** CHANCE_BITS + optional(value, CHANCE_BITS);
+      for (bits += CHANCE_BITS; bits >= 6; bits -= 6) {
+        const digit = Math.floor(run / 2 ** (bits - 6));
+        codes.push(DIGITS.charCodeAt(digit));
+        run -= digit * 2 ** (bits - 6);
+      }
+    };
+    for (let i = 0; i < stepCount; i++) [S.pop, S.thunder].forEach((f) => add(steps[i * STEP + f] ?? ABSENT));
+    for (let i = 0; i < dayCount; i++) add(days[i * DAY + 6] ?? ABSENT);
+    if (bits > 0) codes.push(DIGITS.charCodeAt(run * 2 ** (6 - bits)));
   }
   if (credit === 0) {
     if (forecast.credit.length > MAX_CREDIT) throw new RangeError('The forecast credit line is too long.');
@@ -314,20 +345,24 @@ export function packForecast(forecast: Forecast): PackedForecast {
   return String.fromCharCode(...codes) as PackedForecast;
 }
 
-/** The digits of a step and of a day in a packed forecast, by its `more` digit. */
-const sizes = (text: string): { step: number; day: number } => {
-  const more = read(text, 10, 1) === 1 ? 1 : 0;
-  return { step: STEP_DIGITS[more], day: DAY_DIGITS[more] };
-};
+/** A packed forecast's counts and the digits of its steps and days, by its header. */
+function shape(text: string) {
+  const chances = read(text, 10, 1);
+  const withMore = read(text, 11, 1);
+  return {
+    steps: read(text, 6, 2),
+    days: read(text, 8, 1),
+    chances,
+    withMore,
+  };
+}
 
 /** True when `text` has the packed layout: the right length for its counts, digits where numbers go. */
 export function isPackedForecast(text: string): boolean {
-  if (text.charAt(0) !== LAYOUT || text.length < HEADER || read(text, 10, 1) > 1) return false;
-  const stepCount = read(text, 6, 2);
-  const dayCount = read(text, 8, 1);
-  if (Number.isNaN(stepCount) || Number.isNaN(dayCount)) return false;
-  const { step, day } = sizes(text);
-  const numbersEnd = HEADER + stepCount * step + dayCount * day;
+  if (text.charAt(0) !== LAYOUT || text.length < HEADER) return false;
+  const { steps, days, chances, withMore } = shape(text);
+  if ([steps, days, chances, withMore].some(Number.isNaN) || chances > 1 || withMore > steps) return false;
+  const numbersEnd = HEADER + steps * BASE_STEP + withMore * NOW_DIGITS + days * BASE_DAY + (chances ? chanceDigits(steps, days) : 0);
   if (text.length < numbersEnd || text.length - numbersEnd > MAX_CREDIT) return false;
   for (let i = 1; i < numbersEnd; i++) if ((DIGIT_VALUE[text.charCodeAt(i)] ?? -1) < 0) return false;
   const credit = read(text, 9, 1);
@@ -356,9 +391,12 @@ export function coveredUntil(packed: PackedForecast): number {
   const stepCount = read(packed, 6, 2);
   if (!(stepCount > 0)) return 0;
   // Each step keeps its hours after the one before, in its first digit.
-  const { step } = sizes(packed);
-  let minute = read(packed, 1, 5) + read(packed, 11, 3);
-  for (let i = 0, at = HEADER; i < stepCount; i++, at += step) minute += read(packed, at, 1) * 60;
+  const { withMore } = shape(packed);
+  let minute = read(packed, 1, 5) + read(packed, 12, 3);
+  for (let i = 0, at = HEADER; i < stepCount; i++) {
+    minute += read(packed, at, 1) * 60;
+    at += BASE_STEP + (i < withMore ? NOW_DIGITS : 0);
+  }
   return minute * MINUTE_MS + HOUR_MS;
 }
 
@@ -379,22 +417,23 @@ export function unpackForecast(packed: PackedForecast): Forecast {
   const stepCount = read(packed, 6, 2);
   const dayCount = read(packed, 8, 1);
   const credit = read(packed, 9, 1);
-  const more = read(packed, 10, 1) === 1;
+  const { chances, withMore } = shape(packed);
   const baseDay = Math.floor(base / MINUTES_A_DAY);
   const buffer = new Int32Array(stepCount * STEP + dayCount * DAY).fill(ABSENT);
-  let minute = base + read(packed, 11, 3);
-  let date = baseDay + read(packed, 14, 2) - BIAS;
-  let start = base + read(packed, 16, 3);
+  let minute = base + read(packed, 12, 3);
+  let date = baseDay + read(packed, 15, 2) - BIAS;
+  let start = base + read(packed, 17, 3);
   let at = HEADER;
-  for (let i = 0; i < stepCount; i++, at += 12) {
+  for (let i = 0; i < stepCount; i++) {
     const [first, second] = [groupFields(read(packed, at, 6), STEP_GROUPS[0]), groupFields(read(packed, at + 6, 6), STEP_GROUPS[1])];
     const [gap = 0, temp = 0, code = 0, pressure = 0] = first;
     const [precipitation = 0, wind = 0, direction = 0, humidity = 0] = second;
     const o = i * STEP;
-    if (more) {
-      const [pop = 0, thunder = 0, gust = 0, uv = 0, dewPoint = 0] = groupFields(read(packed, at + 12, 8), STEP_GROUPS[2]);
-      buffer.set([fromOptional(pop, 7), fromOptional(thunder, 7), fromOptional(gust, 10), fromOptional(uv, 8), fromOptional(dewPoint, 11)], o + S.pop);
-      at += 8;
+    at += BASE_STEP;
+    if (i < withMore) {
+      const [gust = 0, uv = 0, dewPoint = 0] = groupFields(read(packed, at, NOW_DIGITS), STEP_GROUPS[2]);
+      buffer.set([fromOptional(gust, 10), fromOptional(uv, 8), fromOptional(dewPoint, 11)], o + S.gust);
+      at += NOW_DIGITS;
     }
     minute += gap * 60;
     buffer[o] = minute;
@@ -407,7 +446,7 @@ export function unpackForecast(packed: PackedForecast): Forecast {
     buffer[o + 7] = fromOptional(pressure, 12) === ABSENT ? ABSENT : pressure + PRESSURE_BASE;
   }
   const d = stepCount * STEP;
-  for (let i = 0; i < dayCount; i++, at += more ? 9 : 7) {
+  for (let i = 0; i < dayCount; i++, at += BASE_DAY) {
     const o = d + i * DAY;
     buffer[o] = dateOfEpochDay(date);
     buffer[o + 1] = start;
@@ -415,9 +454,25 @@ export function unpackForecast(packed: PackedForecast): Forecast {
     buffer[o + 3] = read(packed, at + 2, 2) - BIAS;
     buffer[o + 4] = read(packed, at + 4, 2) - BIAS;
     buffer[o + 5] = read(packed, at + 6, 1);
-    if (more) buffer[o + 6] = fromOptional(read(packed, at + 7, 2), 7);
     start = buffer[o + 2] ?? 0;
     date++;
+  }
+  if (chances === 1) {
+    // Where each chance goes, in the order they were run together.
+    const places = [...Array.from({ length: stepCount }, (_, i) => [i * STEP + S.pop, i * STEP + S.thunder]).flat(), ...Array.from({ length: dayCount }, (_, i) => d + i * DAY + 6)];
+    let run = 0;
+    let bits = 0;
+    for (const place of places) {
+      while (bits < CHANCE_BITS) {
+        run = run * 64 + read(packed, at++, 1);
+        bits += 6;
+      }
+      const value = Math.floor(run / 2 ** (bits - CHANCE_BITS));
+      run -= value * 2 ** (bits - CHANCE_BITS);
+      bits -= CHANCE_BITS;
+      buffer[place] = fromOptional(value, CHANCE_BITS);
+    }
+    at = HEADER + stepCount * BASE_STEP + withMore * NOW_DIGITS + dayCount * BASE_DAY + chanceDigits(stepCount, dayCount);
   }
   return { steps: buffer.subarray(0, d), days: buffer.subarray(d), credit: credit > 0 ? (KNOWN_CREDITS[credit - 1] ?? '') : packed.slice(at) };
 }

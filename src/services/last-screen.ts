@@ -104,7 +104,7 @@ function checkDay(value: unknown): DayRecord {
   const [high, low] = [valueText(temps.high), valueText(temps.low)];
   need(isText(day) && isText(text) && high !== undefined && low !== undefined && (date === undefined || isText(date)), 'a forecast day is malformed');
   // A code of another shape is left out, as the views show a day without one.
-  return { day, text, high, low, code: valueText(temps.code), date };
+  return { day, text, high, low, code: valueText(temps.code), date, pop: valueText(temps.pop) };
 }
 
 /**
@@ -135,7 +135,7 @@ function checkChannel(value: unknown): ChannelRecord {
     wind: texts(channel.wind),
     atmosphere: texts(channel.atmosphere),
     astronomy: texts(channel.astronomy),
-    item: { condition: { text, temp, code: valueText(condition.code), feelsLike }, forecast, // Each hour a record of texts; the views and the start drop one without a time.
+    item: { condition: { text, temp, code: valueText(condition.code), feelsLike, gust: valueText(condition.gust), uv: valueText(condition.uv), dewPoint: valueText(condition.dewPoint) }, forecast, // Each hour a record of texts; the views and the start drop one without a time.
       hourly: Array.isArray(item.hourly) ? (item.hourly.slice(0, MAX_HOURS).map(texts).filter(Boolean) as unknown as HourRecord[]) : undefined, credit: item.credit },
   } as ChannelRecord;
 }

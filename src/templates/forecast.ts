@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { DEGREE } from './current-weather.ts';
+import { chanceOf } from './hours.ts';
 import type { ConditionIcon } from './icons.ts';
 import { conditionLabel, path, text } from './text.ts';
 import { weatherBoxView } from './weather-box.ts';
@@ -16,18 +17,20 @@ export function fullWeekday(day: unknown): string {
   return WEEKDAYS.find((full) => full.slice(0, 3) === name) ?? name;
 }
 
-/** What a screen reader hears of a day: "Friday, showers, high 43°, low 36°". */
+/** What a screen reader hears of a day: "Friday, showers, 40 percent chance of rain, high 43°, low 36°". */
 export function spokenDay(day: unknown): string {
   const high = text(path(day, 'high'));
   const low = text(path(day, 'low'));
-  return [fullWeekday(path(day, 'day')), conditionLabel(path(day, 'text')).toLowerCase(), high && `high ${high}${DEGREE}`, low && `low ${low}${DEGREE}`]
+  const chance = chanceOf(path(day, 'pop'));
+  return [fullWeekday(path(day, 'day')), conditionLabel(path(day, 'text')).toLowerCase(), chance && `${chance.slice(0, -1)} percent chance of rain`, high && `high ${high}${DEGREE}`, low && `low ${low}${DEGREE}`]
     .filter(Boolean)
     .join(', ');
 }
 
 /**
  * One day as a list item: heard as one sentence, seen as five columns (name, glyph,
- * condition, high, low) whose glyph column stands at the same x in every row.
+ * condition, high, low) whose glyph column stands at the same x in every row; a chance of
+ * precipitation worth showing stands under the glyph.
  */
 function dayRow(day: unknown, icon: ConditionIcon): TemplateResult {
   const condition = path(day, 'text');
@@ -35,7 +38,7 @@ function dayRow(day: unknown, icon: ConditionIcon): TemplateResult {
     <span class="visually-hidden">${spokenDay(day)}</span>
     <div class="forecast-cells" aria-hidden="true">
       <span class="forecast-day">${text(path(day, 'day'))}</span>
-      <span class="forecast-glyph">${icon(condition, { class: 'forecast-icon' })}</span>
+      <span class="forecast-glyph">${icon(condition, { class: 'forecast-icon' })}<span class="pop">${chanceOf(path(day, 'pop'))}</span></span>
       <span class="forecast-text">${conditionLabel(condition)}</span>
       <span class="forecast-temp forecast-high">${text(path(day, 'high'))}${DEGREE}</span>
       <span class="forecast-temp forecast-low">${text(path(day, 'low'))}${DEGREE}</span>

@@ -2,7 +2,7 @@ import { html, render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { hourFormat } from '../filters/filters.ts';
 import { weatherIcon } from '../components/weather-icons.ts';
-import { compassPoint, detailsView, hourlyView, rainOf } from './hours.ts';
+import { chanceOf, compassPoint, detailsView, hourlyView, rainOf } from './hours.ts';
 
 function draw(model: { results?: unknown; current?: { timezone?: string } }): HTMLElement {
   const host = document.createElement('div');
@@ -10,7 +10,7 @@ function draw(model: { results?: unknown; current?: { timezone?: string } }): HT
   return host;
 }
 
-/** 24 hours from 20:00 UTC on 24 Dec, a shower every third hour. */
+/** 24 hours from 20:00 UTC on 24 Dec, a shower every third hour, with a chance of 40 %; a dry hour's chance under 10 %. */
 const HOURS = Array.from({ length: 24 }, (_, i) => ({
   time: new Date(Date.UTC(2026, 11, 24, 20 + i)).toISOString().replace('.000', ''),
   code: i % 3 === 1 ? '11' : '26',
@@ -18,13 +18,14 @@ const HOURS = Array.from({ length: 24 }, (_, i) => ({
   temp: String(41 - i),
   precipitation: i % 3 === 1 ? '0.4' : i === 2 ? '0.04' : '0',
   wind: '9',
+  ...(i % 3 === 1 ? { pop: '40' } : i === 2 ? { pop: '9' } : {}),
 }));
 const CHANNEL = {
   units: { distance: 'km', pressure: 'mb', speed: 'km/h', temperature: 'C' },
   wind: { chill: '-9', direction: '225', speed: '14' },
   atmosphere: { humidity: '86', pressure: '1013', rising: '2', visibility: '' },
   astronomy: { sunrise: '9:19 am', sunset: '3:13 pm' },
-  item: { condition: { text: 'cloudy', temp: '-3', feelsLike: '-9' }, forecast: [], hourly: HOURS },
+  item: { condition: { text: 'cloudy', temp: '-3', feelsLike: '-9', gust: '30', uv: '3.2', dewPoint: '-5' }, forecast: [], hourly: HOURS },
 };
 
 const items = (host: HTMLElement) => [...host.querySelectorAll('.hour')];
@@ -44,9 +45,32 @@ describe('the hourly strip', () => {
 
   it('reads each hour as one phrase, with the precipitation worth showing', () => {
     const host = draw({ results: CHANNEL, current: { timezone: 'Europe/Oslo' } });
-    expect(spoken(host).slice(0, 3)).toEqual(['Now, cloudy, 41°', '10 PM, showers, 40°, 0.4 millimetres', '11 PM, cloudy, 39°']);
-    expect(items(host).map((li) => li.querySelector('.hour-rain')!.textContent).slice(0, 3)).toEqual(['', '0.4', '']);
+    expect(spoken(host).slice(0, 3)).toEqual(['Now, cloudy, 41°', '10 PM, showers, 40°, 40 percent chance of rain, 0.4 millimetres', '11 PM, cloudy, 39°']);
+    const shown = (selector: string) => items(host).map((li) => li.querySelector(selector)!.textContent).slice(0, 3);
+    expect(shown('.hour-rain')).toEqual(['', '0.4 mm', '']);
+    // Above the temperature; a dry hour's line held open, empty.
+    expect(shown('.pop')).toEqual(['', '40%', '']);
+    expect(items(host)[1]!.querySelector('.pop + span')!.textContent).toBe('40°');
     expect(items(host)[1]!.querySelector('svg.icon')).not.toBeNull();
+    const inches = draw({ results: { ...CHANNEL, units: { temperature: 'F' }, item: { ...CHANNEL.item, hourly: [{ ...HOURS[1], precipitation: '0.02' }] } } });
+    expect(inches.querySelector('.hour-rain')!.textContent).toBe('0.02 in');
+  });
+
+  it('keeps no line for the chances when no hour has one to show', () => {
+    const host = draw({ results: { ...CHANNEL, item: { ...CHANNEL.item, hourly: HOURS.map(({ pop: _, ...hour }) => hour) } } });
+    expect(host.querySelector('.pop')).toBeNull();
+  });
+
+  it.each([
+    ['10', '10%'],
+    ['9', ''],
+    ['100', '100%'],
+    ['38.6', '39%'],
+    ['140', ''],
+    ['often', ''],
+    [undefined, ''],
+  ])('a chance of %j shows %j', (pop, shown) => {
+    expect(chanceOf(pop)).toBe(shown);
   });
 
   it.each([
@@ -61,26 +85,50 @@ describe('the hourly strip', () => {
 });
 
 describe('the details', () => {
-  it('shows all six values, in the reply’s units', () => {
+  it('shows every value, in the reply’s units', () => {
     const host = draw({ results: CHANNEL });
     // The tendency is an arrow that says what it means.
     expect(host.querySelector('.details svg[role="img"]')?.getAttribute('aria-label')).toBe('falling');
     expect(rows(host)).toEqual([
       ['Feels like', '-9°'],
-      ['Wind', 'SW 14 km/h'],
+      ['Wind', 'SW 14 km/h, gusts 30'],
       ['Humidity', '86%'],
+      ['Dew point', '-5°'],
       ['Pressure', '1013 hPa'],
+      ['UV index', '3, Moderate'],
       ['Sunrise', '9:19 am'],
       ['Sunset', '3:13 pm'],
     ]);
     const f = { ...CHANNEL, units: { distance: 'mi', pressure: 'in', speed: 'mph', temperature: 'F' }, wind: { chill: '16', direction: '10', speed: '9' }, atmosphere: { humidity: '86', pressure: '29.92', rising: '1' } };
     const imperial = draw({ results: f });
     expect(imperial.querySelector('.details svg[role="img"]')?.getAttribute('aria-label')).toBe('rising');
-    expect(rows(imperial).slice(1, 4)).toEqual([
-      ['Wind', 'N 9 mph'],
+    expect(rows(imperial).slice(1, 5)).toEqual([
+      ['Wind', 'N 9 mph, gusts 30'],
       ['Humidity', '86%'],
+      ['Dew point', '-5°'],
       ['Pressure', '29.92 in'],
     ]);
+  });
+
+  it('leaves out the gusts, the dew point and the UV index the reply lacks', () => {
+    const { gust: _g, uv: _u, dewPoint: _d, ...condition } = CHANNEL.item.condition;
+    const host = draw({ results: { ...CHANNEL, item: { ...CHANNEL.item, condition } } });
+    expect(rows(host).map(([label, value]) => (label === 'Wind' ? value : label))).toEqual(['Feels like', 'SW 14 km/h', 'Humidity', 'Pressure', 'Sunrise', 'Sunset']);
+  });
+
+  it.each([
+    ['0', '0, Low'],
+    ['2.4', '2, Low'],
+    ['2.5', '3, Moderate'],
+    ['5.4', '5, Moderate'],
+    ['6', '6, High'],
+    ['7.9', '8, Very high'],
+    ['10.4', '10, Very high'],
+    ['11', '11, Extreme'],
+    ['16.2', '16, Extreme'],
+  ])('a UV index of %s reads %j', (uv, shown) => {
+    const host = draw({ results: { item: { condition: { text: 'sunny', temp: '20', uv } } } });
+    expect(rows(host)).toEqual([['UV index', shown]]);
   });
 
   it.each([
@@ -88,7 +136,7 @@ describe('the details', () => {
     ['day', ['Polar day', 'All day']],
   ])('says polar %s instead of the times', (polar, row) => {
     const host = draw({ results: { ...CHANNEL, astronomy: { sunrise: '', sunset: '', polar } } });
-    expect(rows(host).slice(4)).toEqual([row]);
+    expect(rows(host).slice(6)).toEqual([row]);
   });
 
   it.each<[string, unknown]>([

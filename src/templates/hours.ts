@@ -30,6 +30,12 @@ export function rainOf(amount: unknown, inches: boolean): string {
   return value >= (inches ? 0.01 : 0.1) ? value.toFixed(inches ? 2 : 1) : '';
 }
 
+/** A chance of precipitation worth showing, 10 % or more, as "40%"; else ''. */
+export function chanceOf(pop: unknown): string {
+  const value = Number(text(pop));
+  return value >= 10 && value <= 100 ? `${Math.round(value)}%` : '';
+}
+
 const COMPASS = 'N NNE NE ENE E ESE SE SSE S SSW SW WSW W WNW NW NNW'.split(' ');
 
 /** The 16-point compass point the wind comes from: 225 → "SW"; '' for no direction. */
@@ -45,15 +51,19 @@ export interface HourlyParts {
 }
 
 /**
- * The strip: "Now", then each hour in the place's zone, its glyph, temperature and the
- * precipitation worth showing. Each item's accessible text reads as one phrase
- * ("9 PM, showers, 41°, 0.4 millimetres"); the drawn parts are hidden from it.
+ * The strip: "Now", then each hour in the place's zone, its glyph, its chance of
+ * precipitation worth showing above its temperature, and the amount worth showing with its
+ * unit. Each item's accessible text reads as one phrase ("9 PM, showers, 41°, 40 percent
+ * chance of rain, 0.4 millimetres"); the drawn parts are hidden from it. Where no hour has
+ * a chance to show, the strip keeps no line for them.
  */
 export function hourlyView(results: unknown, zone: string | undefined, parts: HourlyParts): TemplateResult | typeof nothing {
   const hours = path(results, 'item', 'hourly');
   if (!Array.isArray(hours) || !hours.length) return nothing;
   const inches = imperial(results);
   const hourOf = hourIn(zone);
+  const chances = hours.slice(0, 24).map((hour) => chanceOf(path(hour, 'pop')));
+  const wet = chances.some(Boolean);
   // Focused, the strip scrolls with the arrow keys as any scroller the browser focuses does.
   const items = hours.slice(0, 24).map((hour, i) => {
     const at = Date.parse(text(path(hour, 'time')));
@@ -61,9 +71,10 @@ export function hourlyView(results: unknown, zone: string | undefined, parts: Ho
     const condition = text(path(hour, 'text'));
     const temp = `${text(path(hour, 'temp'))}${DEGREE}`;
     const rain = rainOf(path(hour, 'precipitation'), inches);
-    const spoken = [label, condition, temp, rain && `${rain} ${inches ? 'inches' : 'millimetres'}`].filter(Boolean).join(', ');
+    const chance = chances[i];
+    const spoken = [label, condition, temp, chance && `${chance.slice(0, -1)} percent chance of rain`, rain && `${rain} ${inches ? 'inches' : 'millimetres'}`].filter(Boolean).join(', ');
     // One line of markup: the whitespace of a template is shipped with the page.
-    return html`<li class="hour"><span class="visually-hidden">${spoken}</span><span class="hour-time" aria-hidden="true">${label}</span>${parts.icon(condition)}<span aria-hidden="true">${temp}</span><span class="hour-rain" aria-hidden="true">${rain}</span></li>`;
+    return html`<li class="hour"><span class="visually-hidden">${spoken}</span><span class="hour-time" aria-hidden="true">${label}</span>${parts.icon(condition)}${wet ? html`<span class="pop" aria-hidden="true">${chance}</span>` : nothing}<span aria-hidden="true">${temp}</span><span class="hour-rain" aria-hidden="true">${rain && `${rain} ${inches ? 'in' : 'mm'}`}</span></li>`;
   });
   return html`<section class="weather-box hourly"><ul class="hourly-strip" tabindex="0" aria-label="Hours ahead">${items}</ul></section>`;
 }
@@ -79,9 +90,12 @@ export function detailsView(results: unknown): TemplateResult | typeof nothing {
   const feels = of('item', 'condition', 'feelsLike');
   if (feels) rows.push(['Feels like', `${feels}${DEGREE}`]);
   const speed = of('wind', 'speed');
-  if (speed) rows.push(['Wind', `${compassPoint(of('wind', 'direction'))} ${speed} ${inches ? 'mph' : 'km/h'}`]);
+  const gust = of('item', 'condition', 'gust');
+  if (speed) rows.push(['Wind', `${compassPoint(of('wind', 'direction'))} ${speed} ${inches ? 'mph' : 'km/h'}${gust && `, gusts ${gust}`}`]);
   const humidity = of('atmosphere', 'humidity');
   if (humidity) rows.push(['Humidity', `${humidity}%`]);
+  const dew = of('item', 'condition', 'dewPoint');
+  if (dew) rows.push(['Dew point', `${dew}${DEGREE}`]);
   const pressure = of('atmosphere', 'pressure');
   if (pressure) {
     const rising = of('atmosphere', 'rising');
@@ -91,6 +105,9 @@ export function detailsView(results: unknown): TemplateResult | typeof nothing {
       html`${pressure} ${inches ? 'in' : 'hPa'} ${trend ? glyph(trend[0]!, { label: trend[1] }) : nothing}`,
     ]);
   }
+  // The WHO's words: 0–2 Low, 3–5 Moderate, 6–7 High, 8–10 Very high, 11 and over Extreme.
+  const uv = Math.round(Number(of('item', 'condition', 'uv') || NaN));
+  if (uv >= 0) rows.push(['UV index', `${uv}, ${['Low', 'Moderate', 'High', 'Very high', 'Extreme'][[3, 6, 8, 11].filter((n) => uv >= n).length]}`]);
   const polar = of('astronomy', 'polar');
   const sunrise = of('astronomy', 'sunrise');
   const sunset = of('astronomy', 'sunset');

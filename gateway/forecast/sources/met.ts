@@ -12,7 +12,7 @@
 import * as v from 'valibot';
 import { CLOUDY } from '../conditions.ts';
 import { parseReply, UpstreamError } from '../../http/errors.ts';
-import { buildForecast, type DayRecord, type Forecast, type Place, type StepRecord } from '../model.ts';
+import { buildForecast, CONDITION_AHEAD_MS, type DayRecord, type Forecast, type Place, type StepRecord } from '../model.ts';
 import { metSymbol, UNKNOWN_SYMBOL, type SymbolCondition } from '../symbols.ts';
 import { dateKey, localTime, nextDateKey, fromDateKey, zonedInstant, HOUR_MS } from '../time.ts';
 import { getJson } from '../../http/upstream.ts';
@@ -164,7 +164,9 @@ function mapSteps(steps: readonly Step[], place: Place, now: number): Forecast {
     if (step.temp === undefined || step.at > horizon) continue;
     lastCode = (step.next1 ?? step.next6 ?? step.next12)?.code ?? lastCode;
     const { at, temp, precipitation, wind, direction, humidity, pressure, pop, thunder, gust, uv, dewPoint } = step;
-    packedSteps.push({ at, temp, code: lastCode, precipitation, wind, direction, humidity, pressure, pop, thunder, gust, uv, dewPoint });
+    // The current condition's own members, only for the hours an entry can be fresh in.
+    const more = at <= now + CONDITION_AHEAD_MS ? { gust, uv, dewPoint } : {};
+    packedSteps.push({ at, temp, code: lastCode, precipitation, wind, direction, humidity, pressure, pop, thunder, ...more });
   }
 
   // How far the data reaches: the end of the last period any step describes.

@@ -6,7 +6,7 @@
 import * as v from 'valibot';
 import { CLOUDY } from '../conditions.ts';
 import { parseReply, UpstreamError } from '../../http/errors.ts';
-import { buildForecast, type DayRecord, type Forecast, type Place, type StepRecord } from '../model.ts';
+import { buildForecast, CONDITION_AHEAD_MS, type DayRecord, type Forecast, type Place, type StepRecord } from '../model.ts';
 import { dateKey, localTime, HOUR_MS } from '../time.ts';
 import { getJson } from '../../http/upstream.ts';
 import { CURRENT_HORIZON_MS } from './met.ts';
@@ -80,7 +80,8 @@ export function mapOpenMeteo(doc: OpenMeteoReply, place: Place): Forecast {
   const h = doc.hourly;
   const value = (list: ReadonlyArray<number | null> | undefined, i: number): number | undefined => list?.[i] ?? undefined;
   // As for MET: only the steps an entry can live to see; the days hold the rest.
-  const horizon = (h.time[0] ?? 0) * 1000 + CURRENT_HORIZON_MS;
+  const first = (h.time[0] ?? 0) * 1000;
+  const horizon = first + CURRENT_HORIZON_MS;
   const steps = h.time.flatMap((t, i): StepRecord[] => {
     const temp = h.temperature_2m[i];
     const code = h.weather_code[i];
@@ -100,9 +101,8 @@ export function mapOpenMeteo(doc: OpenMeteoReply, place: Place): Forecast {
         pressure: value(h.pressure_msl, i),
         // The chance, like the amount, is of the hour before the time.
         pop: value(h.precipitation_probability, i + 1),
-        gust: value(h.wind_gusts_10m, i),
-        uv: value(h.uv_index_clear_sky, i),
-        dewPoint: value(h.dew_point_2m, i),
+        // The current condition's own members, only for the hours an entry can be fresh in.
+        ...(t * 1000 <= first + CONDITION_AHEAD_MS ? { gust: value(h.wind_gusts_10m, i), uv: value(h.uv_index_clear_sky, i), dewPoint: value(h.dew_point_2m, i) } : {}),
       },
     ];
   });
