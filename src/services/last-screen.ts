@@ -150,12 +150,9 @@ function checkPhoto(value: unknown, hostPattern: string): PhotoRecord {
   if ('refused' in address) throw new Refused(address.refused);
   const photo = value as Record<string, unknown>;
   const { id, secret, server, farm } = photo;
-  const kept: Record<string, unknown> = { id, secret, server, farm };
   // Some replies give the licence as a number: kept as its text, or the photo would be left out.
-  for (const key of ['license', 'owner', 'ownername', 'pathalias']) {
-    const text = key === 'license' ? valueText(photo[key]) : photo[key];
-    if (isText(text)) kept[key] = text;
-  }
+  const kept: Record<string, unknown> = { id, secret, server, farm, license: valueText(photo.license) };
+  for (const key of ['owner', 'ownername', 'pathalias']) if (isText(photo[key])) kept[key] = photo[key];
   return kept as unknown as PhotoRecord;
 }
 

@@ -22,7 +22,7 @@ export function spokenDay(day: unknown): string {
   const high = text(path(day, 'high'));
   const low = text(path(day, 'low'));
   const chance = chanceOf(path(day, 'pop'));
-  return [fullWeekday(path(day, 'day')), conditionLabel(path(day, 'text')).toLowerCase(), chance && `${chance.slice(0, -1)} percent chance of rain`, high && `high ${high}${DEGREE}`, low && `low ${low}${DEGREE}`]
+  return [fullWeekday(path(day, 'day')), conditionLabel(path(day, 'text')).toLowerCase(), chance && `${chance} percent chance of rain`, high && `high ${high}${DEGREE}`, low && `low ${low}${DEGREE}`]
     .filter(Boolean)
     .join(', ');
 }
@@ -34,11 +34,12 @@ export function spokenDay(day: unknown): string {
  */
 function dayRow(day: unknown, icon: ConditionIcon): TemplateResult {
   const condition = path(day, 'text');
+  const chance = chanceOf(path(day, 'pop'));
   return html`<li class="forecast-row">
     <span class="visually-hidden">${spokenDay(day)}</span>
     <div class="forecast-cells" aria-hidden="true">
       <span class="forecast-day">${text(path(day, 'day'))}</span>
-      <span class="forecast-glyph">${icon(condition, { class: 'forecast-icon' })}<span class="pop">${chanceOf(path(day, 'pop'))}</span></span>
+      <span class="forecast-glyph">${icon(condition, { class: 'forecast-icon' })}<span class="pop">${chance && `${chance}%`}</span></span>
       <span class="forecast-text">${conditionLabel(condition)}</span>
       <span class="forecast-temp forecast-high">${text(path(day, 'high'))}${DEGREE}</span>
       <span class="forecast-temp forecast-low">${text(path(day, 'low'))}${DEGREE}</span>

@@ -56,16 +56,11 @@ describe('the hourly strip', () => {
     expect(inches.querySelector('.hour-rain')!.textContent).toBe('0.02 in');
   });
 
-  it('keeps no line for the chances when no hour has one to show', () => {
-    const host = draw({ results: { ...CHANNEL, item: { ...CHANNEL.item, hourly: HOURS.map(({ pop: _, ...hour }) => hour) } } });
-    expect(host.querySelector('.pop')).toBeNull();
-  });
-
   it.each([
-    ['10', '10%'],
+    ['10', '10'],
     ['9', ''],
-    ['100', '100%'],
-    ['38.6', '39%'],
+    ['100', '100'],
+    ['38.6', '39'],
     ['140', ''],
     ['often', ''],
     [undefined, ''],

@@ -30,10 +30,10 @@ export function rainOf(amount: unknown, inches: boolean): string {
   return value >= (inches ? 0.01 : 0.1) ? value.toFixed(inches ? 2 : 1) : '';
 }
 
-/** A chance of precipitation worth showing, 10 % or more, as "40%"; else ''. */
+/** A chance of precipitation worth showing, 10 % or more, as "40"; else ''. */
 export function chanceOf(pop: unknown): string {
-  const value = Number(text(pop));
-  return value >= 10 && value <= 100 ? `${Math.round(value)}%` : '';
+  const value = Math.round(Number(text(pop)));
+  return value >= 10 && value <= 100 ? `${value}` : '';
 }
 
 const COMPASS = 'N NNE NE ENE E ESE SE SSE S SSW SW WSW W WNW NW NNW'.split(' ');
@@ -54,16 +54,14 @@ export interface HourlyParts {
  * The strip: "Now", then each hour in the place's zone, its glyph, its chance of
  * precipitation worth showing above its temperature, and the amount worth showing with its
  * unit. Each item's accessible text reads as one phrase ("9 PM, showers, 41°, 40 percent
- * chance of rain, 0.4 millimetres"); the drawn parts are hidden from it. Where no hour has
- * a chance to show, the strip keeps no line for them.
+ * chance of rain, 0.4 millimetres"); the drawn parts are hidden from it. The chances' line
+ * is held open on dry hours only where some hour has one (templates.css).
  */
 export function hourlyView(results: unknown, zone: string | undefined, parts: HourlyParts): TemplateResult | typeof nothing {
   const hours = path(results, 'item', 'hourly');
   if (!Array.isArray(hours) || !hours.length) return nothing;
   const inches = imperial(results);
   const hourOf = hourIn(zone);
-  const chances = hours.slice(0, 24).map((hour) => chanceOf(path(hour, 'pop')));
-  const wet = chances.some(Boolean);
   // Focused, the strip scrolls with the arrow keys as any scroller the browser focuses does.
   const items = hours.slice(0, 24).map((hour, i) => {
     const at = Date.parse(text(path(hour, 'time')));
@@ -71,10 +69,10 @@ export function hourlyView(results: unknown, zone: string | undefined, parts: Ho
     const condition = text(path(hour, 'text'));
     const temp = `${text(path(hour, 'temp'))}${DEGREE}`;
     const rain = rainOf(path(hour, 'precipitation'), inches);
-    const chance = chances[i];
-    const spoken = [label, condition, temp, chance && `${chance.slice(0, -1)} percent chance of rain`, rain && `${rain} ${inches ? 'inches' : 'millimetres'}`].filter(Boolean).join(', ');
+    const chance = chanceOf(path(hour, 'pop'));
+    const spoken = [label, condition, temp, chance && `${chance} percent chance of rain`, rain && `${rain} ${inches ? 'inches' : 'millimetres'}`].filter(Boolean).join(', ');
     // One line of markup: the whitespace of a template is shipped with the page.
-    return html`<li class="hour"><span class="visually-hidden">${spoken}</span><span class="hour-time" aria-hidden="true">${label}</span>${parts.icon(condition)}${wet ? html`<span class="pop" aria-hidden="true">${chance}</span>` : nothing}<span aria-hidden="true">${temp}</span><span class="hour-rain" aria-hidden="true">${rain && `${rain} ${inches ? 'in' : 'mm'}`}</span></li>`;
+    return html`<li class="hour"><span class="visually-hidden">${spoken}</span><span class="hour-time" aria-hidden="true">${label}</span>${parts.icon(condition)}<span class="pop" aria-hidden="true">${chance && `${chance}%`}</span><span aria-hidden="true">${temp}</span><span class="hour-rain" aria-hidden="true">${rain && `${rain} ${inches ? 'in' : 'mm'}`}</span></li>`;
   });
   return html`<section class="weather-box hourly"><ul class="hourly-strip" tabindex="0" aria-label="Hours ahead">${items}</ul></section>`;
 }
