@@ -4,14 +4,15 @@
  * and mounts them on one Fastify instance that `main.ts` listens with and that the dev
  * server and the tests mount in-process:
  *
- *   /v1/public/yql    forecast-route.ts   the old forecast service's wire format
- *   /services/rest/   photo-route.ts      the photo service's
- *   /healthz /readyz /metrics   operations.ts
+ *   /v1/public/yql    forecast/route.ts   the old forecast service's wire format
+ *   /services/rest/   photos/route.ts     the photo service's
+ *   /healthz /readyz /metrics   http/operations.ts
  *
  * Each route is a plugin with its own limit, error and not-found answers; what every reply
- * shares (headers, the refusal of a wrong method, what the HTTP parser refused) is here.
+ * shares (headers, the refusal of a wrong method, what the HTTP parser refused) and the
+ * drain are the server face, `http/server.ts`.
  */
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import pino, { type Logger } from 'pino';
 import type { ClientLimit } from './http/client-limit.ts';
 import type { GatewayConfig } from './config.ts';
@@ -22,16 +23,19 @@ import { PHOTO_FACE, PHOTO_PREFIX, photoRoute } from './photos/route.ts';
 import { PhotoProxy } from './photos/service.ts';
 import { flickrPlaces, type PlaceLookup } from './forecast/places.ts';
 import { RedisConnection, redisRateLimitStore, SharedFlight, SharedStore, SharedTokenBucket } from './cache/redis/index.ts';
-import { documentSender, faceFor, JSON_TYPE, notServed, parserRefusal, pathOf, routeErrors, sharedHeaders, withSharedHeaders, type RouteFace } from './http/replies.ts';
+import type { RouteFace } from './http/replies.ts';
+import { createServer } from './http/server.ts';
 import { metSource } from './forecast/sources/met.ts';
 import { openMeteoSource } from './forecast/sources/open-meteo.ts';
 import type { ForecastSource } from './forecast/sources/source.ts';
 import { ANSWER_WITHIN_MS, MEMORY_SHARES } from './cache/lives.ts';
 import { photoKeyBudget } from './photos/budget.ts';
-import { LocalFlight, LocalTokenBucket, MemoryStore, type Budget, type CacheStore, type ReservedBudget, type SingleFlight } from './cache/store.ts';
-import { Weather, withinMs } from './forecast/weather.ts';
+import { LocalTokenBucket, type Budget, type ReservedBudget } from './cache/bucket.ts';
+import { LocalFlight, type SingleFlight } from './cache/flight.ts';
+import { MemoryStore, type CacheStore } from './cache/store.ts';
+import { decodeEntryData } from './forecast/model.ts';
+import { Weather } from './forecast/weather.ts';
 import { errorDocument } from './http/errors.ts';
-import { pad } from './http/query.ts';
 
 export { YQL_PATH } from './forecast/route.ts';
 
@@ -82,12 +86,8 @@ export type ScaleConfig = Partial<Pick<GatewayConfig, 'redisUrl' | 'appApiKeys' 
 /** Every request is answered within the answer bound; a second more lets its bytes go out. */
 export const DRAIN_LIMIT_MS = ANSWER_WITHIN_MS + 1_000;
 
-/** Trusts the `count` proxies nearest to this process, as a hop count does. */
-const hops = (count: number) => (_address: string, hop: number) => hop < count;
-
 /** The root's own face: the operator's paths, and the forecast document for the rest. */
 const ROOT_FACE: RouteFace = { prefix: '/', paths: OPERATION_PATHS, document: errorDocument, unavailable: () => errorDocument('The gateway failed to answer.') };
-const FACES = [FORECAST_FACE, PHOTO_FACE, ROOT_FACE];
 
 function sourceFor(config: SourceConfig, fetcher: typeof fetch | undefined): ForecastSource {
   return config.source === 'open-meteo'
@@ -108,7 +108,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
   const now = parts.now ?? Date.now;
   // A test's clock runs the cache lives too, so a test can see them end.
   const clock = parts.now ? { now } : {};
-  const store = parts.store ?? (redis ? new SharedStore(redis, { maxBytes, logger: log, ...clock }) : new MemoryStore({ maxBytes, ...clock }));
+  const store = parts.store ?? (redis ? new SharedStore(redis, { maxBytes, logger: log, decode: decodeEntryData, ...clock }) : new MemoryStore({ maxBytes, ...clock }));
   const flight = parts.flight ?? sharedFlight ?? new LocalFlight();
   // One budget for every call with the photo key: in Redis for the fleet, else this
   // instance's share of it (and that share while Redis cannot answer).
@@ -145,36 +145,13 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     fetch: parts.fetch,
     now,
   });
-  let draining = false;
-
-  const app = Fastify({
-    loggerInstance: log as FastifyBaseLogger,
-    // Request lines would cost more than the answers at full speed; the metrics count them.
-    logController: new LogController({ disableRequestLogging: true }),
-    return503OnClosing: true,
-    forceCloseConnections: 'idle',
-    // Behind a balancer the client's address is in X-Forwarded-For, from the trusted hops only.
-    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : (config.trustProxy ?? false),
-    clientErrorHandler: parserRefusal(FACES),
-    // A path that does not decode never reaches a route, nor its hooks, either.
-    frameworkErrors: (_error, request: FastifyRequest, reply: FastifyReply) => {
-      const face = faceFor(FACES, pathOf(request.raw.url ?? ''));
-      return withSharedHeaders(reply).code(400).type(JSON_TYPE).send(face.document('The address does not decode as UTF-8.'));
-    },
-  });
+  const { app, draining, startDrain, drain } = createServer({ log, metrics, trustProxy: config.trustProxy, faces: [FORECAST_FACE, PHOTO_FACE], root: ROOT_FACE, drainLimitMs: DRAIN_LIMIT_MS });
   if (redis) {
     if (!metrics.registry.getSingleMetric('gateway_redis_up')) metrics.registry.registerMetric(metrics.redisUp);
     if (!metrics.registry.getSingleMetric('gateway_shared_flights')) metrics.registry.registerMetric(metrics.flights);
   }
   app.addHook('onClose', async () => {
     await redis?.close();
-  });
-  app.addHook('onSend', sharedHeaders(() => draining));
-  app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? 'other';
-    metrics.requests.inc({ route, status: String(reply.statusCode) });
-    metrics.latency.observe({ route }, reply.elapsedTime / 1000);
-    done();
   });
 
   const perMinute = config.rateLimitPerMinute ?? 0;
@@ -188,13 +165,8 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
       : undefined;
   void app.register(forecastRoute, { prefix: YQL_PREFIX, weather, now, limit, placeAt: (lat, lon) => photos.placeAt(lat, lon), renderedBytes: Math.floor(budget * MEMORY_SHARES.rendered) });
   void app.register(photoRoute, { prefix: PHOTO_PREFIX, photos, limit });
-  void app.register(operations, { metrics, redis, sharedFlight, metricsAllow: config.metricsAllow ?? [], draining: () => draining });
-  app.setNotFoundHandler((request, reply) => notServed(ROOT_FACE, request, reply));
-  app.setErrorHandler(routeErrors(ROOT_FACE, documentSender(JSON_TYPE, pad), () => undefined));
+  void app.register(operations, { metrics, redis, sharedFlight, metricsAllow: config.metricsAllow ?? [], draining });
 
-  const startDrain = () => {
-    draining = true;
-  };
   return {
     app,
     weather,
@@ -203,10 +175,6 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     photos,
     redis,
     startDrain,
-    async drain(graceMs, limitMs = DRAIN_LIMIT_MS) {
-      startDrain();
-      await new Promise((resolve) => setTimeout(resolve, graceMs));
-      return (await withinMs(app.close().then(() => true), limitMs)) ?? false;
-    },
+    drain,
   };
 }

@@ -1,6 +1,6 @@
 /**
  * Every life, stale limit, pause, wait and bound of the gateway's cache, each with its reason.
- * The routine that applies them is `revalidate.ts`; the kinds of record are its `Kind`.
+ * The routine that applies them is `revalidate.ts`; the kinds of record are `Kind` (store.ts).
  *
  *   fetched ──── fresh ────► due ──── stale (answered only when the source fails) ────► gone
  *            answered as is      asked again; a failure answers the entry, marked stale
@@ -108,7 +108,7 @@ export const MEMORY_SHARES = { cache: 0.8, unpacked: 0.1, rendered: 0.1 } as con
 
 /**
  * Entries in one in-process level at most, for its byte bound: no entry counts less than
- * 200 bytes (store.ts). lru-cache sets aside about 50 bytes per possible entry up front, so
+ * 200 bytes (entry.ts). lru-cache sets aside about 50 bytes per possible entry up front, so
  * a count far above what the bytes can hold would cost memory for nothing. The levels of the
  * process's own cache know their entries hold more (`smallest`): with its key, a record's
  * text and its times, none of its entries counts under 300 bytes.

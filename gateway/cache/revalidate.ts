@@ -11,7 +11,7 @@
  *                          held entry within its stale limit (marked stale, not asked again
  *                          before its retry time), else the failure remembered and thrown
  *
- * `revalidate(kind, key, load, policy)` is all a route calls. `load` asks upstream and builds
+ * `revalidate(kind, key, load, policy)` is all a feature calls. `load` asks upstream and builds
  * the entry; the policy gives the entry's lives (lives.ts) and the hooks of what truly
  * differs (the forecast's budget and pause before it asks, its source-wide pause after a
  * refusal, its on-the-hour hold; its 304 is its `load` taking the previous entry).
@@ -21,7 +21,7 @@
  * `mayRenew` grants it (the budget's background share). A renewal that fails or is not
  * granted leaves the entry answering as it was; it is tried again at a later hit.
  *
- * Growing it: a new rule is one more optional hook of {@link Policy}, checked in one place
+ * Growing it: a new rule is one more optional hook of {@link KindPolicy}, checked in one place
  * here. Per-kind cache shares belong to the stores: each call names its `Kind`, so a store
  * keeps one bounded level per kind (lives.ts).
  */
@@ -29,16 +29,27 @@ import type { Logger } from 'pino';
 import { GatewayFailure, UpstreamError } from '../http/errors.ts';
 import { FAILURE_PAUSE_MS, MAX_PAUSE_MS, STALE_MAX_AGE_S } from './lives.ts';
 import type { Metrics } from '../http/metrics.ts';
-import type { Entry, ForecastEntry, PhotoEntry, PlaceEntry } from '../forecast/model.ts';
-import type { Budget, CacheStore, Kind, SingleFlight } from './store.ts';
+import type { Entry, ForecastEntry, PhotoEntry, PlaceEntry } from './entry.ts';
+import type { Budget } from './bucket.ts';
+import type { SingleFlight } from './flight.ts';
+import type { CacheStore, Kind } from './store.ts';
 
 export type ValueEntry = PlaceEntry | ForecastEntry | PhotoEntry;
 
 const ENTRY_KIND: Record<Kind, ValueEntry['kind']> = { place: 'place', forecast: 'forecast', photo_places: 'photo', photo_list: 'photo' };
 
+/**
+ * What a revalidation decided, as lru-cache's status object tells a fetch's: `hit` answered
+ * what was held, `renewed` too and started its renewal in the background, `stale` answered
+ * the held entry for a failure, `miss` asked upstream itself, `joined` took the outcome of a
+ * load another caller (or another instance) made meanwhile.
+ */
+export type Decision = 'hit' | 'renewed' | 'stale' | 'miss' | 'joined';
+
 export interface Answer<E> {
   entry: E;
   stale: boolean;
+  status: Decision;
   /** What a cache in front may keep it: to the end of its freshness, or a minute when stale. */
   maxAgeS: number;
 }
@@ -49,7 +60,8 @@ export interface Loaded<E> {
   result?: string;
 }
 
-export interface Policy<E extends ValueEntry> {
+/** One kind's rules: its lives and the hooks of what truly differs. */
+export interface KindPolicy<E extends ValueEntry> {
   /** The upstream's name in metrics and logs. */
   source: string;
   /** Until when the entry is answered without asking. */
@@ -82,7 +94,7 @@ export async function spend(budget: Budget | undefined, waitMs: number, spent: s
 /** A retry time is honoured while it lies ahead, and never further than the longest pause. */
 export const waitsUntil = (retryAt: number | undefined, now: number): boolean => retryAt !== undefined && retryAt > now && retryAt - now <= MAX_PAUSE_MS;
 
-export interface CacheOptions {
+export interface CachePolicyOptions {
   store: CacheStore;
   flight: SingleFlight;
   metrics: Metrics;
@@ -90,42 +102,48 @@ export interface CacheOptions {
   now?: () => number;
 }
 
-export class Cache {
+export class CachePolicy {
   readonly store: CacheStore;
-  readonly #o: CacheOptions;
+  readonly #o: CachePolicyOptions;
   readonly #now: () => number;
   /** Renewals under way in this process, one per key. */
   readonly #renewing = new Set<string>();
 
-  constructor(options: CacheOptions) {
+  constructor(options: CachePolicyOptions) {
     this.#o = options;
     this.store = options.store;
     this.#now = options.now ?? Date.now;
   }
 
-  async revalidate<E extends ValueEntry>(kind: Kind, key: string, load: (previous: E | undefined) => Promise<Loaded<E>>, policy: Policy<E>): Promise<Answer<E>> {
+  async revalidate<E extends ValueEntry>(kind: Kind, key: string, load: (previous: E | undefined) => Promise<Loaded<E>>, policy: KindPolicy<E>): Promise<Answer<E>> {
     const { store, flight, metrics } = this.#o;
     const cached = await store.get(kind, key);
     const answered = this.#settle(kind, key, cached, policy);
     if (answered) {
-      if (!answered.stale && this.#renewalDue(answered.entry, policy)) this.#renew(kind, key, answered.entry, load, policy);
+      if (!answered.stale && this.#renewalDue(answered.entry, policy) && this.#renew(kind, key, answered.entry, load, policy)) answered.status = 'renewed';
       return answered;
     }
     metrics.cache.inc({ kind, result: 'miss' });
     const previous = cached?.kind === ENTRY_KIND[kind] ? (cached as E) : undefined;
-    return flight.run(
+    let asked = false;
+    const answer = await flight.run(
       kind,
       key,
       {
         check: async () => this.#settle(kind, key, await store.get(kind, key), policy),
-        load: () => this.#ask(kind, key, previous, load, policy),
+        load: () => {
+          asked = true;
+          return this.#ask(kind, key, previous, load, policy);
+        },
       },
       policy.waitMs,
     );
+    // Callers that shared another's flight get its answer as their own decision.
+    return asked || answer.stale ? answer : { ...answer, status: 'joined' };
   }
 
   /** What a read answers: the entry, fresh or stale; a remembered failure thrown; undefined when it must be asked. */
-  #settle<E extends ValueEntry>(kind: Kind, key: string, entry: Entry | undefined, policy: Policy<E>): Answer<E> | undefined {
+  #settle<E extends ValueEntry>(kind: Kind, key: string, entry: Entry | undefined, policy: KindPolicy<E>): Answer<E> | undefined {
     if (!entry) return undefined;
     const now = this.#now();
     if (entry.kind === 'failure') {
@@ -140,20 +158,20 @@ export class Cache {
     return undefined;
   }
 
-  #hit<E extends ValueEntry>(kind: Kind, entry: E, policy: Policy<E>, now: number): Answer<E> {
+  #hit<E extends ValueEntry>(kind: Kind, entry: E, policy: KindPolicy<E>, now: number): Answer<E> {
     this.#o.metrics.cache.inc({ kind, result: 'hit' });
-    return { entry, stale: false, maxAgeS: secondsUntil(this.#cacheableUntil(entry, policy, now), now) };
+    return { entry, stale: false, status: 'hit', maxAgeS: secondsUntil(this.#cacheableUntil(entry, policy, now), now) };
   }
 
   /** What a cache in front may keep an answer: to its end of freshness, or to its renewal (a minute once due). */
-  #cacheableUntil<E extends ValueEntry>(entry: E, policy: Policy<E>, now: number): number {
+  #cacheableUntil<E extends ValueEntry>(entry: E, policy: KindPolicy<E>, now: number): number {
     const fresh = policy.freshUntil(entry);
     const renew = policy.renewAfter?.(entry);
     return renew === undefined ? fresh : Math.min(fresh, renew > now ? renew : now + STALE_MAX_AGE_S * 1000);
   }
 
   /** A renewal is due past its time, unless it failed a moment ago (its retry time lies ahead). */
-  #renewalDue<E extends ValueEntry>(entry: E, policy: Policy<E>): boolean {
+  #renewalDue<E extends ValueEntry>(entry: E, policy: KindPolicy<E>): boolean {
     const now = this.#now();
     return policy.renewAfter !== undefined && now >= policy.renewAfter(entry) && !waitsUntil(entry.retryAt, now);
   }
@@ -162,25 +180,26 @@ export class Cache {
    * One renewal of `held` in the background, through the flight (another instance may be
    * renewing it, or have renewed it already). Nobody awaits it: failures are counted and
    * logged, and the held entry stays as it is, with a retry time when the source failed.
+   * False when one is already under way in this process.
    */
-  #renew<E extends ValueEntry>(kind: Kind, key: string, held: E, load: (previous: E | undefined) => Promise<Loaded<E>>, policy: Policy<E>): void {
+  #renew<E extends ValueEntry>(kind: Kind, key: string, held: E, load: (previous: E | undefined) => Promise<Loaded<E>>, policy: KindPolicy<E>): boolean {
     const id = `${kind}:${key}`;
-    if (this.#renewing.has(id)) return;
+    if (this.#renewing.has(id)) return false;
     this.#renewing.add(id);
     const { store, flight, log } = this.#o;
     const renewed = async (): Promise<Answer<E> | undefined> => {
       const stored = await store.get(kind, key);
       const now = this.#now();
       if (stored?.kind !== ENTRY_KIND[kind] || now >= policy.renewAfter!(stored as E)) return undefined;
-      return { entry: stored as E, stale: false, maxAgeS: secondsUntil(this.#cacheableUntil(stored as E, policy, now), now) };
+      return { entry: stored as E, stale: false, status: 'joined', maxAgeS: secondsUntil(this.#cacheableUntil(stored as E, policy, now), now) };
     };
     const renewal = async (): Promise<Answer<E>> => {
       // Not granted (the budget's background share is spent): the next hit tries again.
-      if (!((await policy.mayRenew?.()) ?? true)) return { entry: held, stale: false, maxAgeS: STALE_MAX_AGE_S };
+      if (!((await policy.mayRenew?.()) ?? true)) return { entry: held, stale: false, status: 'hit', maxAgeS: STALE_MAX_AGE_S };
       try {
         const entry = await this.#load(kind, key, held, load, policy);
         const now = this.#now();
-        return { entry, stale: false, maxAgeS: secondsUntil(this.#cacheableUntil(entry, policy, now), now) };
+        return { entry, stale: false, status: 'renewed', maxAgeS: secondsUntil(this.#cacheableUntil(entry, policy, now), now) };
       } catch (error) {
         const failure = this.#failed(kind, key, error, policy, { renewal: true });
         const now = this.#now();
@@ -188,17 +207,18 @@ export class Cache {
         const retryAt = now + Math.min(MAX_PAUSE_MS, Math.max(failure.retryAfterMs ?? 0, FAILURE_PAUSE_MS));
         const keep = Math.max(policy.freshUntil(held), policy.staleUntil(held)) - now;
         if (keep > 0) await store.set(kind, key, { ...held, retryAt }, keep);
-        return { entry: held, stale: false, maxAgeS: STALE_MAX_AGE_S };
+        return { entry: held, stale: false, status: 'hit', maxAgeS: STALE_MAX_AGE_S };
       }
     };
     void flight
       .run(kind, key, { check: renewed, load: renewal }, policy.waitMs)
       .catch((error: unknown) => log.warn({ kind, key, err: error }, 'A background renewal failed'))
       .finally(() => this.#renewing.delete(id));
+    return true;
   }
 
   /** Asks upstream through `load` and keeps what it brings for its whole life, stale limit included. */
-  async #load<E extends ValueEntry>(kind: Kind, key: string, previous: E | undefined, load: (previous: E | undefined) => Promise<Loaded<E>>, policy: Policy<E>): Promise<E> {
+  async #load<E extends ValueEntry>(kind: Kind, key: string, previous: E | undefined, load: (previous: E | undefined) => Promise<Loaded<E>>, policy: KindPolicy<E>): Promise<E> {
     const { entry, result = 'ok' } = await load(previous);
     this.#o.metrics.upstream.inc({ source: policy.source, result });
     await this.#o.store.set(kind, key, entry, Math.max(policy.freshUntil(entry), policy.staleUntil(entry)) - this.#now());
@@ -206,7 +226,7 @@ export class Cache {
   }
 
   /** A failed ask counted and logged, as the UpstreamError it is. */
-  #failed<E extends ValueEntry>(kind: Kind, key: string, error: unknown, policy: Policy<E>, extra: object = {}): UpstreamError {
+  #failed<E extends ValueEntry>(kind: Kind, key: string, error: unknown, policy: KindPolicy<E>, extra: object = {}): UpstreamError {
     const failure = asUpstream(error);
     this.#o.metrics.upstream.inc({ source: policy.source, result: failure.failure });
     // The kind and key only: the asked address carries keys.
@@ -214,18 +234,18 @@ export class Cache {
     return failure;
   }
 
-  #stale<E extends ValueEntry>(kind: Kind, key: string, entry: E, policy: Policy<E>, now: number, why: string): Answer<E> {
+  #stale<E extends ValueEntry>(kind: Kind, key: string, entry: E, policy: KindPolicy<E>, now: number, why: string): Answer<E> {
     if (now >= policy.staleUntil(entry)) throw new GatewayFailure(`No ${kind} for ${key}: ${why}, and the one held is past its stale limit.`);
     this.#o.metrics.cache.inc({ kind, result: 'stale' });
-    return { entry, stale: true, maxAgeS: STALE_MAX_AGE_S };
+    return { entry, stale: true, status: 'stale', maxAgeS: STALE_MAX_AGE_S };
   }
 
-  async #ask<E extends ValueEntry>(kind: Kind, key: string, previous: E | undefined, load: (previous: E | undefined) => Promise<Loaded<E>>, policy: Policy<E>): Promise<Answer<E>> {
+  async #ask<E extends ValueEntry>(kind: Kind, key: string, previous: E | undefined, load: (previous: E | undefined) => Promise<Loaded<E>>, policy: KindPolicy<E>): Promise<Answer<E>> {
     const { store } = this.#o;
     try {
       await policy.beforeAsk?.();
       const entry = await this.#load(kind, key, previous, load, policy);
-      return { entry, stale: false, maxAgeS: secondsUntil(policy.freshUntil(entry), this.#now()) };
+      return { entry, stale: false, status: 'miss', maxAgeS: secondsUntil(policy.freshUntil(entry), this.#now()) };
     } catch (error) {
       const failure = this.#failed(kind, key, error, policy);
       const now = this.#now();

@@ -11,7 +11,7 @@
 import { LRUCache } from 'lru-cache';
 import * as v from 'valibot';
 import { DAY_MS, HOUR_MS, isZone, MINUTE_MS } from './time.ts';
-import { MAX_BODY_BYTES } from '../http/upstream.ts';
+import { entryDecoder, type EntryDecoder, type FailureEntry, type ForecastEntry as CacheForecastEntry, type PhotoEntry, type PlaceEntry as CachePlaceEntry } from '../cache/entry.ts';
 
 export interface Place {
   woeid: string;
@@ -23,51 +23,9 @@ export interface Place {
   zone: string;
 }
 
-/** A place lookup's outcome: the place, or none for an identifier the service does not know. */
-export interface PlaceEntry {
-  kind: 'place';
-  place?: Place;
-  expiresAt: number;
-  /** After a failure, no new attempt before this. */
-  retryAt?: number;
-}
-
-/** A mapped forecast with the times that decide when it may be asked again. */
-export interface ForecastEntry {
-  kind: 'forecast';
-  forecast: PackedForecast;
-  /** No upstream request before this: the source's Expires, its minimum age and jitter. */
-  refreshAt: number;
-  /** When the source last confirmed the data (a 200 or a 304); stale answers count from here. */
-  confirmedAt: number;
-  lastModified?: string;
-  /** After a failure, no new attempt before this (Retry-After, or a short pause). */
-  retryAt?: number;
-}
-
-/** A failed lookup with nothing to fall back on, remembered so a storm does not retry it. */
-export interface FailureEntry {
-  kind: 'failure';
-  message: string;
-  retryAt: number;
-}
-
-/**
- * A photo service answer (a places lookup or a photo list) as the JSON text of the document
- * rebuilt from its checked fields, so a hit is padded and sent without serialising again.
- */
-export interface PhotoEntry {
-  kind: 'photo';
-  json: string;
-  /** Answered without asking the service until then. */
-  expiresAt: number;
-  /** When the service gave it; answers stay usable for a failure up to a day after. */
-  confirmedAt: number;
-  /** After a failure, no new attempt before this. */
-  retryAt?: number;
-}
-
-/** What the cache holds under a key. */
+/** A place's entry and a forecast's, with the payloads this feature keeps in them; the cache's entries so narrowed. */
+export type PlaceEntry = CachePlaceEntry<Place>;
+export type ForecastEntry = CacheForecastEntry<PackedForecast>;
 export type Entry = PlaceEntry | ForecastEntry | FailureEntry | PhotoEntry;
 
 /**
@@ -290,8 +248,8 @@ export function packForecast(forecast: Forecast): PackedForecast {
     const gap = (steps[o] ?? 0) - previous;
     if (gap % 60 !== 0 || (i > 0 && gap <= 0)) throw new RangeError(`The forecast's step ${i} is not whole hours after the one before.`);
     previous = steps[o] ?? 0;
-    const temp = (steps[o + 1] ?? 0) + BIAS;
-    const code = steps[o + 2] ?? 0;
+    const temp = (steps[o + S.temp] ?? 0) + BIAS;
+    const code = steps[o + S.code] ?? 0;
     const at = (f: number): number => steps[o + f] ?? ABSENT;
     const fields = [
       [gap / 60, temp, code, optional(at(S.pressure) === ABSENT ? ABSENT : at(S.pressure) - PRESSURE_BASE, 12)],
@@ -372,9 +330,6 @@ export function isPackedForecast(text: string): boolean {
 /** True when a packed forecast (one {@link isPackedForecast} passed) has a step and a day. */
 const hasWeather = (text: string): boolean => read(text, 6, 2) > 0 && read(text, 8, 1) > 0;
 
-/** The longest Last-Modified kept to revalidate with; an HTTP date is 29 characters. */
-export const MAX_LAST_MODIFIED = 200;
-
 /** The number in `width` digits at `at`; NaN where a character is no digit. */
 function read(text: string, at: number, width: number): number {
   let value = 0;
@@ -436,14 +391,14 @@ export function unpackForecast(packed: PackedForecast): Forecast {
       at += NOW_DIGITS;
     }
     minute += gap * 60;
-    buffer[o] = minute;
-    buffer[o + 1] = temp - BIAS;
-    buffer[o + 2] = code;
-    buffer[o + 3] = fromOptional(precipitation, 10);
-    buffer[o + 4] = fromOptional(wind, 10);
-    buffer[o + 5] = fromOptional(direction, 9);
-    buffer[o + 6] = fromOptional(humidity, 7);
-    buffer[o + 7] = fromOptional(pressure, 12) === ABSENT ? ABSENT : pressure + PRESSURE_BASE;
+    buffer[o + S.at] = minute;
+    buffer[o + S.temp] = temp - BIAS;
+    buffer[o + S.code] = code;
+    buffer[o + S.precipitation] = fromOptional(precipitation, 10);
+    buffer[o + S.wind] = fromOptional(wind, 10);
+    buffer[o + S.direction] = fromOptional(direction, 9);
+    buffer[o + S.humidity] = fromOptional(humidity, 7);
+    buffer[o + S.pressure] = fromOptional(pressure, 12) === ABSENT ? ABSENT : pressure + PRESSURE_BASE;
   }
   const d = stepCount * STEP;
   for (let i = 0; i < dayCount; i++, at += BASE_DAY) {
@@ -515,51 +470,25 @@ export function sharedZone(zone: string): string {
   return shared;
 }
 
-const Time = v.pipe(v.number(), v.finite());
+const Coordinate = (limit: number) => v.pipe(v.number(), v.finite(), v.minValue(-limit), v.maxValue(limit));
 
-// A shared level holds what any version of any instance wrote, or a hand edit: a record
-// is checked as strictly as an upstream reply before it is used.
-const StoredEntry = v.variant('kind', [
-  v.object({
-    kind: v.literal('place'),
-    place: v.optional(
-      v.object({
-        woeid: v.pipe(v.string(), v.regex(/^\d{1,12}$/)),
-        name: v.pipe(v.string(), v.maxLength(500)),
-        lat: v.pipe(Time, v.minValue(-90), v.maxValue(90)),
-        lon: v.pipe(Time, v.minValue(-180), v.maxValue(180)),
-        zone: v.pipe(v.string(), v.maxLength(100), v.check(isZone), v.transform(sharedZone)),
-      }),
-    ),
-    expiresAt: Time,
-    retryAt: v.optional(Time),
-  }),
-  v.object({
-    kind: v.literal('forecast'),
-    // No steps or no days reads as a forecast of 1 January 1970 at 0 °C.
-    forecast: v.pipe(v.string(), v.check(isPackedForecast), v.check(hasWeather), v.transform((text) => text as PackedForecast)),
-    refreshAt: Time,
-    confirmedAt: Time,
-    lastModified: v.optional(v.pipe(v.string(), v.maxLength(MAX_LAST_MODIFIED))),
-    retryAt: v.optional(Time),
-  }),
-  v.object({ kind: v.literal('failure'), message: v.pipe(v.string(), v.maxLength(1000)), retryAt: Time }),
-  v.object({
-    kind: v.literal('photo'),
-    // A document rebuilt from a reply is never longer than the reply's body.
-    json: v.pipe(v.string(), v.maxLength(MAX_BODY_BYTES)),
-    expiresAt: Time,
-    confirmedAt: Time,
-    retryAt: v.optional(Time),
-  }),
-]);
+/**
+ * A place and a forecast as a level outside this process may hold them: checked as strictly
+ * as an upstream reply, the zone one the runtime knows, and a forecast with weather in it
+ * (no steps or no days reads as a forecast of 1 January 1970 at 0 °C).
+ */
+const StoredPlace = v.object({
+  woeid: v.pipe(v.string(), v.regex(/^\d{1,12}$/)),
+  name: v.pipe(v.string(), v.maxLength(500)),
+  lat: Coordinate(90),
+  lon: Coordinate(180),
+  zone: v.pipe(v.string(), v.maxLength(100), v.check(isZone), v.transform(sharedZone)),
+});
+const StoredForecast = v.pipe(v.string(), v.check(isPackedForecast), v.check(hasWeather), v.transform((text) => text as PackedForecast));
 
 /**
  * An entry from JSON data a cache level outside this process held (entries are plain data,
  * forecasts packed, so they are stored as they are); undefined for data that is not a valid
  * entry (another layout, a hand edit, a cut write).
  */
-export function decodeEntryData(raw: unknown): Entry | undefined {
-  const parsed = v.safeParse(StoredEntry, raw);
-  return parsed.success ? parsed.output : undefined;
-}
+export const decodeEntryData: EntryDecoder = entryDecoder({ place: StoredPlace, forecast: StoredForecast });

@@ -2,13 +2,16 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { createMetrics } from '../http/metrics.ts';
-import type { Entry, Place } from './model.ts';
+import type { Place } from './model.ts';
+import type { Entry } from '../cache/entry.ts';
 import type { PlaceLookup } from './places.ts';
 import { UpstreamError } from '../http/errors.ts';
 import { GatewayFailure } from '../http/errors.ts';
 import { OTHER_INSTANCE_WAIT_MS } from '../cache/lives.ts';
 import { metSource } from './sources/met.ts';
-import { LocalFlight, LocalTokenBucket, MemoryStore, type Budget, type CacheStore, type Kind, type SingleFlight } from '../cache/store.ts';
+import { LocalTokenBucket, type Budget } from '../cache/bucket.ts';
+import { LocalFlight, type SingleFlight } from '../cache/flight.ts';
+import { MemoryStore, type CacheStore, type Kind } from '../cache/store.ts';
 import { Weather } from './weather.ts';
 
 const HOUR = 3_600_000;
@@ -108,6 +111,11 @@ const ok = (temp = 4, headers: Record<string, string> = {}) =>
     headers: { 'Content-Type': 'application/json', 'Last-Modified': 'Tue, 22 Dec 2026 09:00:00 GMT', ...headers },
   });
 
+const statusOf = async (w: Weather, woeid = PARIS.woeid) => {
+  const outcome = await w.answer(woeid);
+  return outcome.kind === 'forecast' ? outcome.status : outcome.kind;
+};
+
 const tempOf = async (w: Weather, woeid = PARIS.woeid) => {
   const outcome = await w.answer(woeid);
   if (outcome.kind !== 'forecast') throw new Error('no forecast');
@@ -120,13 +128,13 @@ describe('when the gateway asks MET again', () => {
     ['after 30 minutes for a Nordic place', OSLO, '09:30', 29 * 60_000, 7 * 60_000],
   ])('%s', async (_n, place, expires, before, past) => {
     const w = world(() => ok(4, { Expires: `Tue, 22 Dec 2026 ${expires}:00 GMT` }));
-    await w.weather.answer(place.woeid);
+    expect(await statusOf(w.weather, place.woeid)).toBe('miss');
     w.advance(before);
-    await w.weather.answer(place.woeid);
+    expect(await statusOf(w.weather, place.woeid)).toBe('hit');
     expect(w.seen).toHaveLength(1);
     // Past the minimum and the jitter (one to five minutes), it revalidates.
     w.advance(past);
-    await w.weather.answer(place.woeid);
+    expect(await statusOf(w.weather, place.woeid)).toBe('miss');
     expect(w.seen).toHaveLength(2);
   });
 
@@ -163,6 +171,7 @@ describe('when the gateway asks MET again', () => {
     // Fetched at 09:20, due at 12:23; the next request comes at 13:00:30.
     w.advance(3 * HOUR + 40 * 60_000 + 30_000);
     expect(await tempOf(w.weather)).toMatchObject({ temp: 4, stale: false, maxAgeS: 0 });
+    expect(await statusOf(w.weather)).toBe('hit');
     expect(w.seen).toHaveLength(1);
     w.advance(2 * 60_000);
     await w.weather.answer(PARIS.woeid);
@@ -176,6 +185,9 @@ describe('when the gateway asks MET again', () => {
     });
     const outcomes = await Promise.all(Array.from({ length: 100 }, () => w.weather.answer(PARIS.woeid)));
     expect(outcomes.every((o) => o.kind === 'forecast')).toBe(true);
+    const decisions = outcomes.map((o) => (o.kind === 'forecast' ? o.status : o.kind));
+    expect(decisions.filter((d) => d === 'miss')).toHaveLength(1);
+    expect(decisions.filter((d) => d === 'joined')).toHaveLength(99);
     expect(w.lookups).toEqual([PARIS.woeid]);
     expect(w.seen).toHaveLength(1);
   });
@@ -322,6 +334,7 @@ describe('cache life', () => {
     await w.weather.answer(PARIS.woeid);
     w.advance(4 * HOUR);
     expect(await tempOf(w.weather)).toMatchObject({ temp: 7, stale: true });
+    expect(await statusOf(w.weather)).toBe('stale');
     w.advance(31_000);
     expect(await tempOf(w.weather)).toMatchObject({ temp: 8, stale: false });
     expect(w.seen[2]?.headers['if-modified-since']).toBe('Tue, 22 Dec 2026 09:00:00 GMT');

@@ -20,19 +20,22 @@ import {
   UNKNOWN_PLACE_LIFE_MS,
 } from '../cache/lives.ts';
 import type { Metrics } from '../http/metrics.ts';
-import { coveredUntil, MAX_LAST_MODIFIED, UnpackedForecasts, type Forecast, type ForecastEntry, type Place, type PlaceEntry } from './model.ts';
+import { coveredUntil, UnpackedForecasts, type Forecast, type ForecastEntry, type Place, type PlaceEntry } from './model.ts';
 import type { PlaceLookup } from './places.ts';
 import { isPositionPlace, positionPlace } from './position.ts';
-import { Cache, spend, waitsUntil } from '../cache/revalidate.ts';
+import { CachePolicy, spend, waitsUntil, type Decision } from '../cache/revalidate.ts';
+import { MAX_LAST_MODIFIED } from '../cache/entry.ts';
 import type { ForecastSource } from './sources/source.ts';
 import { coordinate } from './sources/source.ts';
-import type { Budget, CacheStore, SingleFlight } from '../cache/store.ts';
+import type { Budget } from '../cache/bucket.ts';
+import type { SingleFlight } from '../cache/flight.ts';
+import type { CacheStore } from '../cache/store.ts';
 import { HOUR_MS } from './time.ts';
-import { UPSTREAM_TIMEOUT_MS } from '../http/upstream.ts';
+import { UPSTREAM_TIMEOUT_MS, withinMs } from '../http/upstream.ts';
 
 export type Outcome =
   | { kind: 'unknown'; maxAgeS: number }
-  | { kind: 'forecast'; place: Place; forecast: Forecast; maxAgeS: number; stale: boolean };
+  | { kind: 'forecast'; place: Place; forecast: Forecast; maxAgeS: number; stale: boolean; /** What the forecast's revalidation decided. */ status: Decision };
 
 export interface WeatherOptions {
   store: CacheStore;
@@ -69,13 +72,6 @@ const forecastFreshUntil = (entry: ForecastEntry): number => {
 };
 const forecastStaleUntil = (entry: ForecastEntry): number => entry.confirmedAt + STALE_LIMIT_MS;
 
-/** `promise`'s value, or undefined once `ms` have passed without one. */
-export function withinMs<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
 const onTheHour = (t: number): boolean => {
   const intoHour = t % HOUR_MS;
   return intoHour < ON_THE_HOUR_MS || intoHour > HOUR_MS - ON_THE_HOUR_MS;
@@ -83,7 +79,7 @@ const onTheHour = (t: number): boolean => {
 
 export class Weather {
   readonly #o: WeatherOptions;
-  readonly #cache: Cache;
+  readonly #cache: CachePolicy;
   readonly #now: () => number;
   readonly #random: () => number;
   readonly #clock: () => number;
@@ -95,7 +91,7 @@ export class Weather {
     this.#random = options.random ?? Math.random;
     this.#clock = options.clock ?? Date.now;
     this.#unpacked = new UnpackedForecasts(undefined, options.unpackedBytes);
-    this.#cache = new Cache({ store: options.store, flight: options.flight, metrics: options.metrics, log: options.log, now: this.#now });
+    this.#cache = new CachePolicy({ store: options.store, flight: options.flight, metrics: options.metrics, log: options.log, now: this.#now });
   }
 
   async answer(woeid: string, deadline = this.#clock() + ANSWER_WITHIN_MS): Promise<Outcome> {
@@ -127,8 +123,8 @@ export class Weather {
   }
 
   async #answerFor(place: Place, deadline: number): Promise<Outcome> {
-    const { entry, stale, maxAgeS } = await this.#forecast(place, deadline);
-    return { kind: 'forecast', place, forecast: this.#unpacked.of(entry.forecast), stale, maxAgeS };
+    const { entry, stale, maxAgeS, status } = await this.#forecast(place, deadline);
+    return { kind: 'forecast', place, forecast: this.#unpacked.of(entry.forecast), stale, maxAgeS, status };
   }
 
   /**

@@ -4,10 +4,12 @@
  */
 import { channelHeader, channelMembers, conditionMore, feelsLikeText, hourlyRecords } from './channel.ts';
 import { CLOUDY, conditionText } from './conditions.ts';
-import { ABSENT, DAY, STEP, type Forecast, type Place } from './model.ts';
+import { LRUCache } from 'lru-cache';
+import { ABSENT, DAY, forecastBytes, S, STEP, type Forecast, type Place } from './model.ts';
 import { degrees, type Unit } from './units.ts';
 import { isPositionPlace } from './position.ts';
 import { clockText, dayText, isoText, localTime, stampText, weekday, zoneName } from './time.ts';
+import { pad } from '../http/query.ts';
 
 /** Days in a reply's forecast list, today first, as the old service sent them. */
 export const MAX_DAYS = 10;
@@ -35,6 +37,91 @@ export function withChannelHeader(channel: string, place: Place, now: number, tt
 /** An identifier the places service does not know. */
 export function emptyDocument(now: number): string {
   return `{"query":{"count":0,"created":"${isoText(now)}","lang":"en-US","results":null}}`;
+}
+
+/** A reply for a place: its bytes, and how long a cache in front may keep them. */
+export interface RenderedReply {
+  bytes: Buffer;
+  maxAgeS: number;
+}
+
+/** What a reply is asked for: the place's forecast now, in a unit, padded for a reply function or not. */
+export interface ReplyAsk {
+  place: Place;
+  forecast: Forecast;
+  unit: Unit;
+  /** `select *`: the channel's header in front of its members. */
+  all: boolean;
+  callback: string | undefined;
+  /** How long the entry itself may be kept by a cache in front. */
+  maxAgeS: number;
+}
+
+interface Memo {
+  forecast: Forecast;
+  place: Place;
+  step: number;
+  today: number;
+  json: string;
+  /**
+   * The last reply sent from it, as bytes: the same for every request of that second (its
+   * `created` is in whole seconds) and reply function, so a hit writes them as they are.
+   */
+  sent?: { second: number; callback: string | undefined; bytes: Buffer };
+}
+
+/** A reply's bytes in a buffer of their own (a pooled one would keep its whole slab alive). */
+function bytesOf(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
+}
+
+/**
+ * The replies for places, memoised: the item text changes only when the current step or
+ * today does, so it is built once per place, unit and step; °F and °C are two renderings of
+ * one cached forecast. Bounded by bytes: a memo keeps its forecast's arrays alive too.
+ */
+export class PlaceReplies {
+  readonly #memos: LRUCache<string, Memo>;
+
+  constructor(maxBytes = 8 * 1024 * 1024) {
+    this.#memos = new LRUCache<string, Memo>({
+      max: 20_000,
+      maxSize: maxBytes,
+      // The text, and as much again for the bytes last sent from it.
+      sizeCalculation: (memo, key) => 300 + key.length + memo.json.length * 2 + forecastBytes(memo.forecast),
+    });
+  }
+
+  render(ask: ReplyAsk, now: number): RenderedReply {
+    const { place, forecast, callback } = ask;
+    const step = currentStep(forecast, now);
+    const today = firstDay(forecast, now);
+    const memo = this.#memo(ask.unit, place, forecast, step, today);
+    // A cache in front must not outlive the reply's current step or today, however long the
+    // entry itself lasts (MET's three hours span three steps and may span a midnight).
+    const maxAgeS = Math.min(ask.maxAgeS, Math.max(0, Math.floor((changeAt(forecast, step, today, now) - now) / 1000)));
+    if (ask.all) return { bytes: Buffer.from(pad(callback, forecastDocument(withChannelHeader(memo.json, place, now, ask.maxAgeS / 60), now))), maxAgeS };
+    const second = Math.floor(now / 1000);
+    let sent = memo.sent;
+    if (sent?.second !== second || sent.callback !== callback) {
+      sent = { second, callback, bytes: bytesOf(pad(callback, forecastDocument(memo.json, now))) };
+      memo.sent = sent;
+    }
+    return { bytes: sent.bytes, maxAgeS };
+  }
+
+  #memo(unit: Unit, place: Place, forecast: Forecast, step: number, today: number): Memo {
+    const key = `${place.woeid}:${unit}`;
+    const memo = this.#memos.get(key);
+    // Everything the item is made of: the forecast, the moment's indexes and the place (a new
+    // lookup may bring a new name for the same identifier).
+    if (memo && memo.forecast === forecast && memo.place === place && memo.step === step && memo.today === today) return memo;
+    const made: Memo = { forecast, place, step, today, json: channelJson(place, forecast, unit, step, today) };
+    this.#memos.set(key, made);
+    return made;
+  }
 }
 
 
@@ -78,7 +165,7 @@ export function changeAt(forecast: Forecast, step: number, today: number, now: n
 export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: number, today: number): string {
   const { steps, days } = forecast;
   const at = (steps[step * STEP] ?? 0) * 60_000;
-  const code = steps[step * STEP + 2] ?? CLOUDY;
+  const code = steps[step * STEP + S.code] ?? CLOUDY;
   const stamp = stampText(at, place.zone);
   const list = [];
   for (let i = today; i < days.length / DAY && list.length < MAX_DAYS; i++) {
@@ -106,7 +193,7 @@ export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: num
     condition: {
       code: String(code),
       date: stamp,
-      temp: String(degrees(steps[step * STEP + 1] ?? 0, unit)),
+      temp: String(degrees(steps[step * STEP + S.temp] ?? 0, unit)),
       text: conditionText(code),
       feelsLike: feelsLikeText(forecast, step, unit),
       ...conditionMore(forecast, step, unit),

@@ -7,13 +7,14 @@ import { BlockList, isIPv4 } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { JSON_TYPE } from './replies.ts';
 import type { Metrics } from './metrics.ts';
-import type { RedisConnection, SharedFlight } from '../cache/redis/index.ts';
 import { errorDocument } from './errors.ts';
 
 export interface OperationsOptions {
   metrics: Metrics;
-  redis?: RedisConnection;
-  sharedFlight?: SharedFlight;
+  /** The shared level's connection, with REDIS_URL: whether it answers a command now. */
+  redis?: { answering(): Promise<boolean> };
+  /** The flights across instances this one takes part in, by kind and role. */
+  sharedFlight?: { roles(): Iterable<readonly [kind: string, role: string, count: number]> };
   /** Addresses or CIDR blocks besides loopback that may read the metrics. */
   metricsAllow: readonly string[];
   /** True once the drain has begun. */

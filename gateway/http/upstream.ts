@@ -128,3 +128,10 @@ export async function getJson(fetcher: typeof fetch, url: string, options: GetOp
     throw new UpstreamError(`The request to ${endpoint} failed${typeof code === 'string' ? ` (${code})` : ''}.`, 'network');
   }
 }
+
+/** `promise`'s value, or undefined once `ms` have passed without one. */
+export function withinMs<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { photoBucket, photoKeyBudget } from './budget.ts';
 import { waitFor } from '../cache/redis/test-server.ts';
 import { useTestRedis } from '../cache/redis/use-test-redis.ts';
-import { LocalTokenBucket } from '../cache/store.ts';
+import { LocalTokenBucket } from '../cache/bucket.ts';
 import { HOUR_MS } from '../cache/lives.ts';
 
 describe('the photo budget in one process', () => {

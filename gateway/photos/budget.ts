@@ -17,7 +17,7 @@
  */
 import type { RedisConnection } from '../cache/redis/connection.ts';
 import { SharedTokenBucket } from '../cache/redis/token-bucket.ts';
-import { LocalTokenBucket, type BucketOptions, type ReservedBudget } from '../cache/store.ts';
+import { LocalTokenBucket, type BucketOptions, type ReservedBudget } from '../cache/bucket.ts';
 import { HOUR_MS } from '../cache/lives.ts';
 
 /** The part of the hour's budget the bucket holds: its burst. */

@@ -1,6 +1,6 @@
 /**
  * `GET /services/rest/` (and without its slash, as the service takes it): the photo
- * service's two methods the app calls, answered by {@link PhotoProxy}. A plugin of its own
+ * service's three methods the app calls, answered by {@link PhotoProxy}. A plugin of its own
  * (registered under `/services`), with its own per-client limit, error handler and
  * not-found answer, all in the service's `{"stat":"fail",…}` document.
  */

@@ -2,7 +2,7 @@
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ReservedBudget as PhotoBudget } from '../cache/store.ts';
+import type { ReservedBudget as PhotoBudget } from '../cache/bucket.ts';
 import { createGateway, type Gateway, type GatewayParts, type ScaleConfig } from '../server.ts';
 import { TEST_CONFIG, TEST_GATEWAY_KEY } from '../local-config.ts';
 

@@ -3,17 +3,20 @@
  * calls (the places at a position, the place search by name, the photos of a group), answered in the service's own wire format and asked upstream with the gateway's
  * key, so the app's `api_key` is only an application identifier and the real key never
  * leaves the server. Answers are rebuilt from their checked fields and cached: places by
- * position and place searches for 30 days, photo lists for 6 hours.
+ * position and place searches for 30 days, photo lists for 30 days, renewed in the background
+ * once a week while they are asked (cache/lives.ts).
  */
 import * as v from 'valibot';
 import type { Logger } from 'pino';
 import { GatewayFailure, parseReply, UpstreamError, PHOTO_BUDGET_SPENT } from '../http/errors.ts';
 import { BUDGET_WAIT_MS, PHOTO_LIST_LIFE_MS, PHOTO_LIST_RENEW_MS, PHOTO_PLACES_LIFE_MS, STALE_LIMIT_MS } from '../cache/lives.ts';
 import type { Metrics } from '../http/metrics.ts';
-import type { PhotoEntry } from '../forecast/model.ts';
-import { Cache, spend, type Answer, type Loaded } from '../cache/revalidate.ts';
+import type { PhotoEntry } from '../cache/entry.ts';
+import { CachePolicy, spend, type Answer, type Loaded } from '../cache/revalidate.ts';
 import { APP_GROUP, CREDIT_EXTRAS, foldText, listAsk, showableLicence, type Refusal } from './rules.ts';
-import type { CacheStore, Kind, ReservedBudget, SingleFlight } from '../cache/store.ts';
+import type { ReservedBudget } from '../cache/bucket.ts';
+import type { SingleFlight } from '../cache/flight.ts';
+import type { CacheStore, Kind } from '../cache/store.ts';
 import { getJson, withoutSecret } from '../http/upstream.ts';
 import { placeCell } from '../cache/cell.ts';
 import { CALLBACK_HELP, canonicalId, isCallback, single, type Query } from '../http/query.ts';
@@ -162,13 +165,13 @@ export class PhotoProxy {
   readonly #now: () => number;
   readonly #base: string;
   readonly #appKeys: ReadonlySet<string>;
-  readonly #cache: Cache;
+  readonly #cache: CachePolicy;
   readonly #groups: ReadonlySet<string>;
 
   constructor(options: PhotoProxyOptions) {
     this.#o = options;
     this.#now = options.now ?? Date.now;
-    this.#cache = new Cache({ store: options.store, flight: options.flight, metrics: options.metrics, log: options.log, now: this.#now });
+    this.#cache = new CachePolicy({ store: options.store, flight: options.flight, metrics: options.metrics, log: options.log, now: this.#now });
     this.#base = `${options.origin.replace(/\/+$/, '')}/services/rest/`;
     this.#appKeys = new Set(options.appKeys);
     this.#groups = new Set(options.groups ?? [APP_GROUP]);

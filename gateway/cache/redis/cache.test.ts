@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildForecast, packForecast, type Entry } from '../../forecast/model.ts';
+import { buildForecast, decodeEntryData, packForecast } from '../../forecast/model.ts';
+import type { Entry } from '../entry.ts';
 import { SharedCache, SharedStore, TwoLevelCache, type Serializer } from './cache.ts';
 import { RedisConnection } from './connection.ts';
 import { memoryLogger, startTestRedis, waitFor, type TestRedis } from './test-server.ts';
@@ -152,7 +153,7 @@ describe('SharedStore', () => {
     const other = new RedisConnection({ url: redis.url, logger, maxReconnectDelayMs: 50 });
     other.connect();
     await waitFor('other ready', () => other.ready);
-    const store = (c: RedisConnection) => new SharedStore(c, { maxBytes: 1 << 24, logger, now: () => now });
+    const store = (c: RedisConnection) => new SharedStore(c, { maxBytes: 1 << 24, logger, decode: decodeEntryData, now: () => now });
     return { a: store(conn), b: store(other), close: () => other.close() };
   };
 

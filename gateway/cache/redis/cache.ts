@@ -5,8 +5,8 @@
  */
 import { LRUCache } from 'lru-cache';
 import { FIRST_LEVEL_MS, FIRST_LEVEL_SHARES, maxEntries } from '../lives.ts';
-import { decodeEntryData, type Entry } from '../../forecast/model.ts';
-import { entrySize, type CacheStore, type Kind } from '../store.ts';
+import { answersUntil, entrySize, type Entry, type EntryDecoder } from '../entry.ts';
+import type { CacheStore, Kind } from '../store.ts';
 import type { RedisConnection, RedisResult } from './connection.ts';
 import { redisKey } from './keys.ts';
 
@@ -209,32 +209,21 @@ export class TwoLevelCache<T> {
 // photo service's two answers share one name, their keys tell them apart.
 const REDIS_KIND: Record<Kind, string> = { place: 'place', forecast: 'forecast', photo_places: 'photo', photo_list: 'photo' };
 
-/** Until when an entry answers by itself: its freshness, or its retry time once held or failed. */
-function answersUntil(entry: Entry): number {
-  const retryAt = entry.retryAt ?? 0;
-  switch (entry.kind) {
-    case 'forecast':
-      return Math.max(entry.refreshAt, retryAt);
-    case 'failure':
-      return retryAt;
-    default:
-      return Math.max(entry.expiresAt, retryAt);
-  }
-}
-
-// Entries are plain data (forecasts packed into strings); what Redis holds is checked as
-// strictly as an upstream reply before it is used (model.ts), and a place must be the one
-// its key names.
-const entrySerializer: Serializer<Entry> = {
+/**
+ * Entries are plain data (forecasts packed into strings); what Redis holds is checked with
+ * the features' schemas as strictly as an upstream reply before it is used, and a place must
+ * be the one its key names.
+ */
+const entrySerializer = (decode: EntryDecoder): Serializer<Entry> => ({
   encode: (entry) => entry,
   decode: (raw, key) => {
-    const entry = decodeEntryData(raw);
+    const entry = decode(raw);
     return entry?.kind === 'place' && entry.place && entry.place.woeid !== key ? undefined : entry;
   },
-};
+});
 
-/** The byte budget of the first levels, where odd records are reported, and the clock. */
-export type SharedStoreOptions = Pick<SharedCacheOptions<Entry>, 'logger' | 'now'> & { maxBytes: number };
+/** The byte budget of the first levels, the check of a stored record, where odd ones are reported, and the clock. */
+export type SharedStoreOptions = Pick<SharedCacheOptions<Entry>, 'logger' | 'now'> & { maxBytes: number; decode: EntryDecoder };
 
 /**
  * The gateway's store for many instances (REDIS_URL): one two-level cache per kind, each
@@ -245,10 +234,12 @@ export class SharedStore implements CacheStore {
   readonly #levels = new Map<Kind, TwoLevelCache<Entry>>();
   readonly #conn: RedisConnection;
   readonly #options: SharedStoreOptions;
+  readonly #serializer: Serializer<Entry>;
 
   constructor(conn: RedisConnection, options: SharedStoreOptions) {
     this.#conn = conn;
     this.#options = options;
+    this.#serializer = entrySerializer(options.decode);
   }
 
   #level(kind: Kind): TwoLevelCache<Entry> {
@@ -256,7 +247,7 @@ export class SharedStore implements CacheStore {
     if (!level) {
       const { maxBytes, logger, now } = this.#options;
       level = new TwoLevelCache<Entry>({
-        shared: new SharedCache(this.#conn, { kind: REDIS_KIND[kind], serializer: entrySerializer, logger, now }),
+        shared: new SharedCache(this.#conn, { kind: REDIS_KIND[kind], serializer: this.#serializer, logger, now }),
         max: maxEntries(maxBytes * FIRST_LEVEL_SHARES[kind]),
         maxSize: Math.max(1, Math.floor(maxBytes * FIRST_LEVEL_SHARES[kind])),
         sizeOf: entrySize,
@@ -277,7 +268,7 @@ export class SharedStore implements CacheStore {
    * instance writes, any other reads back.
    */
   async set(kind: Kind, key: string, entry: Entry, keepMs: number): Promise<void> {
-    if (entrySerializer.decode(entry, key) !== undefined) {
+    if (this.#serializer.decode(entry, key) !== undefined) {
       await this.#level(kind).set(key, entry, keepMs);
       return;
     }

@@ -1,6 +1,6 @@
 /**
  * The gateway's shared level, for running many instances behind one load balancer with
- * REDIS_URL set: the Redis implementations of the seams in `store.ts`. Every piece degrades
+ * REDIS_URL set: the Redis implementations of the seams in `store.ts`, `flight.ts` and `bucket.ts`. Every piece degrades
  * to its in-process form while Redis cannot answer, so Redis speeds the fleet up and is never
  * needed for an answer.
  *

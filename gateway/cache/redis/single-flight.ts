@@ -1,10 +1,11 @@
 /**
  * The single-flight seam across instances: one upstream request per key for the fleet, the
- * in-process {@link LocalFlight} of `store.ts` in front, a short lock in Redis behind.
+ * in-process {@link LocalFlight} of `flight.ts` in front, a short lock in Redis behind.
  */
 import { randomUUID } from 'node:crypto';
 import { LOCK_LIFE_MS, OTHER_INSTANCE_WAIT_MS } from '../lives.ts';
-import { LocalFlight, type FlightSteps, type Kind, type SingleFlight } from '../store.ts';
+import { LocalFlight, type FlightSteps, type SingleFlight } from '../flight.ts';
+import type { Kind } from '../store.ts';
 import type { RedisConnection } from './connection.ts';
 import { redisKey } from './keys.ts';
 

@@ -1,8 +1,8 @@
 /**
  * The budget seam across instances: one token bucket in Redis for the whole fleet, and the
- * in-process {@link LocalTokenBucket} of `store.ts` for when Redis cannot answer.
+ * in-process {@link LocalTokenBucket} of `bucket.ts` for when Redis cannot answer.
  */
-import { acquireToken, bucketShape, LocalTokenBucket, type BucketOptions, type ReservedBudget, type Take } from '../store.ts';
+import { acquireToken, bucketShape, LocalTokenBucket, type BucketOptions, type ReservedBudget, type Take } from '../bucket.ts';
 import type { RedisConnection } from './connection.ts';
 import { sharedKey } from './keys.ts';
 

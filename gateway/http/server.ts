@@ -1,0 +1,84 @@
+/**
+ * The gateway's server face: one Fastify instance with what every reply shares, whichever
+ * route sends it (the shared headers, what the HTTP parser refused, a path that does not
+ * decode, the root's not-found and error answers, the request metrics) and the drain. The
+ * routes, sources and caches are wired onto it by the composition root (`../server.ts`).
+ */
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Logger } from 'pino';
+import type { Metrics } from './metrics.ts';
+import { documentSender, faceFor, JSON_TYPE, notServed, parserRefusal, pathOf, routeErrors, sharedHeaders, withSharedHeaders, type RouteFace } from './replies.ts';
+import { pad } from './query.ts';
+import { withinMs } from './upstream.ts';
+
+export interface ServerOptions {
+  log: Logger;
+  metrics: Metrics;
+  /** Behind a balancer: the proxies nearest to this process trusted (a hop count), or a list of them. */
+  trustProxy?: false | number | string[];
+  /** The routes' faces, each by its prefix; `root` answers for every other path. */
+  faces: readonly RouteFace[];
+  root: RouteFace;
+  /** The longest a drain waits for the open requests (the answer bound and a second). */
+  drainLimitMs: number;
+}
+
+export interface Server {
+  app: FastifyInstance;
+  /** True from the drain's start: /healthz and /readyz turn 503 and every reply ends its connection. */
+  draining(): boolean;
+  startDrain(): void;
+  /**
+   * The whole drain: `startDrain`, `graceMs` for the balancer to see it, then no new
+   * connections while open requests finish. True once closed; false when requests were
+   * still open after `limitMs`.
+   */
+  drain(graceMs: number, limitMs?: number): Promise<boolean>;
+}
+
+/** Trusts the `count` proxies nearest to this process, as a hop count does. */
+const hops = (count: number) => (_address: string, hop: number) => hop < count;
+
+export function createServer(options: ServerOptions): Server {
+  const { metrics, root } = options;
+  const faces = [...options.faces, root];
+  let draining = false;
+  const app = Fastify({
+    loggerInstance: options.log as FastifyBaseLogger,
+    // Request lines would cost more than the answers at full speed; the metrics count them.
+    logController: new LogController({ disableRequestLogging: true }),
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    // Behind a balancer the client's address is in X-Forwarded-For, from the trusted hops only.
+    trustProxy: typeof options.trustProxy === 'number' ? hops(options.trustProxy) : (options.trustProxy ?? false),
+    clientErrorHandler: parserRefusal(faces),
+    // A path that does not decode never reaches a route, nor its hooks, either.
+    frameworkErrors: (_error, request: FastifyRequest, reply: FastifyReply) => {
+      const face = faceFor(faces, pathOf(request.raw.url ?? ''));
+      return withSharedHeaders(reply).code(400).type(JSON_TYPE).send(face.document('The address does not decode as UTF-8.'));
+    },
+  });
+  app.addHook('onSend', sharedHeaders(() => draining));
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? 'other';
+    metrics.requests.inc({ route, status: String(reply.statusCode) });
+    metrics.latency.observe({ route }, reply.elapsedTime / 1000);
+    done();
+  });
+  app.setNotFoundHandler((request, reply) => notServed(root, request, reply));
+  app.setErrorHandler(routeErrors(root, documentSender(JSON_TYPE, pad), () => undefined));
+
+  const startDrain = () => {
+    draining = true;
+  };
+  return {
+    app,
+    draining: () => draining,
+    startDrain,
+    async drain(graceMs, limitMs = options.drainLimitMs) {
+      startDrain();
+      await new Promise((resolve) => setTimeout(resolve, graceMs));
+      return (await withinMs(app.close().then(() => true), limitMs)) ?? false;
+    },
+  };
+}
