@@ -17,7 +17,7 @@ const hourIn = (at: number, zone: string) => new Intl.DateTimeFormat('en-US', { 
 function strip(page: Page) {
   return page.evaluate(() =>
     [...document.querySelectorAll('.hourly-strip .hour')].map((li) => ({
-      time: li.querySelector('.hour-time')!.textContent!.trim(),
+      time: li.querySelector('.visually-hidden + span')!.textContent!.trim(),
       spoken: li.querySelector('.visually-hidden')!.textContent!.trim(),
     })),
   );

@@ -17,12 +17,12 @@ export function fullWeekday(day: unknown): string {
   return WEEKDAYS.find((full) => full.slice(0, 3) === name) ?? name;
 }
 
-/** What a screen reader hears of a day: "Friday, showers, 40 percent chance of rain, high 43°, low 36°". */
+/** What a screen reader hears of a day: "Friday, showers, 40% chance of rain, high 43°, low 36°". */
 export function spokenDay(day: unknown): string {
   const high = text(path(day, 'high'));
   const low = text(path(day, 'low'));
   const chance = chanceOf(path(day, 'pop'));
-  return [fullWeekday(path(day, 'day')), conditionLabel(path(day, 'text')).toLowerCase(), chance && `${chance} percent chance of rain`, high && `high ${high}${DEGREE}`, low && `low ${low}${DEGREE}`]
+  return [fullWeekday(path(day, 'day')), conditionLabel(path(day, 'text')).toLowerCase(), chance && `${chance} chance of rain`, high && `high ${high}${DEGREE}`, low && `low ${low}${DEGREE}`]
     .filter(Boolean)
     .join(', ');
 }
@@ -39,7 +39,7 @@ function dayRow(day: unknown, icon: ConditionIcon): TemplateResult {
     <span class="visually-hidden">${spokenDay(day)}</span>
     <div class="forecast-cells" aria-hidden="true">
       <span class="forecast-day">${text(path(day, 'day'))}</span>
-      <span class="forecast-glyph">${icon(condition, { class: 'forecast-icon' })}<span class="pop">${chance && `${chance}%`}</span></span>
+      <span class="forecast-glyph">${icon(condition, { class: 'forecast-icon' })}<span class="pop">${chance}</span></span>
       <span class="forecast-text">${conditionLabel(condition)}</span>
       <span class="forecast-temp forecast-high">${text(path(day, 'high'))}${DEGREE}</span>
       <span class="forecast-temp forecast-low">${text(path(day, 'low'))}${DEGREE}</span>

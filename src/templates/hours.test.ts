@@ -16,7 +16,7 @@ const HOURS = Array.from({ length: 24 }, (_, i) => ({
   code: i % 3 === 1 ? '11' : '26',
   text: i % 3 === 1 ? 'showers' : 'cloudy',
   temp: String(41 - i),
-  precipitation: i % 3 === 1 ? '0.4' : i === 2 ? '0.04' : '0',
+  precipitation: i % 3 === 1 ? '0.4' : '0',
   wind: '9',
   ...(i % 3 === 1 ? { pop: '40' } : i === 2 ? { pop: '9' } : {}),
 }));
@@ -36,32 +36,32 @@ describe('the hourly strip', () => {
   it('shows 24 hours, "Now" first, the hours in the place’s zone', () => {
     const host = draw({ results: CHANNEL, current: { timezone: 'Europe/Oslo' } });
     expect(items(host)).toHaveLength(24);
-    const times = items(host).map((li) => li.querySelector('.hour-time')!.textContent);
+    // The hour is the first drawn part, the amount the last.
+    const times = items(host).map((li) => li.querySelector('.visually-hidden + span')!.textContent);
     // 20:00 UTC is 9 PM in Oslo.
     expect(times.slice(0, 4)).toEqual(['Now', '10 PM', '11 PM', '12 AM']);
-    expect(draw({ results: CHANNEL, current: { timezone: 'America/New_York' } }).querySelectorAll('.hour-time')[1]!.textContent).toBe('4 PM');
+    expect(draw({ results: CHANNEL, current: { timezone: 'America/New_York' } }).querySelectorAll('.hour .visually-hidden + span')[1]!.textContent).toBe('4 PM');
     expect(host.querySelector('.hourly-strip')!.getAttribute('tabindex')).toBe('0');
   });
 
   it('reads each hour as one phrase, with the precipitation worth showing', () => {
     const host = draw({ results: CHANNEL, current: { timezone: 'Europe/Oslo' } });
-    expect(spoken(host).slice(0, 3)).toEqual(['Now, cloudy, 41°', '10 PM, showers, 40°, 40 percent chance of rain, 0.4 millimetres', '11 PM, cloudy, 39°']);
+    expect(spoken(host).slice(0, 3)).toEqual(['Now, cloudy, 41°', '10 PM, showers, 40°, 40% chance of rain, 0.4 millimetres', '11 PM, cloudy, 39°']);
     const shown = (selector: string) => items(host).map((li) => li.querySelector(selector)!.textContent).slice(0, 3);
-    expect(shown('.hour-rain')).toEqual(['', '0.4 mm', '']);
+    expect(shown(':scope > span:last-child')).toEqual(['', '0.4 mm', '']);
     // Above the temperature; a dry hour's line held open, empty.
     expect(shown('.pop')).toEqual(['', '40%', '']);
     expect(items(host)[1]!.querySelector('.pop + span')!.textContent).toBe('40°');
     expect(items(host)[1]!.querySelector('svg.icon')).not.toBeNull();
     const inches = draw({ results: { ...CHANNEL, units: { temperature: 'F' }, item: { ...CHANNEL.item, hourly: [{ ...HOURS[1], precipitation: '0.02' }] } } });
-    expect(inches.querySelector('.hour-rain')!.textContent).toBe('0.02 in');
+    expect(inches.querySelector('.hour > span:last-child')!.textContent).toBe('0.02 in');
   });
 
   it.each([
-    ['10', '10'],
+    ['10', '10%'],
     ['9', ''],
-    ['100', '100'],
-    ['38.6', '39'],
-    ['140', ''],
+    ['100', '100%'],
+    ['40.0', '40%'],
     ['often', ''],
     [undefined, ''],
   ])('a chance of %j shows %j', (pop, shown) => {
@@ -69,13 +69,12 @@ describe('the hourly strip', () => {
   });
 
   it.each([
-    ['0.1 mm', '0.1', false, '0.1'],
-    ['under 0.1 mm', '0.09', false, ''],
-    ['0.01 in', '0.01', true, '0.01'],
-    ['"0"', '0', true, ''],
-    ['no number', 'lots', false, ''],
-  ])('precipitation of %s', (_, amount, inches, shown) => {
-    expect(rainOf(amount, inches)).toBe(shown);
+    ['0.1 mm', '0.1', '0.1'],
+    ['0.01 in', '0.01', '0.01'],
+    ['"0"', '0', ''],
+    ['no number', 'lots', ''],
+  ])('precipitation of %s', (_, amount, shown) => {
+    expect(rainOf(amount)).toBe(shown);
   });
 });
 

@@ -25,24 +25,27 @@ export function hourIn(zone: string | undefined): (at: number) => number {
 const imperial = (results: unknown): boolean => text(path(results, 'units', 'temperature')) !== 'C';
 
 /** The precipitation worth showing, in the reply's unit: at least 0.1 mm or 0.01 in, else ''. */
-export function rainOf(amount: unknown, inches: boolean): string {
-  const value = Number(text(amount));
-  return value >= (inches ? 0.01 : 0.1) ? value.toFixed(inches ? 2 : 1) : '';
+export function rainOf(amount: unknown): string {
+  // The gateway writes it to the unit's decimals, and "0" for none or too little to show.
+  return Number(text(amount)) > 0 ? text(amount) : '';
 }
 
-/** A chance of precipitation worth showing, 10 % or more, as "40"; else ''. */
+/**
+ * A chance of precipitation worth showing, 10 % or more, as "40%"; else ''. Screen readers
+ * say it as "40 percent".
+ */
 export function chanceOf(pop: unknown): string {
-  const value = Math.round(Number(text(pop)));
-  return value >= 10 && value <= 100 ? `${value}` : '';
+  const value = Number(text(pop));
+  return value >= 10 ? `${value}%` : '';
 }
 
 const COMPASS = 'N NNE NE ENE E ESE SE SSE S SSW SW WSW W WNW NW NNW'.split(' ');
 
 /** The 16-point compass point the wind comes from: 225 → "SW"; '' for no direction. */
 export function compassPoint(degrees: unknown): string {
-  const value = Number(text(degrees));
-  if (text(degrees) === '' || !Number.isFinite(value)) return '';
-  return COMPASS[Math.round((((value % 360) + 360) % 360) / 22.5) % 16] ?? '';
+  // parseFloat, unlike Number, reads '' as no number.
+  const value = parseFloat(text(degrees));
+  return Number.isFinite(value) ? (COMPASS[Math.round((((value % 360) + 360) % 360) / 22.5) % 16] ?? '') : '';
 }
 
 export interface HourlyParts {
@@ -53,8 +56,8 @@ export interface HourlyParts {
 /**
  * The strip: "Now", then each hour in the place's zone, its glyph, its chance of
  * precipitation worth showing above its temperature, and the amount worth showing with its
- * unit. Each item's accessible text reads as one phrase ("9 PM, showers, 41°, 40 percent
- * chance of rain, 0.4 millimetres"); the drawn parts are hidden from it. The chances' line
+ * unit. Each item's accessible text reads as one phrase ("9 PM, showers, 41°, 40% chance
+ * of rain, 0.4 millimetres", heard "40 percent"); the drawn parts are hidden from it. The chances' line
  * is held open on dry hours only where some hour has one (templates.css).
  */
 export function hourlyView(results: unknown, zone: string | undefined, parts: HourlyParts): TemplateResult | typeof nothing {
@@ -68,11 +71,11 @@ export function hourlyView(results: unknown, zone: string | undefined, parts: Ho
     const label = i === 0 ? 'Now' : Number.isFinite(at) ? parts.hourText(hourOf(at)) : '';
     const condition = text(path(hour, 'text'));
     const temp = `${text(path(hour, 'temp'))}${DEGREE}`;
-    const rain = rainOf(path(hour, 'precipitation'), inches);
+    const rain = rainOf(path(hour, 'precipitation'));
     const chance = chanceOf(path(hour, 'pop'));
-    const spoken = [label, condition, temp, chance && `${chance} percent chance of rain`, rain && `${rain} ${inches ? 'inches' : 'millimetres'}`].filter(Boolean).join(', ');
+    const spoken = [label, condition, temp, chance && `${chance} chance of rain`, rain && `${rain} ${inches ? 'inches' : 'millimetres'}`].filter(Boolean).join(', ');
     // One line of markup: the whitespace of a template is shipped with the page.
-    return html`<li class="hour"><span class="visually-hidden">${spoken}</span><span class="hour-time" aria-hidden="true">${label}</span>${parts.icon(condition)}<span class="pop" aria-hidden="true">${chance && `${chance}%`}</span><span aria-hidden="true">${temp}</span><span class="hour-rain" aria-hidden="true">${rain && `${rain} ${inches ? 'in' : 'mm'}`}</span></li>`;
+    return html`<li class="hour"><span class="visually-hidden">${spoken}</span><span aria-hidden="true">${label}</span>${parts.icon(condition)}<span class="pop" aria-hidden="true">${chance}</span><span aria-hidden="true">${temp}</span><span aria-hidden="true">${rain && `${rain} ${inches ? 'in' : 'mm'}`}</span></li>`;
   });
   return html`<section class="weather-box hourly"><ul class="hourly-strip" tabindex="0" aria-label="Hours ahead">${items}</ul></section>`;
 }
@@ -84,15 +87,16 @@ export function hourlyView(results: unknown, zone: string | undefined, parts: Ho
 export function detailsView(results: unknown): TemplateResult | typeof nothing {
   const inches = imperial(results);
   const of = (...keys: string[]): string => text(path(results, ...keys));
+  const now = (key: string): string => of('item', 'condition', key);
   const rows: Array<[string, unknown]> = [];
-  const feels = of('item', 'condition', 'feelsLike');
+  const feels = now('feelsLike');
   if (feels) rows.push(['Feels like', `${feels}${DEGREE}`]);
   const speed = of('wind', 'speed');
-  const gust = of('item', 'condition', 'gust');
+  const gust = now('gust');
   if (speed) rows.push(['Wind', `${compassPoint(of('wind', 'direction'))} ${speed} ${inches ? 'mph' : 'km/h'}${gust && `, gusts ${gust}`}`]);
   const humidity = of('atmosphere', 'humidity');
   if (humidity) rows.push(['Humidity', `${humidity}%`]);
-  const dew = of('item', 'condition', 'dewPoint');
+  const dew = now('dewPoint');
   if (dew) rows.push(['Dew point', `${dew}${DEGREE}`]);
   const pressure = of('atmosphere', 'pressure');
   if (pressure) {
@@ -104,8 +108,8 @@ export function detailsView(results: unknown): TemplateResult | typeof nothing {
     ]);
   }
   // The WHO's words: 0–2 Low, 3–5 Moderate, 6–7 High, 8–10 Very high, 11 and over Extreme.
-  const uv = Math.round(Number(of('item', 'condition', 'uv') || NaN));
-  if (uv >= 0) rows.push(['UV index', `${uv}, ${['Low', 'Moderate', 'High', 'Very high', 'Extreme'][[3, 6, 8, 11].filter((n) => uv >= n).length]}`]);
+  const uv = Math.round(parseFloat(now('uv')));
+  if (uv >= 0) rows.push(['UV index', `${uv}, ${'Low,Low,Low,Moderate,Moderate,Moderate,High,High,Very high,Very high,Very high'.split(',')[uv] ?? 'Extreme'}`]);
   const polar = of('astronomy', 'polar');
   const sunrise = of('astronomy', 'sunrise');
   const sunset = of('astronomy', 'sunset');

@@ -25,6 +25,8 @@ export interface PlacesView<P extends SavedPlace = SavedPlace> {
 
 /** "Île-de-France, France": the region and the country, whichever the place has. */
 const where = (place: SavedPlace): string => [place.region, place.country].filter(Boolean).join(', ');
+/** "Idaho", and under it "Ohio, United States". */
+const named = (place: SavedPlace) => html`${place.woe_name} <span class="place-where">${where(place)}</span>`;
 
 /**
  * The places of the settings sheet: which one the screen shows ("Current location" first,
@@ -49,7 +51,7 @@ export function placesSection(scope: Scope<PlacesView>): TemplateResult {
         ${m.savedPlaces.map(
           (place) => html`
             <li class="ui-item">
-              ${choice(html`${place.woe_name} <span class="place-where">${where(place)}</span>`, place.woeid)}
+              ${choice(named(place), place.woeid)}
               <button
                 class="place-button"
                 type="button"
@@ -85,7 +87,7 @@ export function placesSection(scope: Scope<PlacesView>): TemplateResult {
       ${m.searchResults.map(
         (place) => html`
           <li class="ui-item">
-            <span class="place-found">${place.woe_name} <span class="place-where">${where(place)}</span></span>
+            <span class="place-found">${named(place)}</span>
             <button
               class="place-button"
               type="button"
