@@ -207,7 +207,7 @@ describe('saved places', () => {
     await dialog.getByLabel('Search places').fill('Paris');
     await dialog.getByRole('button', { name: 'Save Paris, Île-de-France, France' }).click();
     await dialog.getByLabel('Search places').fill('Tokyo');
-    await dialog.getByRole('list', { name: 'Search results' }).getByRole('listitem').filter({ hasText: 'Tokyo Prefecture' }).waitFor();
+    await dialog.getByRole('list', { name: 'Search results' }).getByRole('listitem').filter({ hasText: /^\s*Tokyo Prefecture/ }).waitFor();
     const result = await new AxeBuilder({ page: app.page }).analyze();
     expect(result.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   });

@@ -302,9 +302,9 @@ describe('the chances of rain, gusts, UV and dew points', () => {
   };
 
   it.each([
-    ['c', false, { gust: '36', uv: '3.2', dewPoint: '12' }],
-    ['f', false, { gust: '22', uv: '3.2', dewPoint: '54' }],
-    ['c', true, { gust: '36', uv: '3.2', dewPoint: '12' }],
+    ['c', false, { gust: '36', uv: '3.2', uvText: 'Moderate', dewPoint: '12' }],
+    ['f', false, { gust: '22', uv: '3.2', uvText: 'Moderate', dewPoint: '54' }],
+    ['c', true, { gust: '36', uv: '3.2', uvText: 'Moderate', dewPoint: '12' }],
   ])('come on the hours, the days and now (u=%s, select * %s)', async (unit, all, now) => {
     const item = await itemOf('1105779', unit, all);
     expect(item.condition).toMatchObject(now);
@@ -323,6 +323,7 @@ describe('the chances of rain, gusts, UV and dew points', () => {
     const item = await itemOf('1099805', 'c');
     expect(Object.keys(item.condition)).not.toEqual(expect.arrayContaining(['gust']));
     expect(item.condition).not.toHaveProperty('uv');
+    expect(item.condition).not.toHaveProperty('uvText');
     expect(item.condition).not.toHaveProperty('dewPoint');
     expect(item.hourly.some((hour) => 'pop' in hour || 'thunder' in hour)).toBe(false);
     expect(item.forecast.some((day) => 'pop' in day)).toBe(false);

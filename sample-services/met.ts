@@ -112,10 +112,12 @@ export function metComplete(lat: number, lon: number, now: Date) {
     const symbol = suffixed ? `${base}_${hour >= 6 && hour < 18 ? 'day' : 'night'}` : base;
     return { temp: toC(w.low + (w.high - w.low) * shape), symbol, wet: /rain|sleet|snow|thunder/.test(base), thunder: base.includes('thunder'), hour };
   };
-  // A wet hour's chance is 40 % or more, a dry one's under 10 %; odd hours are written as floats.
+  // A wet hour's chance is 40 % or more; a dry one's a wave of 12 hours, none for half of
+  // them and up to 38 % in the others, so any day has hours with a chance and hours
+  // without. Odd hours are written as floats (12.3), even ones as integers.
   const chance = (ms: number, wet: boolean, salt: string): number => {
     const rnd = seeded(hash(`${lat},${lon}:${ms}:${salt}`));
-    const value = wet ? [40, 70, 100][Math.floor(rnd() * 3)]! : Math.floor(rnd() * 90) / 10;
+    const value = wet ? [40, 70, 100][Math.floor(rnd() * 3)]! : Math.max(0, 38 * Math.sin((2 * Math.PI * ms) / (12 * HOUR) + phase));
     return new Date(ms).getUTCHours() % 2 ? Math.round(value * 10) / 10 : Math.round(value);
   };
   const summary = (ms: number, hours: number) => {

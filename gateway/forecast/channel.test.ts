@@ -3,6 +3,7 @@ import pino from 'pino';
 import * as v from 'valibot';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelMembers, HourlyRecord } from './channel.ts';
+import { uvText } from './channel.ts';
 import { packForecast, unpackForecast, type Place } from './model.ts';
 import { createGateway, type Gateway } from '../server.ts';
 import { mapComplete, MetComplete } from './sources/met.ts';
@@ -179,5 +180,22 @@ describe('select *', () => {
 
     const item = await gateway.app.inject(`/v1/public/yql?q=${encodeURIComponent(`select item from weather.forecast where woeid=${OSLO.woeid} and u='c'`)}&format=json`);
     expect(Object.keys(JSON.parse(item.body).query.results.channel).sort()).toEqual(['astronomy', 'atmosphere', 'item', 'units', 'wind']);
+  });
+});
+
+describe('the UV index’s word', () => {
+  it.each([
+    [0, 'Low'],
+    [2, 'Low'],
+    [3, 'Moderate'],
+    [5, 'Moderate'],
+    [6, 'High'],
+    [7, 'High'],
+    [8, 'Very high'],
+    [10, 'Very high'],
+    [11, 'Extreme'],
+    [16, 'Extreme'],
+  ])('%d is %s, as the WHO words it', (index, word) => {
+    expect(uvText(index)).toBe(word);
   });
 });

@@ -62,15 +62,19 @@ export function feelsLikeText(forecast: Forecast, step: number, unit: Unit): str
   return String(feelsLike(temp, tenths(value(forecast, step, S.wind)), value(forecast, step, S.humidity), unit));
 }
 
+/** The WHO's word for a whole UV index: 0–2 Low, 3–5 Moderate, 6–7 High, 8–10 Very high, 11 and over Extreme. */
+export const uvText = (index: number): string => (index < 3 ? 'Low' : index < 6 ? 'Moderate' : index < 8 ? 'High' : index < 11 ? 'Very high' : 'Extreme');
+
 /**
- * The current step's gusts (whole km/h or mph), clear-sky UV index (one decimal) and dew
- * point (whole degrees), each only where the source gave it.
+ * The current step's gusts (whole km/h or mph), clear-sky UV index (one decimal, with the
+ * WHO's word for it whole, which the app shows and need not carry) and dew point (whole
+ * degrees), each only where the source gave it.
  */
-export function conditionMore(forecast: Forecast, step: number, unit: Unit): { gust?: string; uv?: string; dewPoint?: string } {
+export function conditionMore(forecast: Forecast, step: number, unit: Unit): { gust?: string; uv?: string; uvText?: string; dewPoint?: string } {
   const [gust, uv, dew] = [value(forecast, step, S.gust), value(forecast, step, S.uv), value(forecast, step, S.dewPoint)];
   return {
     ...(gust === undefined ? {} : { gust: speedText(gust / 10, unit) }),
-    ...(uv === undefined ? {} : { uv: (uv / 10).toFixed(1) }),
+    ...(uv === undefined ? {} : { uv: (uv / 10).toFixed(1), uvText: uvText(Math.round(uv / 10)) }),
     ...(dew === undefined ? {} : { dewPoint: String(degrees(dew - DEW_BIAS, unit)) }),
   };
 }

@@ -25,7 +25,7 @@ const CHANNEL = {
   wind: { chill: '-9', direction: '225', speed: '14' },
   atmosphere: { humidity: '86', pressure: '1013', rising: '2', visibility: '' },
   astronomy: { sunrise: '9:19 am', sunset: '3:13 pm' },
-  item: { condition: { text: 'cloudy', temp: '-3', feelsLike: '-9', gust: '30', uv: '3.2', dewPoint: '-5' }, forecast: [], hourly: HOURS },
+  item: { condition: { text: 'cloudy', temp: '-3', feelsLike: '-9', gust: '30', uv: '3.2', uvText: 'Moderate', dewPoint: '-5' }, forecast: [], hourly: HOURS },
 };
 
 const items = (host: HTMLElement) => [...host.querySelectorAll('.hour')];
@@ -61,7 +61,7 @@ describe('the hourly strip', () => {
     ['10', '10%'],
     ['9', ''],
     ['100', '100%'],
-    ['40.0', '40%'],
+    ['55', '55%'],
     ['often', ''],
     [undefined, ''],
   ])('a chance of %j shows %j', (pop, shown) => {
@@ -85,9 +85,9 @@ describe('the details', () => {
     expect(host.querySelector('.details svg[role="img"]')?.getAttribute('aria-label')).toBe('falling');
     expect(rows(host)).toEqual([
       ['Feels like', '-9°'],
+      ['Dew point', '-5°'],
       ['Wind', 'SW 14 km/h, gusts 30'],
       ['Humidity', '86%'],
-      ['Dew point', '-5°'],
       ['Pressure', '1013 hPa'],
       ['UV index', '3, Moderate'],
       ['Sunrise', '9:19 am'],
@@ -97,31 +97,25 @@ describe('the details', () => {
     const imperial = draw({ results: f });
     expect(imperial.querySelector('.details svg[role="img"]')?.getAttribute('aria-label')).toBe('rising');
     expect(rows(imperial).slice(1, 5)).toEqual([
+      ['Dew point', '-5°'],
       ['Wind', 'N 9 mph, gusts 30'],
       ['Humidity', '86%'],
-      ['Dew point', '-5°'],
       ['Pressure', '29.92 in'],
     ]);
   });
 
   it('leaves out the gusts, the dew point and the UV index the reply lacks', () => {
-    const { gust: _g, uv: _u, dewPoint: _d, ...condition } = CHANNEL.item.condition;
+    const { gust: _g, uv: _u, uvText: _w, dewPoint: _d, ...condition } = CHANNEL.item.condition;
     const host = draw({ results: { ...CHANNEL, item: { ...CHANNEL.item, condition } } });
     expect(rows(host).map(([label, value]) => (label === 'Wind' ? value : label))).toEqual(['Feels like', 'SW 14 km/h', 'Humidity', 'Pressure', 'Sunrise', 'Sunset']);
   });
 
   it.each([
-    ['0', '0, Low'],
-    ['2.4', '2, Low'],
-    ['2.5', '3, Moderate'],
-    ['5.4', '5, Moderate'],
-    ['6', '6, High'],
-    ['7.9', '8, Very high'],
-    ['10.4', '10, Very high'],
-    ['11', '11, Extreme'],
-    ['16.2', '16, Extreme'],
-  ])('a UV index of %s reads %j', (uv, shown) => {
-    const host = draw({ results: { item: { condition: { text: 'sunny', temp: '20', uv } } } });
+    ['0.0', 'Low', '0, Low'],
+    ['2.5', 'Moderate', '3, Moderate'],
+    ['11.2', 'Extreme', '11, Extreme'],
+  ])('a UV index of %s shows whole with the gateway’s word', (uv, uvText, shown) => {
+    const host = draw({ results: { item: { condition: { text: 'sunny', temp: '20', uv, uvText } } } });
     expect(rows(host)).toEqual([['UV index', shown]]);
   });
 

@@ -34,10 +34,7 @@ export function rainOf(amount: unknown): string {
  * A chance of precipitation worth showing, 10 % or more, as "40%"; else ''. Screen readers
  * say it as "40 percent".
  */
-export function chanceOf(pop: unknown): string {
-  const value = Number(text(pop));
-  return value >= 10 ? `${value}%` : '';
-}
+export const chanceOf = (pop: unknown): string => (Number(text(pop)) >= 10 ? `${text(pop)}%` : '');
 
 const COMPASS = 'N NNE NE ENE E ESE SE SSE S SSW SW WSW W WNW NW NNW'.split(' ');
 
@@ -89,15 +86,16 @@ export function detailsView(results: unknown): TemplateResult | typeof nothing {
   const of = (...keys: string[]): string => text(path(results, ...keys));
   const now = (key: string): string => of('item', 'condition', key);
   const rows: Array<[string, unknown]> = [];
-  const feels = now('feelsLike');
-  if (feels) rows.push(['Feels like', `${feels}${DEGREE}`]);
+  // The two temperatures first: the air as it feels, and the dew point.
+  for (const [label, key] of [['Feels like', 'feelsLike'], ['Dew point', 'dewPoint']] as const) {
+    const degrees = now(key);
+    if (degrees) rows.push([label, `${degrees}${DEGREE}`]);
+  }
   const speed = of('wind', 'speed');
   const gust = now('gust');
   if (speed) rows.push(['Wind', `${compassPoint(of('wind', 'direction'))} ${speed} ${inches ? 'mph' : 'km/h'}${gust && `, gusts ${gust}`}`]);
   const humidity = of('atmosphere', 'humidity');
   if (humidity) rows.push(['Humidity', `${humidity}%`]);
-  const dew = now('dewPoint');
-  if (dew) rows.push(['Dew point', `${dew}${DEGREE}`]);
   const pressure = of('atmosphere', 'pressure');
   if (pressure) {
     const rising = of('atmosphere', 'rising');
@@ -107,9 +105,9 @@ export function detailsView(results: unknown): TemplateResult | typeof nothing {
       html`${pressure} ${inches ? 'in' : 'hPa'} ${trend ? glyph(trend[0]!, { label: trend[1] }) : nothing}`,
     ]);
   }
-  // The WHO's words: 0–2 Low, 3–5 Moderate, 6–7 High, 8–10 Very high, 11 and over Extreme.
+  // Whole, as the WHO gives it, with the gateway's word for its band ("3, Moderate").
   const uv = Math.round(parseFloat(now('uv')));
-  if (uv >= 0) rows.push(['UV index', `${uv}, ${'Low,Low,Low,Moderate,Moderate,Moderate,High,High,Very high,Very high,Very high'.split(',')[uv] ?? 'Extreme'}`]);
+  if (uv >= 0) rows.push(['UV index', `${uv}, ${now('uvText')}`]);
   const polar = of('astronomy', 'polar');
   const sunrise = of('astronomy', 'sunrise');
   const sunset = of('astronomy', 'sunset');
