@@ -2,7 +2,8 @@
  * The gateway for `bench/gateway.ts`, in a process of its own so the load generator does
  * not share its thread. `serve`: listens, its upstreams at UPSTREAM, and prints its port.
  * `memory`: fills the cache with CACHED places and prints the process's memory, empty and
- * full, as JSON. `bench/gateway.ts` runs it compiled (bench/tsconfig.gateway.json).
+ * full, as JSON, and the time to match every place against the warnings' 500 polygons.
+ * Both run with the warnings on, their sources stand-ins. `bench/gateway.ts` runs it compiled (bench/tsconfig.gateway.json).
  */
 import pino from 'pino';
 import { createMetrics } from '../gateway/http/metrics.ts';
@@ -13,6 +14,43 @@ import { mapComplete, MetComplete } from '../gateway/forecast/sources/met.ts';
 import { MemoryStore } from '../gateway/cache/store.ts';
 import * as v from 'valibot';
 import { metComplete } from '../sample-services/met.ts';
+import { nwsActive, nwsFeature, rssList, type NwsSpec } from '../sample-services/warnings.ts';
+
+/** Polygons in the NWS list: a busy day's count of warnings with their own geometry. */
+export const WARNING_POLYGONS = 500;
+
+/**
+ * The warning sources for the bench: an empty MetAlerts list and an NWS list of 500 alerts,
+ * each a circle of 48 points (1° across) on a grid over where the bench's places lie.
+ */
+function warningSources(): typeof fetch {
+  const now = Date.now();
+  const alerts: NwsSpec[] = Array.from({ length: WARNING_POLYGONS }, (_, i) => {
+    const lat = -58 + Math.floor(i / 20) * 4;
+    const lon = -178 + (i % 20) * 15;
+    const ring = Array.from({ length: 48 }, (_, k) => [lon + Math.cos((k / 48) * 2 * Math.PI), lat + Math.sin((k / 48) * 2 * Math.PI)]);
+    ring.push(ring[0]!);
+    return {
+      id: `urn:oid:bench.${i}`,
+      event: 'Gale Warning',
+      severity: 'Severe',
+      headline: `Gale Warning ${i}`,
+      description: 'Southwest winds 25 to 30 kt with gusts up to 40 kt. Seas 6 to 9 ft.',
+      instruction: 'Mariners should alter plans to avoid these hazardous conditions.',
+      areaDesc: `Area ${i}`,
+      senderName: 'NWS Bench',
+      awips: 'MWWOKX',
+      onset: new Date(now - 3_600_000),
+      ends: new Date(now + 86_400_000),
+      expires: new Date(now + 86_400_000),
+      ring,
+      zones: [],
+    };
+  });
+  const nws = JSON.stringify(nwsActive(alerts.map((a) => nwsFeature('https://nws.bench', a)), new Date(now)));
+  const rss = rssList('https://alerts.bench', []);
+  return (async (input: string) => new Response(String(input).startsWith('https://nws.bench') ? nws : rss)) as typeof fetch;
+}
 
 const upstream = process.env.UPSTREAM ?? 'http://127.0.0.1:1';
 const config = localConfig(upstream, {
@@ -20,7 +58,13 @@ const config = localConfig(upstream, {
   // Both from bench/gateway-scale.ts: the shared level, and the client limit in the measured path.
   redisUrl: process.env.REDIS_URL ?? '',
   rateLimitPerMinute: Number(process.env.RATE_LIMIT_PER_MINUTE ?? 0),
+  // The warnings on, as in production: their lists in memory and matched on every reply
+  // (WARNINGS=off for the figures without them).
+  warnings: process.env.WARNINGS !== 'off',
+  metAlertsOrigin: 'https://alerts.bench',
+  nwsOrigin: 'https://nws.bench',
 });
+const warningsFetch = warningSources();
 // The bench's upstreams are its own stand-ins, not MET nor the photo service: priming a
 // thousand places at their pace would take minutes (hours, at 3,000 photo-key calls an
 // hour) and measure nothing about the gateway.
@@ -30,7 +74,9 @@ const unlimitedPhotos = { ...unlimited, takeBackground: () => Promise.resolve(tr
 if (process.argv[2] === 'memory') {
   const count = Number(process.env.CACHED ?? 100_000);
   const store = new MemoryStore({ maxBytes: config.cacheMb * 1024 * 1024 });
-  const gateway = createGateway(config, { store, bucket: unlimited, photoBudget: unlimitedPhotos, metrics: createMetrics() });
+  const gateway = createGateway(config, { store, bucket: unlimited, photoBudget: unlimitedPhotos, metrics: createMetrics(), warningsFetch });
+  await gateway.app.ready();
+  await gateway.warnings?.ready();
   const zones = ['Europe/Paris', 'America/New_York', 'Australia/Sydney', 'Asia/Tokyo', 'America/Sao_Paulo', 'Africa/Johannesburg'];
   // A few real mappings; each place then gets its own packed copy, its own Last-Modified
   // text and a place record parsed from JSON as the places service's would be: what a full
@@ -60,10 +106,16 @@ if (process.argv[2] === 'memory') {
   await new Promise((resolve) => setTimeout(resolve, 200));
   globalThis.gc?.();
   const { rss, heapUsed } = process.memoryUsage();
-  process.stdout.write(`${JSON.stringify({ rss, heapUsed, entries: store.size, cacheBytes: store.bytes, emptyRss: empty.rss, emptyHeapUsed: empty.heapUsed })}\n`);
+  // Every cached place matched against the warnings' polygons, as its replies are.
+  const polygons = gateway.warnings?.feeds.reduce((n, f) => n + f.current(now).length, 0) ?? 0;
+  let matched = 0;
+  const started = performance.now();
+  for (let i = 0; i < count && gateway.warnings; i++) if (gateway.warnings.at(-60 + Math.floor(i / 1000) / 10, -180 + (i % 1000) * 0.3, now).length) matched++;
+  const matchMs = performance.now() - started;
+  process.stdout.write(`${JSON.stringify({ rss, heapUsed, entries: store.size, cacheBytes: store.bytes, emptyRss: empty.rss, emptyHeapUsed: empty.heapUsed, polygons, matched, matchMs })}\n`);
   process.exit(0);
 } else {
-  const gateway = createGateway(config, { bucket: unlimited, photoBudget: unlimitedPhotos, log: pino({ level: 'warn' }) });
+  const gateway = createGateway(config, { bucket: unlimited, photoBudget: unlimitedPhotos, log: pino({ level: 'warn' }), warningsFetch });
   await gateway.app.listen({ port: 0, host: '127.0.0.1' });
   const address = gateway.app.server.address();
   process.stdout.write(`port ${typeof address === 'object' && address ? address.port : 0}\n`);

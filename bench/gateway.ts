@@ -2,7 +2,8 @@
  * `npm run bench:gateway`: the forecast gateway's figures on loopback, printed, never
  * asserted. Warm cache (100 connections, 10 s, 1,000 places), a cold storm (1,000
  * concurrent requests for one new place, counting what reaches upstream), and the memory of
- * 100,000 cached places. Goals: ≥ 15,000 req/s and p99 ≤ 15 ms warm; exactly 1 place
+ * 100,000 cached places with the warnings on (500 polygons in force), and the time to match
+ * all 100,000 against them. Goals: ≥ 15,000 req/s and p99 ≤ 15 ms warm; exactly 1 place
  * lookup and 1 forecast request in the storm; RSS ≤ 250 MB. `-- flood` takes the memory under a
  * minute of new keys alone (bench/gateway-flood.ts).
  */
@@ -79,7 +80,7 @@ export async function benchGateway(parts: ReadonlySet<'load' | 'memory'> = new S
   const lines: string[] = [];
   const server = build();
   if (parts.has('load')) lines.push(...(await benchLoad(server)));
-  if (parts.has('memory')) lines.push(await benchMemory(server));
+  if (parts.has('memory')) lines.push(...(await benchMemory(server)));
   return lines;
 }
 
@@ -120,15 +121,27 @@ async function benchLoad(server: string): Promise<string[]> {
   return lines;
 }
 
-async function benchMemory(server: string): Promise<string> {
+async function benchMemory(server: string): Promise<string[]> {
   const memory = child(server, 'memory', { CACHED: '100000', GATEWAY_CACHE_MB: '256' });
-  const figures = JSON.parse(await memory.firstLine) as { rss: number; heapUsed: number; entries: number; cacheBytes: number; emptyRss: number; emptyHeapUsed: number };
+  const figures = JSON.parse(await memory.firstLine) as {
+    rss: number;
+    heapUsed: number;
+    entries: number;
+    cacheBytes: number;
+    emptyRss: number;
+    emptyHeapUsed: number;
+    polygons: number;
+    matched: number;
+    matchMs: number;
+  };
   const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
-  return (
-    `gateway memory: RSS ${mb(figures.rss)} with 100000 cached places (${figures.entries} entries, heap ${mb(figures.heapUsed)}, ` +
-    `cache's own count ${mb(figures.cacheBytes)}; empty: RSS ${mb(figures.emptyRss)}, heap ${mb(figures.emptyHeapUsed)}; ` +
-    `${Math.round((figures.rss - figures.emptyRss) / 100_000)} bytes a place) — goal ≤ 250 MB`
-  );
+  return [
+    `gateway memory: RSS ${mb(figures.rss)} with 100000 cached places and ${figures.polygons} warnings in force (${figures.entries} entries, heap ${mb(figures.heapUsed)}, ` +
+      `cache's own count ${mb(figures.cacheBytes)}; empty: RSS ${mb(figures.emptyRss)}, heap ${mb(figures.emptyHeapUsed)}; ` +
+      `${Math.round((figures.rss - figures.emptyRss) / 100_000)} bytes a place) — goal ≤ 250 MB`,
+    `gateway warnings: 100000 places matched against ${figures.polygons} polygons in ${ms(figures.matchMs)} ` +
+      `(${((figures.matchMs * 1000) / 100_000).toFixed(2)} µs a place; ${figures.matched} places under a warning)`,
+  ];
 }
 
 const only = process.argv[2];

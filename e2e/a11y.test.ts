@@ -25,6 +25,18 @@ describe('accessibility', () => {
     expect(await violations(app)).toEqual([]);
   });
 
+  it('the screen with a warning banner, then with its sheet open, has no axe violations', async () => {
+    app = await openApp({ position: PLACES.newYork, gateway: true });
+    await app.page.goto(app.url);
+    await loadedScreen(app);
+    await app.page.locator('.warning-banner').click();
+    await app.page.getByRole('dialog', { name: 'Warnings' }).waitFor();
+    expect(await violations(app)).toEqual([]);
+    await app.page.keyboard.press('Escape');
+    await app.page.getByRole('dialog').waitFor({ state: 'hidden' });
+    expect(await violations(app)).toEqual([]);
+  });
+
   it.each([
     ['the position refused', { grant: false }],
     ['the open sea, the forecast by position refused', { position: PLACES.openSea, faults: { yql: { mode: 'status500' } } }],

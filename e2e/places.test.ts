@@ -34,6 +34,14 @@ describe('weather where the places lookup gives no place', () => {
     ['the open sea', { position: PLACES.openSea }, '40.0° S, 140.0° W', 'GMT-9', 'Etc/GMT+9'],
     ['a failing places lookup', { position: PLACES.paris, faults: { places: { mode: 'status500' as const } } }, '48.9° N, 2.4° E', 'CET', 'Europe/Paris'],
     ['the open sea, through the gateway', { position: PLACES.openSea, gateway: true }, '40.0° S, 140.0° W', 'GMT-9', 'Etc/GMT+9'],
+    // A device gives every digit a double has; the statement carries four decimals.
+    [
+      'a London street with no place found, through the gateway',
+      { position: { latitude: 51.5, longitude: -0.12755833333333333 }, gateway: true, faults: { places: { mode: 'empty' as const } } },
+      '51.5° N, 0.1° W',
+      'GMT',
+      'Europe/London',
+    ],
   ])('%s shows a forecast under the position as its city line, over the sky', async (_name, options, city, zone, iana) => {
     app = await openApp(options);
     await app.page.goto(app.url);
@@ -48,7 +56,7 @@ describe('weather where the places lookup gives no place', () => {
     expect(shown.photos).toBe(0);
     expect(await app.page.locator('.weather-panel').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('linear-gradient');
     const asked = (await forecastRequests(app)).map((r) => r.query.q);
-    expect(asked.at(-1)).toMatch(/^select item from weather\.forecast where woeid in \(select woeid from geo\.places\(1\) where text="\(-?[\d.]+,-?[\d.]+\)"\) and u='f'$/);
+    expect(asked.at(-1)).toMatch(/^select item from weather\.forecast where woeid in \(select woeid from geo\.places\(1\) where text="\(-?\d+(\.\d{1,4})?,-?\d+(\.\d{1,4})?\)"\) and u='f'$/);
     expect(await alerts(app)).toEqual([]);
     expect(app.errors).toEqual([]);
   });

@@ -18,6 +18,10 @@ describe('readGatewayConfig', () => {
       upstreamRate: 10,
       photoPerHour: 3000,
       photoGroups: ['0932660@S76'],
+      warnings: true,
+      metAlertsOrigin: 'https://api.met.no',
+      nwsOrigin: 'https://api.weather.gov',
+      nwsUserAgent: GOOD.MET_USER_AGENT,
     });
   });
 
@@ -33,6 +37,9 @@ describe('readGatewayConfig', () => {
     [{ ...GOOD, MET_USER_AGENT: 'node' }, /^MET_USER_AGENT must carry a contact/],
     [{ ...GOOD, MET_USER_AGENT: 'app ops@example.com\r\nX-Evil: 1' }, /^MET_USER_AGENT must be one line/],
     [{ MET_USER_AGENT: GOOD.MET_USER_AGENT }, /^FLICKR_API_KEY is not set/],
+    [{ ...GOOD, NWS_USER_AGENT: 'curl' }, /^NWS_USER_AGENT must carry a contact/],
+    [{ ...GOOD, WARNINGS: 'no' }, /^WARNINGS must be "on" or "off"/],
+    [{ FLICKR_API_KEY: KEY, FORECAST_SOURCE: 'open-meteo', OPEN_METEO_API_KEY: 'k' }, /^MET_USER_AGENT is not set: .*WARNINGS=off/],
     [{ ...GOOD, FLICKR_API_KEY: 'secret-but-wrong' }, /^FLICKR_API_KEY must be 32 lowercase hexadecimal characters\.$/],
     [{ ...GOOD, FORECAST_SOURCE: 'open-meteo' }, /^OPEN_METEO_API_KEY is not set/],
     [{ ...GOOD, FORECAST_SOURCE: 'yr' }, /^FORECAST_SOURCE must be "met" or "open-meteo"/],
@@ -72,6 +79,10 @@ describe('readGatewayConfig', () => {
     ['HOST', '0.0.0.0', 'host', '0.0.0.0'],
     ['MET_ORIGIN', 'https://met.example:8443', 'metOrigin', 'https://met.example:8443'],
     ['MET_USER_AGENT', 'other-app/2 https://other.example', 'metUserAgent', 'other-app/2 https://other.example'],
+    ['METALERTS_ORIGIN', 'https://alerts.example', 'metAlertsOrigin', 'https://alerts.example'],
+    ['NWS_ORIGIN', 'https://nws.example', 'nwsOrigin', 'https://nws.example'],
+    ['NWS_USER_AGENT', 'other-app/2 nws@other.example', 'nwsUserAgent', 'other-app/2 nws@other.example'],
+    ['WARNINGS', 'off', 'warnings', false],
     ['FLICKR_REST_ORIGIN', 'https://photos.example', 'flickrOrigin', 'https://photos.example'],
     ['FLICKR_API_KEY', 'fedcba9876543210fedcba9876543210', 'flickrApiKey', 'fedcba9876543210fedcba9876543210'],
     ['OPEN_METEO_ORIGIN', 'https://om.example', 'openMeteoOrigin', 'https://om.example'],
@@ -138,8 +149,8 @@ describe('readGatewayConfig', () => {
     );
   });
 
-  it('needs no MET User-Agent when Open-Meteo is the source', () => {
-    expect(readGatewayConfig({ FLICKR_API_KEY: KEY, FORECAST_SOURCE: 'open-meteo', OPEN_METEO_API_KEY: 'k' }).source).toBe('open-meteo');
+  it('needs no MET User-Agent when Open-Meteo is the source and the warnings are off', () => {
+    expect(readGatewayConfig({ FLICKR_API_KEY: KEY, FORECAST_SOURCE: 'open-meteo', OPEN_METEO_API_KEY: 'k', WARNINGS: 'off' }).source).toBe('open-meteo');
   });
 
   it('accepts plain http for a stand-in on this machine', () => {

@@ -42,6 +42,12 @@ export interface GatewayConfig {
   metricsAllow: string[];
   /** Seconds /healthz answers 503 after SIGTERM before listening stops, so a balancer takes the instance out. */
   drainGraceS: number;
+  /** Official warnings from MetAlerts and the NWS on the replies; WARNINGS=off leaves them out. */
+  warnings: boolean;
+  metAlertsOrigin: string;
+  nwsOrigin: string;
+  /** The NWS's User-Agent: NWS_USER_AGENT, else MET_USER_AGENT. */
+  nwsUserAgent: string;
 }
 
 export class ConfigError extends Error {
@@ -91,20 +97,19 @@ export function readGatewayConfig(env: Env = process.env): GatewayConfig {
   }
   const source: SourceName = sourceText;
 
-  let metUserAgent = '';
-  if (source === 'met') {
-    metUserAgent = required(
-      env,
-      'MET_USER_AGENT',
-      'MET Norway refuses requests that do not name the application and a contact, e.g. "quorvel-weather/1.0 ops@example.com".',
-    );
-    if (/[\r\n\0]/.test(metUserAgent) || metUserAgent.length > 200) {
-      throw new ConfigError('MET_USER_AGENT must be one line of at most 200 characters.');
-    }
-    if (!/@|https?:\/\/|\b[a-z0-9-]+\.[a-z]{2,}\b/i.test(metUserAgent)) {
-      throw new ConfigError(`MET_USER_AGENT must carry a contact (an e-mail address or a web site), got "${metUserAgent}".`);
-    }
-  }
+  const warningsText = (env.WARNINGS ?? '').trim() || 'on';
+  if (warningsText !== 'on' && warningsText !== 'off') throw new ConfigError(`WARNINGS must be "on" or "off", got "${warningsText.slice(0, 40)}".`);
+  const warnings = warningsText === 'on';
+  // MetAlerts is MET's too, so its terms ask the same of the warnings' requests.
+  const metUserAgent =
+    source === 'met' || warnings
+      ? userAgent(
+          env,
+          'MET_USER_AGENT',
+          `MET Norway refuses requests that do not name the application and a contact, e.g. "quorvel-weather/1.0 ops@example.com"${source === 'met' ? '' : ' (its warnings need it; WARNINGS=off turns them off)'}.`,
+        )
+      : '';
+  const nwsUserAgent = warnings && (env.NWS_USER_AGENT ?? '').trim() ? userAgent(env, 'NWS_USER_AGENT', '') : metUserAgent;
   const flickrApiKey = required(env, 'FLICKR_API_KEY', "the gateway looks places up with the photo service's own key.");
   if (!/^[0-9a-f]{32}$/.test(flickrApiKey)) {
     // The value itself is never echoed: it is a secret even when mistyped.
@@ -141,7 +146,21 @@ export function readGatewayConfig(env: Env = process.env): GatewayConfig {
     trustProxy: trustProxy(env),
     metricsAllow: addresses(env, 'METRICS_ALLOW', addressEntry) ?? [],
     drainGraceS: number(env, 'DRAIN_GRACE_S', 5, 0, 300),
+    warnings,
+    metAlertsOrigin: origin(env, 'METALERTS_ORIGIN', 'https://api.met.no'),
+    nwsOrigin: origin(env, 'NWS_ORIGIN', 'https://api.weather.gov'),
+    nwsUserAgent,
   };
+}
+
+/** A User-Agent naming the application and a contact, as MET and the NWS both ask. */
+function userAgent(env: Env, name: string, why: string): string {
+  const value = required(env, name, why);
+  if (/[\r\n\0]/.test(value) || value.length > 200) throw new ConfigError(`${name} must be one line of at most 200 characters.`);
+  if (!/@|https?:\/\/|\b[a-z0-9-]+\.[a-z]{2,}\b/i.test(value)) {
+    throw new ConfigError(`${name} must carry a contact (an e-mail address or a web site), got "${value}".`);
+  }
+  return value;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

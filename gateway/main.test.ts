@@ -33,7 +33,7 @@ async function startUpstream(): Promise<string> {
 
 /** Starts main.ts; resolves with its address once it listens. */
 function startGateway(origin: string): Promise<{ base: string; exited: Promise<number | null> }> {
-  const env = { PATH: process.env.PATH ?? '', FLICKR_API_KEY: KEY, MET_USER_AGENT: 'quorvel-test/1 ops@example.com', MET_ORIGIN: origin, FLICKR_REST_ORIGIN: origin, PORT: '0', DRAIN_GRACE_S: '1' };
+  const env = { PATH: process.env.PATH ?? '', FLICKR_API_KEY: KEY, MET_USER_AGENT: 'quorvel-test/1 ops@example.com', MET_ORIGIN: origin, FLICKR_REST_ORIGIN: origin, PORT: '0', DRAIN_GRACE_S: '1', WARNINGS: 'off' };
   const proc = spawn(process.execPath, ['--import', 'tsx', new URL('./main.ts', import.meta.url).pathname], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   child = proc;
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));

@@ -5,6 +5,7 @@ import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createGateway, type Gateway, type GatewayParts } from './server.ts';
 import { TEST_CONFIG, TEST_GATEWAY_KEY } from './local-config.ts';
+import { nwsActive, nwsFeature, rssList, type NwsSpec } from '../sample-services/warnings.ts';
 
 const KEY = TEST_GATEWAY_KEY;
 const CONFIG = TEST_CONFIG;
@@ -327,6 +328,86 @@ describe('the chances of rain, gusts, UV and dew points', () => {
     expect(item.condition).not.toHaveProperty('dewPoint');
     expect(item.hourly.some((hour) => 'pop' in hour || 'thunder' in hour)).toBe(false);
     expect(item.forecast.some((day) => 'pop' in day)).toBe(false);
+  });
+});
+
+describe('official warnings', () => {
+  const WARNINGS_CONFIG = { ...CONFIG, warnings: true, metAlertsOrigin: 'https://alerts.test', nwsOrigin: 'https://nws.test', nwsUserAgent: 'quorvel-test/1 ops@example.com' };
+  // Over Sydney, starting ten minutes after NOW, ending at 03:00 AEDT.
+  const gale: NwsSpec = {
+    id: 'urn:oid:gale',
+    event: 'Gale Warning',
+    severity: 'Severe',
+    headline: 'Gale Warning issued by NWS',
+    description: 'Winds 30 kt.',
+    instruction: null,
+    areaDesc: 'Sydney Harbour',
+    senderName: 'NWS Test',
+    awips: 'MWWOKX',
+    onset: new Date(NOW + 10 * 60_000),
+    ends: new Date(Date.parse('2026-12-22T16:00:00Z')),
+    expires: new Date(Date.parse('2026-12-22T16:00:00Z')),
+    ring: [
+      [151, -34],
+      [151.5, -34],
+      [151.5, -33.5],
+      [151, -33.5],
+      [151, -34],
+    ],
+    zones: [],
+  };
+  const asked: string[] = [];
+  const upstream: Upstream = (url) => {
+    if (url.origin === 'https://nws.test' || url.origin === 'https://alerts.test') asked.push(url.href);
+    if (url.origin === 'https://nws.test') return json(nwsActive([nwsFeature('https://nws.test', gale)], new Date(NOW)));
+    if (url.origin === 'https://alerts.test') return new Response(rssList('https://alerts.test', []));
+    return healthy(url);
+  };
+
+  it('each item carries the warnings over its place in its zone, and max-age ends at the first start; no request asks a source', async () => {
+    gateway = createGateway(WARNINGS_CONFIG, { fetch: (async (input: string) => upstream(new URL(input))) as typeof fetch, now: () => NOW, random: () => 0 });
+    await gateway.app.ready();
+    await gateway.warnings!.ready();
+    const polled = asked.length;
+    let res;
+    for (const unit of ['c', 'f', 'c']) res = await gateway.app.inject(yql('1105779', unit));
+    expect(asked).toHaveLength(polled);
+    expect(res!.headers['cache-control']).toBe('public, max-age=600');
+    const item = (JSON.parse(res!.body) as { query: { results: { channel: { item: { alerts?: unknown } } } } }).query.results.channel.item;
+    expect(item.alerts).toEqual([
+      {
+        event: 'Gale Warning',
+        severity: 'Severe',
+        level: 'orange',
+        headline: 'Gale Warning issued by NWS',
+        area: 'Sydney Harbour',
+        onset: '2026-12-22T20:30:00+11:00',
+        ends: '2026-12-23T03:00:00+11:00',
+        description: 'Winds 30 kt.',
+        instruction: '',
+        issuer: 'NWS Test',
+        link: 'https://www.weather.gov/okx',
+      },
+    ]);
+    // Adelaide lies outside: no member at all.
+    const other = await gateway.app.inject(yql('1099805', 'c'));
+    expect(JSON.parse(other.body).query.results.channel.item).not.toHaveProperty('alerts');
+    const metrics = (await gateway.app.inject('/metrics')).body;
+    expect(metrics).toContain('gateway_warnings_live{source="nws"} 1');
+    expect(metrics).toContain('gateway_warnings_alerts{source="nws"} 1');
+    expect(metrics).toContain('gateway_upstream_requests_total{source="nws",result="read"} 1');
+  });
+
+  it('a source that fails is logged and counted, and the forecast is answered all the same', async () => {
+    gateway = createGateway(WARNINGS_CONFIG, {
+      fetch: (async (input: string) => (new URL(input).origin === 'https://nws.test' ? new Response('down', { status: 503 }) : upstream(new URL(input)))) as typeof fetch,
+      now: () => NOW,
+    });
+    await gateway.app.ready();
+    await gateway.warnings!.ready();
+    const res = await gateway.app.inject(yql('1105779', 'c'));
+    expect(res.statusCode).toBe(200);
+    expect((await gateway.app.inject('/metrics')).body).toContain('gateway_upstream_requests_total{source="nws",result="failed"} 1');
   });
 });
 

@@ -8,6 +8,9 @@
  *   /services/rest/   photos/route.ts     the photo service's
  *   /healthz /readyz /metrics   http/operations.ts
  *
+ * The official warnings (warnings/) are read on their own schedule and handed to the
+ * forecast route as one function, so neither feature imports the other.
+ *
  * Each route is a plugin with its own limit, error and not-found answers; what every reply
  * shares (headers, the refusal of a wrong method, what the HTTP parser refused) and the
  * drain are the server face, `http/server.ts`.
@@ -36,6 +39,7 @@ import { MemoryStore, type CacheStore } from './cache/store.ts';
 import { decodeEntryData } from './forecast/model.ts';
 import { Weather } from './forecast/weather.ts';
 import { errorDocument } from './http/errors.ts';
+import { createWarnings, type Warnings } from './warnings/index.ts';
 
 export { YQL_PATH } from './forecast/route.ts';
 
@@ -51,6 +55,8 @@ export interface GatewayParts {
   places?: PlaceLookup;
   source?: ForecastSource;
   metrics?: Metrics;
+  /** The warning sources' fetch, where it differs from `fetch`. */
+  warningsFetch?: typeof fetch;
   now?: () => number;
   random?: () => number;
   /** Reconnection pace towards Redis (tests shorten it). */
@@ -65,6 +71,8 @@ export interface Gateway {
   photos: PhotoProxy;
   /** The shared level's connection, with REDIS_URL. */
   redis?: RedisConnection;
+  /** The official warnings, unless WARNINGS=off; read on their schedule once the app is ready. */
+  warnings?: Warnings;
   /** /healthz and /readyz turn 503 so a balancer stops sending; everything else is answered as before. */
   startDrain(): void;
   /**
@@ -78,7 +86,9 @@ export interface Gateway {
 export type SourceConfig = Pick<
   GatewayConfig,
   'source' | 'metOrigin' | 'metUserAgent' | 'flickrOrigin' | 'flickrApiKey' | 'openMeteoOrigin' | 'openMeteoApiKey' | 'cacheMb' | 'upstreamRate'
->;
+> &
+  // Off unless asked for: a test's gateway reads no warning source it did not mean to.
+  Partial<Pick<GatewayConfig, 'warnings' | 'metAlertsOrigin' | 'nwsOrigin' | 'nwsUserAgent'>>;
 
 /** The settings of the photo route and of many instances; absent ones leave them off. */
 export type ScaleConfig = Partial<Pick<GatewayConfig, 'redisUrl' | 'appApiKeys' | 'rateLimitPerMinute' | 'instances' | 'trustProxy' | 'metricsAllow' | 'photoGroups' | 'photoPerHour'>>;
@@ -145,12 +155,29 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     fetch: parts.fetch,
     now,
   });
+  const warnings = config.warnings
+    ? createWarnings({
+        metAlertsOrigin: config.metAlertsOrigin ?? 'https://api.met.no',
+        nwsOrigin: config.nwsOrigin ?? 'https://api.weather.gov',
+        metUserAgent: config.metUserAgent,
+        nwsUserAgent: config.nwsUserAgent || config.metUserAgent,
+        log,
+        fetch: parts.warningsFetch ?? parts.fetch,
+        now,
+        redis,
+        registry: metrics.registry,
+        counted: (source, result) => metrics.upstream.inc({ source, result }),
+      })
+    : undefined;
   const { app, draining, startDrain, drain } = createServer({ log, metrics, trustProxy: config.trustProxy, faces: [FORECAST_FACE, PHOTO_FACE], root: ROOT_FACE, drainLimitMs: DRAIN_LIMIT_MS });
   if (redis) {
     if (!metrics.registry.getSingleMetric('gateway_redis_up')) metrics.registry.registerMetric(metrics.redisUp);
     if (!metrics.registry.getSingleMetric('gateway_shared_flights')) metrics.registry.registerMetric(metrics.flights);
   }
+  // The lists are read from the start, on their own schedule, never on a request.
+  app.addHook('onReady', async () => warnings?.start());
   app.addHook('onClose', async () => {
+    warnings?.stop();
     await redis?.close();
   });
 
@@ -163,7 +190,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
           refused: (route) => metrics.rateLimited.inc({ route }),
         }
       : undefined;
-  void app.register(forecastRoute, { prefix: YQL_PREFIX, weather, now, limit, placeAt: (lat, lon) => photos.placeAt(lat, lon), renderedBytes: Math.floor(budget * MEMORY_SHARES.rendered) });
+  void app.register(forecastRoute, { prefix: YQL_PREFIX, weather, now, limit, placeAt: (lat, lon) => photos.placeAt(lat, lon), warningsAt: warnings && ((lat, lon, t) => warnings.at(lat, lon, t)), renderedBytes: Math.floor(budget * MEMORY_SHARES.rendered) });
   void app.register(photoRoute, { prefix: PHOTO_PREFIX, photos, limit });
   void app.register(operations, { metrics, redis, sharedFlight, metricsAllow: config.metricsAllow ?? [], draining });
 
@@ -174,6 +201,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     store,
     photos,
     redis,
+    warnings,
     startDrain,
     drain,
   };

@@ -1,7 +1,7 @@
 /**
  * The embedded stand-in for the outside services: the Flickr REST endpoint and its static
  * image host, Yahoo's YQL endpoint, a reverse geocoder and MET Norway's Locationforecast
- * (which the forecast gateway reads), with their wire formats, as one connect-style middleware. Requests it does not know go to `next()`, so it can sit
+ * (which the forecast gateway reads) and the two warning sources (warnings.ts), with their wire formats, as one connect-style middleware. Requests it does not know go to `next()`, so it can sit
  * in front of Vite's own middleware or a static file server.
  *
  * @example
@@ -25,6 +25,7 @@ import { effectOf, parseFaults, validateFaults, type Answer, type FaultTarget, t
 import { photoJpeg } from './images.ts';
 import { gatewayRoute } from './gateway-mount.ts';
 import { metComplete, modelRun } from './met.ts';
+import { warningsReply } from './warnings.ts';
 
 export type { Fault, FaultTarget, Faults } from './faults.ts';
 
@@ -456,6 +457,13 @@ export function createSampleHandler(options: SampleHandlerOptions = {}): SampleH
     const path = url.pathname;
     if (path.startsWith('/__sample/')) {
       void control(req, res, path);
+      return;
+    }
+    const warning = warningsReply(path, url.searchParams, req, Date.now());
+    if (warning) {
+      record(req, url);
+      log?.(`${req.method ?? 'GET'} ${path} ${warning.note} ${warning.status}`);
+      send(res, { ...warning, headers: { ...CORS, ...warning.headers } }, req.method === 'HEAD');
       return;
     }
     const target = route(path);

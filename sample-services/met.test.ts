@@ -107,6 +107,9 @@ describe('with the gateway mounted', () => {
     expect(doc.query.results.channel.item.credit).toBe('Data from MET Norway');
     expect(doc.query.results.channel.item.forecast.length).toBeGreaterThanOrEqual(9);
     const paths = server.handler.requests.map((r) => `${r.path} ${r.query.method ?? ''}`.trim());
-    expect(paths).toEqual(['/v1/public/yql', '/services/rest/ flickr.places.getInfo', '/weatherapi/locationforecast/2.0/complete']);
+    // The warning sources' lists are read once, as the gateway is mounted, before it answers.
+    const warnings = (path: string) => /^\/(weatherapi\/metalerts|alerts|zones)\//.test(path);
+    expect(paths.filter((p) => !warnings(p))).toEqual(['/v1/public/yql', '/services/rest/ flickr.places.getInfo', '/weatherapi/locationforecast/2.0/complete']);
+    expect(paths.filter((p) => p === '/weatherapi/metalerts/2.0/current.rss' || p === '/alerts/active')).toHaveLength(2);
   });
 });

@@ -242,6 +242,9 @@ function writeSet(ports: Ports, sample: SampleServer): string {
       `FLICKR_API_KEY=${SAMPLE_API_KEY}`,
       `MET_ORIGIN=${sample.url}`,
       `FLICKR_REST_ORIGIN=${sample.url}`,
+      // The warning sources too: the check reaches nothing outside this machine.
+      `METALERTS_ORIGIN=${sample.url}`,
+      `NWS_ORIGIN=${sample.url}`,
       'HOST=127.0.0.1',
       // Every request of the check comes from one address.
       'RATE_LIMIT_PER_MINUTE=0',

@@ -87,6 +87,8 @@ describe('the Kubernetes manifests', () => {
 
   it("give settings the gateway's own check accepts", () => {
     expect(config).toMatchObject({ host: '0.0.0.0', port: gateway.ports?.[0]?.containerPort, instances: hpa.spec!.maxReplicas });
+    // The official warnings, read by one pod through the Secret's Redis.
+    expect(config).toMatchObject({ warnings: true, metAlertsOrigin: 'https://api.met.no', nwsOrigin: 'https://api.weather.gov', nwsUserAgent: 'quorvel-weather/1.0 ops@example.com' });
   });
 
   it('reach the gateway through its named port, with the settings and the Secret', () => {

@@ -9,6 +9,7 @@ import { createGateway, type Gateway } from '../server.ts';
 import { mapComplete, MetComplete } from './sources/met.ts';
 import { mapOpenMeteo, OpenMeteoReply } from './sources/open-meteo.ts';
 import { TEST_CONFIG } from '../local-config.ts';
+import { astronomy } from './sun.ts';
 import { channelJson, currentStep, firstDay } from './wire.ts';
 
 const HOUR = 3_600_000;
@@ -22,7 +23,7 @@ const OSLO: Place = { woeid: '862592', name: 'Oslo, Oslo, Norway', lat: 59.9139,
  * 12 hours with their details), 40 hourly steps: a cold south-west wind, showers every
  * third hour, pressure changing by `slope` hPa an hour.
  */
-function compact(slope = 0.4, details: 'all' | 'temperature only' = 'all') {
+function compact(slope = 0.4, details: 'all' | 'temperature only' = 'all', steps = 40) {
   return {
     type: 'Feature',
     geometry: { type: 'Point', coordinates: [10.7522, 59.9139, 15] },
@@ -31,7 +32,7 @@ function compact(slope = 0.4, details: 'all' | 'temperature only' = 'all') {
         updated_at: '2026-12-24T11:48:10Z',
         units: { air_pressure_at_sea_level: 'hPa', air_temperature: 'celsius', precipitation_amount: 'mm', relative_humidity: '%', wind_from_direction: 'degrees', wind_speed: 'm/s' },
       },
-      timeseries: Array.from({ length: 40 }, (_, i) => {
+      timeseries: Array.from({ length: steps }, (_, i) => {
         const wet = i % 3 === 1;
         return {
           time: new Date(START + i * HOUR).toISOString().replace('.000', ''),
@@ -53,9 +54,9 @@ function compact(slope = 0.4, details: 'all' | 'temperature only' = 'all') {
 }
 
 /** The channel record as the wire renders it now, after a trip through the cache's packing. */
-function channel(unit: 'f' | 'c', doc = compact()) {
+function channel(unit: 'f' | 'c', doc = compact(), now = NOW) {
   const forecast = unpackForecast(packForecast(mapComplete(v.parse(MetComplete, doc), OSLO, NOW)));
-  return JSON.parse(channelJson(OSLO, forecast, unit, currentStep(forecast, NOW), firstDay(forecast, NOW))) as ChannelMembers & { item: { hourly: HourlyRecord[]; condition: Record<string, string> } };
+  return JSON.parse(channelJson(OSLO, forecast, unit, currentStep(forecast, now), firstDay(forecast, now))) as ChannelMembers & { item: { hourly: HourlyRecord[]; condition: Record<string, string> } };
 }
 
 describe('the hourly records', () => {
@@ -110,6 +111,14 @@ describe('the current wind and atmosphere', () => {
   it('has the sun of the place’s date', () => {
     expect(channel('c').astronomy).toEqual({ sunrise: '9:19 am', sunset: '3:13 pm' });
   });
+
+  it('has the sun of the new date after the place’s midnight, not of the last forecast day', () => {
+    // Eight days of steps, the last whole day 1 January; 00:30 on 25 December in Oslo.
+    const doc = compact(0.4, 'all', 200);
+    const after = Date.parse('2026-12-24T23:30:00Z');
+    expect(channel('c', doc, after).astronomy).toEqual(astronomy(OSLO.lat, OSLO.lon, 20261225, OSLO.zone));
+    expect(astronomy(OSLO.lat, OSLO.lon, 20261225, OSLO.zone)).not.toEqual(astronomy(OSLO.lat, OSLO.lon, 20270101, OSLO.zone));
+  });
 });
 
 describe('from Open-Meteo', () => {
@@ -130,7 +139,7 @@ describe('from Open-Meteo', () => {
       },
       daily: { time: [Date.parse('2026-12-23T23:00:00Z') / 1000, Date.parse('2026-12-24T23:00:00Z') / 1000], weather_code: [3, 3], temperature_2m_max: [-1, 0], temperature_2m_min: [-5, -6] },
     });
-    const forecast = unpackForecast(packForecast(mapOpenMeteo(doc, OSLO)));
+    const forecast = unpackForecast(packForecast(mapOpenMeteo(doc, OSLO, NOW)));
     const c = JSON.parse(channelJson(OSLO, forecast, 'c', currentStep(forecast, NOW), firstDay(forecast, NOW))) as ChannelMembers & { item: { hourly: HourlyRecord[] } };
     expect(c.wind).toEqual({ chill: '-9', direction: '225', speed: '18' });
     expect(c.atmosphere).toEqual({ humidity: '86', pressure: '1013', rising: '1', visibility: '' });

@@ -30,10 +30,13 @@ describe('wind chill', () => {
   });
 
   it.each([
-    ['above 10 °C', 10.5, 20 * KMH, 11],
-    ['at 4.8 km/h or less', -5, 4.8 * KMH, -5],
-  ])('is the temperature %s', (_, c, wind, shown) => {
-    expect(windChill(c, wind, 'c')).toBe(shown);
+    ['above 10 °C', 10.5, 20 * KMH, 'c', 11],
+    ['at 4.8 km/h or less', -5, 4.8 * KMH, 'c', -5],
+    ['above 10 °C, in °F', 10.5, 20 * KMH, 'f', 51],
+    ['at 4.8 km/h or less, in °F', -5, 4.8 * KMH, 'f', 23],
+    ['without a wind speed, in °F', -5, undefined, 'f', 23],
+  ] as const)('is the temperature %s', (_, c, wind, unit, shown) => {
+    expect(windChill(c, wind, unit)).toBe(shown);
   });
 });
 
@@ -56,11 +59,15 @@ describe('feels like', () => {
   });
 
   it.each([
-    ['wind chill in the cold wind', -10, 20 * KMH, 90, -18],
-    ['the temperature in dry heat', 35, 2, 30, 35],
-    ['the temperature in mild weather', 18, 8, 70, 18],
-    ['the temperature without wind or humidity', -10, undefined, undefined, -10],
-  ])('is %s', (_, c, wind, rh, shown) => {
-    expect(feelsLike(c, wind, rh, 'c')).toBe(shown);
+    ['wind chill in the cold wind', -10, 20 * KMH, 90, 'c', -18],
+    ['the temperature in dry heat', 35, 2, 30, 'c', 35],
+    ['the temperature in mild weather', 18, 8, 70, 'c', 18],
+    ['the temperature without wind or humidity', -10, undefined, undefined, 'c', -10],
+    // Neither formula applies: the temperature, in the reply's unit.
+    ['the temperature in dry heat, in °F', 35, 2, 30, 'f', 95],
+    ['the temperature in mild weather, in °F', 18, 8, 70, 'f', 64],
+    ['the temperature without wind or humidity, in °F', -10, undefined, undefined, 'f', 14],
+  ] as const)('is %s', (_, c, wind, rh, unit, shown) => {
+    expect(feelsLike(c, wind, rh, unit)).toBe(shown);
   });
 });

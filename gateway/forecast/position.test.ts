@@ -15,7 +15,10 @@ describe('parsePositionStatement', () => {
     [at('40.7128', '-74.006'), { lat: 40.7128, lon: -74.006, unit: 'c', all: false }],
     [at('-40', '-140', 'f', '*'), { lat: -40, lon: -140, unit: 'f', all: true }],
     [at('90', '180'), { lat: 90, lon: 180, unit: 'c', all: false }],
-    [at('+0.5', '-0.000000000000001'), { lat: 0.5, lon: -0.000000000000001, unit: 'c', all: false }],
+    [at('+0.5', '-0.00004'), { lat: 0.5, lon: 0, unit: 'c', all: false }],
+    // Every digit a double has, as a device position comes: rounded to four decimals.
+    [at('51.5', '-0.12755833333333334'), { lat: 51.5, lon: -0.1276, unit: 'c', all: false }],
+    [at('1.3520833333333334', '103.81983333333334'), { lat: 1.3521, lon: 103.8198, unit: 'c', all: false }],
     ['SELECT ITEM FROM weather.forecast WHERE woeid IN (SELECT woeid FROM geo.places(1) WHERE text="( 1.5 , 2.5 )") AND u=\'f\'', { lat: 1.5, lon: 2.5, unit: 'f', all: false }],
   ])('accepts %j', (text, query) => {
     expect(parsePositionStatement(text)).toEqual(query);
@@ -131,6 +134,15 @@ describe('the forecast by position', () => {
     const second = await w.yql(at('-40.004', '-140.1249', 'f'));
     expect(itemOf(unpad(second.body)).title).toBe('Conditions at 40.00°S 140.12°W');
     expect(w.asked.filter((u) => u.hostname === 'met.test')).toHaveLength(1);
+  });
+
+  it('a position with every digit a double has (17 decimals) is answered, MET asked at four', async () => {
+    const w = world();
+    const res = await w.yql(at('-40.00004166666666667', '-140.12344166666666667'));
+    expect(res.statusCode).toBe(200);
+    expect(itemOf(unpad(res.body)).title).toBe('Conditions at 40.00°S 140.12°W');
+    const met = w.asked.filter((u) => u.hostname === 'met.test');
+    expect(met.map((u) => [u.searchParams.get('lat'), u.searchParams.get('lon')])).toEqual([['-40', '-140.1234']]);
   });
 
   it('select * at sea: the whole channel, titled and located by the position', async () => {

@@ -19,8 +19,11 @@ export interface PositionQuery {
   all: boolean;
 }
 
-/** A decimal number as the app writes degrees: a sign, digits, one point; no exponent, no blank. */
-const DEGREES = '([+-]?\\d{1,3}(?:\\.\\d{1,15})?)';
+/**
+ * A decimal number of degrees: a sign, digits, one point and any number of decimals (an app
+ * may write every digit a double has); no exponent, no blank. The request's length bounds it.
+ */
+const DEGREES = '([+-]?\\d{1,3}(?:\\.\\d+)?)';
 const B = '[ \\t]+';
 const O = '[ \\t]*';
 const POSITION_STATEMENT = new RegExp(
@@ -30,9 +33,13 @@ const POSITION_STATEMENT = new RegExp(
 
 export const POSITION_RANGE_HELP = 'Query syntax error(s) [the position must be decimal degrees, latitude within -90…90 and longitude within -180…180]';
 
+/** Four decimals (about 11 m), as MET takes positions; no "-0". */
+export const fourDecimals = (x: number): number => Math.round(x * 10_000) / 10_000 + 0;
+
 /**
- * The position form, keywords read case-blind: the position when it parses and lies on the
- * globe, 'range' when its numbers do not, undefined when the text is no such statement.
+ * The position form, keywords read case-blind: the position, rounded to four decimals, when
+ * it parses and lies on the globe; 'range' when its numbers do not; undefined when the text
+ * is no such statement.
  */
 export function parsePositionStatement(text: string): PositionQuery | 'range' | undefined {
   const match = POSITION_STATEMENT.exec(text);
@@ -41,11 +48,8 @@ export function parsePositionStatement(text: string): PositionQuery | 'range' | 
   const lat = Number(latText);
   const lon = Number(lonText);
   if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return 'range';
-  return unit === 'f' || unit === 'c' ? { lat, lon, unit, all: column === '*' } : undefined;
+  return unit === 'f' || unit === 'c' ? { lat: fourDecimals(lat), lon: fourDecimals(lon), unit, all: column === '*' } : undefined;
 }
-
-/** Four decimals (about 11 m), as MET takes positions; no "-0". */
-export const fourDecimals = (x: number): number => Math.round(x * 10_000) / 10_000 + 0;
 
 /** The 2-decimal cell (about 1.1 km) whose forecast answers every position in it: the photo lookup's cell. */
 export const positionCell = (lat: number, lon: number): string => `${placeCell(lat)},${placeCell(lon)}`;

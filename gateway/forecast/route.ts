@@ -11,7 +11,7 @@ import { parsePositionStatement, POSITION_RANGE_HELP } from './position.ts';
 import { parseStatement, STATEMENT_HELP } from './statement.ts';
 import { GatewayFailure, errorDocument } from '../http/errors.ts';
 import type { Weather } from './weather.ts';
-import { emptyDocument, PlaceReplies } from './wire.ts';
+import { emptyDocument, PlaceReplies, type ItemAlert } from './wire.ts';
 import { CALLBACK_HELP, isCallback, pad } from '../http/query.ts';
 
 export const YQL_PREFIX = '/v1/public';
@@ -23,6 +23,8 @@ const SCRIPT_TYPE = 'application/javascript; charset=utf-8';
 const answer = documentSender(SCRIPT_TYPE, pad);
 const refuse = (reply: FastifyReply, callback: string | undefined, description: string) => answer(reply, callback, 400, errorDocument(description));
 
+const NO_ALERTS: readonly ItemAlert[] = [];
+
 const QUERY = textQuery('q', 'format', 'callback');
 
 export interface ForecastRouteOptions {
@@ -33,6 +35,8 @@ export interface ForecastRouteOptions {
   placeAt?: (lat: number, lon: number) => Promise<string | undefined>;
   /** Bytes the rendered replies may take (their share of GATEWAY_CACHE_MB). */
   renderedBytes?: number;
+  /** The official warnings over a position at an instant, most severe first; none by default. */
+  warningsAt?: (lat: number, lon: number, now: number) => readonly ItemAlert[];
 }
 
 /** The reply function of a request, when it names a valid one once. */
@@ -44,6 +48,7 @@ function callbackOf(query: unknown): string | undefined {
 export async function forecastRoute(app: FastifyInstance, options: ForecastRouteOptions): Promise<void> {
   const { weather, now } = options;
   const placeAt = options.placeAt ?? (async () => undefined);
+  const warningsAt = options.warningsAt ?? (() => NO_ALERTS);
   const routes = app.withTypeProvider<TextQueryProvider>();
   const replies = new PlaceReplies(options.renderedBytes);
 
@@ -75,7 +80,11 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     }
     const t = now();
     if (outcome.kind === 'unknown') return answer(reply, callback, 200, emptyDocument(t), outcome.maxAgeS);
-    const { bytes, maxAgeS } = replies.render({ ...outcome, unit, all: (parsed ?? position!).all, callback }, t);
+    // Matched at the statement's own position where it has one: the place found there may lie
+    // kilometres off, across a warning's edge.
+    const at = position ?? outcome.place;
+    const alerts = warningsAt(at.lat, at.lon, t);
+    const { bytes, maxAgeS } = replies.render({ ...outcome, unit, all: (parsed ?? position!).all, callback, alerts }, t);
     return reply
       .code(200)
       .header('Cache-Control', `public, max-age=${maxAgeS}`)

@@ -106,6 +106,15 @@ export function zonedInstant(year: number, month: number, day: number, hour: num
 /** "2026-12-22T09:00:00Z": an instant in whole seconds, as the old service wrote its times. */
 export const isoText = (ms: number): string => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
+/** "2027-01-02T18:00:00+01:00": an instant in whole seconds, written in the zone's wall time and offset. */
+export function zonedIsoText(ms: number, zone: string): string {
+  const offset = offsetMs(ms, zone);
+  const wall = isoText(Math.floor(ms / 1000) * 1000 + offset).slice(0, -1);
+  const minutes = Math.abs(offset) / MINUTE_MS;
+  const pad = (n: number) => String(Math.floor(n)).padStart(2, '0');
+  return `${wall}${offset < 0 ? '-' : '+'}${pad(minutes / 60)}:${pad(minutes % 60)}`;
+}
+
 /** Local date as a number yyyymmdd, which sorts and compares as dates do. */
 export const dateKey = (t: Pick<LocalTime, 'year' | 'month' | 'day'>): number => t.year * 10_000 + t.month * 100 + t.day;
 

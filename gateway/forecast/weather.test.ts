@@ -48,7 +48,7 @@ type Script = (seen: Seen) => Response | Promise<Response>;
  * A world with a fake clock (the cache's lives run on it too), a scripted MET and a places
  * service that knows Paris and Oslo; `writes` are what the cache was given to keep.
  */
-function world(script: Script, options: { bucket?: Budget; lookupMs?: () => number } = {}) {
+function world(script: Script, options: { bucket?: Budget; lookupMs?: () => number; random?: number; keepsLonger?: boolean } = {}) {
   let now = T0;
   const memory = new MemoryStore({ maxBytes: 1 << 20, now: () => now });
   const writes: Array<{ kind: Kind; key: string; entry: Entry; keepMs: number }> = [];
@@ -56,7 +56,9 @@ function world(script: Script, options: { bucket?: Budget; lookupMs?: () => numb
     get: (kind, key) => memory.get(kind, key),
     set: (kind, key, entry, keepMs) => {
       writes.push({ kind, key, entry, keepMs });
-      return memory.set(kind, key, entry, keepMs);
+      // A store may keep an entry past its time (Redis's whole seconds, a first-level copy):
+      // what it holds is still read by its own times.
+      return memory.set(kind, key, entry, options.keepsLonger ? keepMs + 7 * DAY : keepMs);
     },
   };
   const warnings: string[] = [];
@@ -87,10 +89,11 @@ function world(script: Script, options: { bucket?: Budget; lookupMs?: () => numb
     log: pino({ level: 'warn' }, { write: (line: string) => void warnings.push(JSON.parse(line).msg) }),
     now: () => now,
     clock: () => now,
-    random: () => 0.5,
+    random: () => options.random ?? 0.5,
   });
   return {
     weather,
+    memory,
     seen,
     lookups,
     writes,
@@ -136,6 +139,36 @@ describe('when the gateway asks MET again', () => {
     w.advance(past);
     expect(await statusOf(w.weather, place.woeid)).toBe('miss');
     expect(w.seen).toHaveLength(2);
+  });
+
+  it.each(['Europe/Oslo', 'Europe/Stockholm', 'Europe/Helsinki', 'Europe/Copenhagen', 'Europe/Mariehamn', 'Atlantic/Reykjavik', 'Atlantic/Faroe', 'Arctic/Longyearbyen'])(
+    'after 30 minutes in %s, where MET\'s own model runs',
+    (zone) => {
+      const source = metSource({ origin: 'https://met.test', userAgent: 'quorvel-test/1 ops@example.com' });
+      expect(source.minimumAgeMs({ ...OSLO, zone })).toBe(30 * 60_000);
+    },
+  );
+
+  it.each(['Europe/Berlin', 'Europe/London', 'America/New_York'])('after 3 hours in %s', (zone) => {
+    const source = metSource({ origin: 'https://met.test', userAgent: 'quorvel-test/1 ops@example.com' });
+    expect(source.minimumAgeMs({ ...PARIS, zone })).toBe(3 * HOUR);
+  });
+
+  // Fetched at 09:20 for Paris: 3 hours of minimum age, or a later Expires, then the jitter.
+  it.each([
+    ['one minute past the minimum at the least', undefined, 0, '12:21:00'],
+    ['three minutes past it midway', undefined, 0.5, '12:23:00'],
+    ['five minutes past it at the most', undefined, 1, '12:25:00'],
+    ['past Expires by the same jitter', '12:40', 0.25, '12:42:00'],
+    ['not in the two minutes before a full hour, but two minutes after it', '12:55', 0.625, '13:02:00'],
+    ['not in the two minutes after a full hour either', '12:58', 0.5, '13:02:00'],
+    ['where it falls past the two minutes, as it falls', '12:58', 1, '13:03:00'],
+  ])('asks again %s', async (_n, expires, random, due) => {
+    const headers: Record<string, string> = expires ? { Expires: `Tue, 22 Dec 2026 ${expires}:00 GMT` } : {};
+    const w = world(() => ok(4, headers), { random });
+    await w.weather.answer(PARIS.woeid);
+    const fetched = w.writes.find((write) => write.entry.kind === 'forecast')?.entry;
+    expect(fetched?.kind === 'forecast' && new Date(fetched.refreshAt).toISOString()).toBe(`2026-12-22T${due}.000Z`);
   });
 
   it('not before Expires when it is later than the minimum', async () => {
@@ -335,7 +368,13 @@ describe('cache life', () => {
     w.advance(4 * HOUR);
     expect(await tempOf(w.weather)).toMatchObject({ temp: 7, stale: true });
     expect(await statusOf(w.weather)).toBe('stale');
-    w.advance(31_000);
+    // Every request in the 30 s pause is answered with it, without asking the failing source.
+    for (const step of [1000, 10_000, 18_000]) {
+      w.advance(step);
+      expect(await tempOf(w.weather)).toMatchObject({ temp: 7, stale: true });
+    }
+    expect(w.seen).toHaveLength(2);
+    w.advance(2000);
     expect(await tempOf(w.weather)).toMatchObject({ temp: 8, stale: false });
     expect(w.seen[2]?.headers['if-modified-since']).toBe('Tue, 22 Dec 2026 09:00:00 GMT');
   });
@@ -376,6 +415,39 @@ describe('cache life', () => {
     await w.weather.answer(PARIS.woeid);
     w.advance(24 * HOUR + 1000);
     await expect(w.weather.answer(PARIS.woeid)).rejects.toBeInstanceOf(GatewayFailure);
+  });
+
+  it('is kept for its stale limit, 24 hours from its fetch, and no longer; so is the copy held after a failure', async () => {
+    let calls = 0;
+    const w = world(() => (++calls === 1 ? ok(7) : new Response('down', { status: 503 })));
+    const key = w.weather.forecastKey(PARIS);
+    await w.weather.answer(PARIS.woeid);
+    w.advance(4 * HOUR);
+    expect(await tempOf(w.weather)).toMatchObject({ temp: 7, stale: true });
+    const kept = w.writes.filter((write) => write.entry.kind === 'forecast').map((write) => write.keepMs);
+    expect(kept).toEqual([24 * HOUR, 20 * HOUR]);
+    w.advance(20 * HOUR - 1000);
+    expect(await w.memory.get('forecast', key)).toBeDefined();
+    w.advance(2000);
+    expect(await w.memory.get('forecast', key)).toBeUndefined();
+  });
+
+  it.each([
+    ['answered when the source fails', 24 * HOUR + 1000, () => new Response('down', { status: 503 }), 'failure'],
+    // 10:00:30 the next day: a due entry is held on the hour only within its stale limit.
+    ['held on the hour', 24 * HOUR + 40 * 60_000 + 30_000, () => ok(8), 'asked'],
+  ] as const)('past its stale limit it is not %s, even from a store that keeps it longer', async (_, after, later, outcome) => {
+    let calls = 0;
+    const w = world(() => (++calls === 1 ? ok(7) : later()), { keepsLonger: true });
+    await w.weather.answer(PARIS.woeid);
+    w.advance(after);
+    if (outcome === 'failure') {
+      await expect(w.weather.answer(PARIS.woeid)).rejects.toBeInstanceOf(GatewayFailure);
+      // The failure is remembered as any other: the next request within the pause asks nobody.
+      w.advance(10_000);
+      await expect(w.weather.answer(PARIS.woeid)).rejects.toBeInstanceOf(GatewayFailure);
+    } else expect(await tempOf(w.weather)).toMatchObject({ temp: 8, stale: false });
+    expect(w.seen).toHaveLength(2);
   });
 
   it('is not fresh once its steps no longer cover the hour', async () => {

@@ -8,8 +8,29 @@ import { LRUCache } from 'lru-cache';
 import { ABSENT, DAY, forecastBytes, S, STEP, type Forecast, type Place } from './model.ts';
 import { degrees, type Unit } from './units.ts';
 import { isPositionPlace } from './position.ts';
-import { clockText, dayText, isoText, localTime, stampText, weekday, zoneName } from './time.ts';
+import { clockText, dayText, isoText, localTime, stampText, weekday, zonedIsoText, zoneName } from './time.ts';
 import { pad } from '../http/query.ts';
+
+/**
+ * A warning over the place, as the warnings feature hands it (the route never sees where it
+ * came from); times in ms.
+ */
+export interface ItemAlert {
+  id: string;
+  event: string;
+  severity: string;
+  level: string;
+  headline: string;
+  area: string;
+  onset?: number;
+  ends?: number;
+  /** When it stops being shown. */
+  until: number;
+  description: string;
+  instruction: string;
+  issuer: string;
+  link: string;
+}
 
 /** Days in a reply's forecast list, today first, as the old service sent them. */
 export const MAX_DAYS = 10;
@@ -23,9 +44,9 @@ export function forecastDocument(channelJson: string, now: number): string {
  * The channel record for the moment: the old channel's members with `item` last. Rendered
  * once a step and day (the caller keeps it); `select *` then adds its header in front.
  */
-export function channelJson(place: Place, forecast: Forecast, unit: Unit, step: number, today: number): string {
+export function channelJson(place: Place, forecast: Forecast, unit: Unit, step: number, today: number, alerts: readonly ItemAlert[] = []): string {
   const members = JSON.stringify(channelMembers(place, forecast, unit, step, today));
-  return `${members.slice(0, -1)},"item":${itemJson(place, forecast, unit, step, today)}}`;
+  return `${members.slice(0, -1)},"item":${itemJson(place, forecast, unit, step, today, alerts)}}`;
 }
 
 /** `select *`: the channel's own title, description, build time, life and location before the rest. */
@@ -55,6 +76,8 @@ export interface ReplyAsk {
   callback: string | undefined;
   /** How long the entry itself may be kept by a cache in front. */
   maxAgeS: number;
+  /** The warnings over the place now, most severe first. */
+  alerts?: readonly ItemAlert[];
 }
 
 interface Memo {
@@ -62,6 +85,8 @@ interface Memo {
   place: Place;
   step: number;
   today: number;
+  /** The warnings it carries, by identifier. */
+  alerts: string;
   json: string;
   /**
    * The last reply sent from it, as bytes: the same for every request of that second (its
@@ -98,10 +123,13 @@ export class PlaceReplies {
     const { place, forecast, callback } = ask;
     const step = currentStep(forecast, now);
     const today = firstDay(forecast, now);
-    const memo = this.#memo(ask.unit, place, forecast, step, today);
+    const alerts = ask.alerts ?? [];
+    const memo = this.#memo(ask.unit, place, forecast, step, today, alerts);
     // A cache in front must not outlive the reply's current step or today, however long the
-    // entry itself lasts (MET's three hours span three steps and may span a midnight).
-    const maxAgeS = Math.min(ask.maxAgeS, Math.max(0, Math.floor((changeAt(forecast, step, today, now) - now) / 1000)));
+    // entry itself lasts (MET's three hours span three steps and may span a midnight), nor
+    // the start or end of a warning it shows.
+    const changes = Math.min(changeAt(forecast, step, today, now), alertsChangeAt(alerts, now));
+    const maxAgeS = Math.min(ask.maxAgeS, Math.max(0, Math.floor((changes - now) / 1000)));
     if (ask.all) return { bytes: Buffer.from(pad(callback, forecastDocument(withChannelHeader(memo.json, place, now, ask.maxAgeS / 60), now))), maxAgeS };
     const second = Math.floor(now / 1000);
     let sent = memo.sent;
@@ -112,13 +140,14 @@ export class PlaceReplies {
     return { bytes: sent.bytes, maxAgeS };
   }
 
-  #memo(unit: Unit, place: Place, forecast: Forecast, step: number, today: number): Memo {
+  #memo(unit: Unit, place: Place, forecast: Forecast, step: number, today: number, warnings: readonly ItemAlert[]): Memo {
     const key = `${place.woeid}:${unit}`;
     const memo = this.#memos.get(key);
-    // Everything the item is made of: the forecast, the moment's indexes and the place (a new
-    // lookup may bring a new name for the same identifier).
-    if (memo && memo.forecast === forecast && memo.place === place && memo.step === step && memo.today === today) return memo;
-    const made: Memo = { forecast, place, step, today, json: channelJson(place, forecast, unit, step, today) };
+    const alerts = warnings.map((a) => a.id).join(' ');
+    // Everything the item is made of: the forecast, the moment's indexes, the place (a new
+    // lookup may bring a new name for the same identifier) and the warnings over it.
+    if (memo && memo.forecast === forecast && memo.place === place && memo.step === step && memo.today === today && memo.alerts === alerts) return memo;
+    const made: Memo = { forecast, place, step, today, alerts, json: channelJson(place, forecast, unit, step, today, warnings) };
     this.#memos.set(key, made);
     return made;
   }
@@ -162,7 +191,7 @@ export function changeAt(forecast: Forecast, step: number, today: number, now: n
 }
 
 /** The channel's `item` as JSON text, for the step and day indexes of the moment. */
-export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: number, today: number): string {
+export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: number, today: number, alerts: readonly ItemAlert[] = []): string {
   const { steps, days } = forecast;
   const at = (steps[step * STEP] ?? 0) * 60_000;
   const code = steps[step * STEP + S.code] ?? CLOUDY;
@@ -204,5 +233,35 @@ export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: num
     // Our own member, as the credit is: the place's zone, which the app's clock needs where
     // it knows the place by its position only.
     timezone: place.zone,
+    // Our own too, and only where a warning is over the place.
+    ...(alerts.length ? { alerts: alerts.map((a) => alertRecord(a, place.zone)) } : {}),
   });
+}
+
+/** A warning's record: texts as the source wrote them, times in the place's zone ('' when unknown). */
+function alertRecord(a: ItemAlert, zone: string) {
+  const at = (ms: number | undefined) => (ms === undefined || !Number.isFinite(ms) ? '' : zonedIsoText(ms, zone));
+  return {
+    event: a.event,
+    severity: a.severity,
+    level: a.level,
+    headline: a.headline,
+    area: a.area,
+    onset: at(a.onset),
+    ends: at(a.ends),
+    description: a.description,
+    instruction: a.instruction,
+    issuer: a.issuer,
+    link: a.link,
+  };
+}
+
+/**
+ * When the first of the warnings starts or stops being shown after `now`: the reply may not
+ * be kept past it. Infinity without warnings.
+ */
+export function alertsChangeAt(alerts: readonly ItemAlert[], now: number): number {
+  let at = Infinity;
+  for (const a of alerts) at = Math.min(at, a.onset !== undefined && a.onset > now ? a.onset : a.until);
+  return at;
 }

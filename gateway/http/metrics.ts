@@ -7,7 +7,7 @@ export interface Metrics {
   latency: Histogram<'route'>;
   /** kind: place | forecast | photo_places | photo_list; result: hit | miss | stale */
   cache: Counter<'kind' | 'result'>;
-  /** source: met | open-meteo | flickr; result: ok | not_modified | timeout | status | … */
+  /** source: met | open-meteo | flickr | metalerts | nws; result: ok | not_modified | timeout | status | … (the warning sources: read | unchanged | shared | busy | failed) */
   upstream: Counter<'source' | 'result'>;
   notModified: Counter<'source'>;
   /** Requests refused by the per-client limit, by route. */

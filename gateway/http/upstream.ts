@@ -20,6 +20,8 @@ export interface UpstreamReply {
 export interface GetOptions {
   headers?: Record<string, string>;
   timeoutMs?: number;
+  /** A larger cap than MAX_BODY_BYTES, for a whole list of a source. */
+  maxBytes?: number;
 }
 
 export const endpointOf = (url: string): string => url.replace(/[?#].*$/s, '');
@@ -97,7 +99,22 @@ async function follow(fetcher: typeof fetch, url: string, endpoint: string, init
  * GETs `url` and parses its JSON body. 2xx and 304 are answers; every other status, a
  * time-out, a network failure, an oversized or non-JSON body throws an {@link UpstreamError}.
  */
-export async function getJson(fetcher: typeof fetch, url: string, options: GetOptions = {}): Promise<UpstreamReply> {
+export function getJson(fetcher: typeof fetch, url: string, options: GetOptions = {}): Promise<UpstreamReply> {
+  return getBody(fetcher, url, options, (text, endpoint, status) => {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new UpstreamError(`${endpoint} answered with a body that is not JSON.`, 'schema', status);
+    }
+  });
+}
+
+/** As {@link getJson}, with the body as text (the XML feeds); undefined for a 304. */
+export function getText(fetcher: typeof fetch, url: string, options: GetOptions = {}): Promise<UpstreamReply & { body: string | undefined }> {
+  return getBody(fetcher, url, options, (text) => text) as Promise<UpstreamReply & { body: string | undefined }>;
+}
+
+async function getBody(fetcher: typeof fetch, url: string, options: GetOptions, parse: (text: string, endpoint: string, status: number) => unknown): Promise<UpstreamReply> {
   const endpoint = endpointOf(url);
   const timeoutMs = options.timeoutMs ?? UPSTREAM_TIMEOUT_MS;
   const signal = AbortSignal.timeout(timeoutMs);
@@ -112,14 +129,8 @@ export async function getJson(fetcher: typeof fetch, url: string, options: GetOp
       const wait = retryAfterMs(response.headers.get('retry-after'));
       throw new UpstreamError(`${endpoint} answered with HTTP ${response.status}.`, 'status', response.status, wait);
     }
-    const text = await readCapped(response, endpoint);
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new UpstreamError(`${endpoint} answered with a body that is not JSON.`, 'schema', response.status);
-    }
-    return { status: response.status, headers: response.headers, body };
+    const text = await readCapped(response, endpoint, options.maxBytes);
+    return { status: response.status, headers: response.headers, body: parse(text, endpoint, response.status) };
   } catch (error) {
     if (error instanceof UpstreamError) throw error;
     if (signal.aborted) throw new UpstreamError(`No answer from ${endpoint} within ${timeoutMs} ms.`, 'timeout');

@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReservedBudget as PhotoBudget } from '../cache/bucket.ts';
+import { MemoryStore, type CacheStore } from '../cache/store.ts';
 import { createGateway, type Gateway, type GatewayParts, type ScaleConfig } from '../server.ts';
 import { TEST_CONFIG, TEST_GATEWAY_KEY } from '../local-config.ts';
 
@@ -262,6 +263,23 @@ describe('the photo route', () => {
     expect(unpad(res.body, 'cb')).toMatchObject(expected as object);
   });
 
+  const failingStore: CacheStore = { get: () => Promise.reject(new Error('disk gone')), set: () => Promise.resolve() };
+  it.each<[string, boolean, GatewayParts]>([
+    ['down (HTTP 503)', false, {}],
+    // The store itself failing is no answer of the service: the route's own catch.
+    ['unreadable: the cache fails', true, { store: failingStore }],
+  ])('with the service %s and nothing held, both methods answer code 105 with HTTP 502, kept by nobody', async (_, up, parts) => {
+    upstreamOk = up;
+    const g = start({}, parts);
+    for (const url of [places('1', '2', 'cb'), photos('x', '1', '2', 'cb')]) {
+      const res = await g.app.inject(url);
+      expect(res.statusCode).toBe(502);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(unpad(res.body, 'cb')).toEqual({ stat: 'fail', code: 105, message: 'Service currently unavailable' });
+    }
+  });
+
   it('passes a place identifier on without its leading zeros, as the forecast route reads it', async () => {
     upstreamDoc = () => ({ places: { place: [{ ...SYDNEY, woeid: '01105779' }], total: 1 }, stat: 'ok' });
     const res = await start().app.inject(places('1', '2', 'cb'));
@@ -419,6 +437,43 @@ describe('the photo route cache', () => {
     const failed = await g.app.inject(photos('tokyo', '1', '2', 'b'));
     expect(failed.statusCode).toBe(502);
     expect(unpad(failed.body, 'b')).toEqual({ stat: 'fail', code: 105, message: 'Service currently unavailable' });
+  });
+
+  it('keeps a list whose renewal failed to the end of its life, and no longer', async () => {
+    const memory = new MemoryStore({ maxBytes: 1 << 24, now: () => clock });
+    const kept: number[] = [];
+    const store: CacheStore = {
+      get: (kind, key) => memory.get(kind, key),
+      set: (kind, key, entry, keepMs) => {
+        if (kind === 'photo_list') kept.push(keepMs);
+        return memory.set(kind, key, entry, keepMs);
+      },
+    };
+    const g = start({}, { store });
+    await g.app.inject(photos('tokyo'));
+    upstreamOk = false;
+    clock += 7 * DAY;
+    await g.app.inject(photos('tokyo'));
+    await expect.poll(() => kept.length).toBe(2);
+    expect(kept).toEqual([30 * DAY, 23 * DAY]);
+  });
+
+  it('is not answered past its life while a renewal that failed just before waits its pause, even from a store that keeps it longer', async () => {
+    const memory = new MemoryStore({ maxBytes: 1 << 24, now: () => clock });
+    // Keeps every entry a week past its time: only the entry's own times decide.
+    const store: CacheStore = { get: (kind, key) => memory.get(kind, key), set: (kind, key, entry, keepMs) => memory.set(kind, key, entry, keepMs + 7 * DAY) };
+    const g = start({}, { store });
+    await g.app.inject(photos('tokyo'));
+    upstreamOk = false;
+    clock += 30 * DAY - 10_000;
+    expect((await g.app.inject(photos('tokyo'))).statusCode).toBe(200);
+    await expect.poll(() => asked.length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Its life is over; the renewal's 30 s pause is not, but the list is far past its stale limit.
+    clock += 15_000;
+    const late = await g.app.inject(photos('tokyo', '1', '2', 'cb'));
+    expect(late.statusCode).toBe(502);
+    expect(unpad(late.body, 'cb')).toEqual({ stat: 'fail', code: 105, message: 'Service currently unavailable' });
   });
 });
 

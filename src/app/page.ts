@@ -26,6 +26,8 @@ export interface PageParts {
   forecast: (model: ScreenModel) => unknown;
   /** The credit line of the photo on screen. */
   photoCredit: (model: ScreenModel) => unknown;
+  /** The banner of the warnings over the place, if any. */
+  warnings: (model: ScreenModel) => unknown;
   /** Attaches the header's scroll behaviour to the content area once it exists. */
   attachScrollEffects: (area: ScrollArea) => void;
   /** Inside the phone packages, whose location setting the system holds (not the browser). */
@@ -136,7 +138,7 @@ export function createPage(parts: PageParts) {
           <div class="ui-scroll-content">
             ${refresher({ pulling: glyph('arrow-down'), refreshing: glyph('spinner') })}
             <main class="main-content">
-              ${parts.photoCredit(m)}
+              ${parts.warnings(m)}${parts.photoCredit(m)}
               <p class="empty-state" aria-live="polite">${m.empty ? emptyText(m.empty, parts.native) : ''}</p>
               <div class=${views}>${parts.currentWeather(screen)} ${parts.forecast(m)}</div>
             </main>

@@ -64,15 +64,33 @@ describe('the place search', () => {
     expect(h.m.searchStatus).toBe('');
   });
 
-  it("an older text's answer that comes late is not shown", async () => {
+  it.each([
+    ['an answer', (a: Deferred<PlacesReply>) => a.resolve(reply('Paris'))],
+    ['a failure', (a: Deferred<PlacesReply>) => a.reject(new Error('HTTP 502'))],
+  ])("an older text's %s that comes late is not shown, before or after the newer answer", async (_, settle) => {
+    const h = harness();
+    await h.type('Paris');
+    await h.type('Tokyo');
+    settle(h.asked[0]!.answer);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.m.searchResults).toEqual([]);
+    expect(h.m.searchStatus).toBe(SEARCH_TEXTS.searching);
+    h.asked[1]!.answer.resolve(reply('Tokyo'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.m.searchResults.map((p) => p.woe_name)).toEqual(['Tokyo']);
+    expect(h.m.searchStatus).toBe('');
+  });
+
+  it('answers a newer text even when an older one comes after it', async () => {
     const h = harness();
     await h.type('Paris');
     await h.type('Tokyo');
     h.asked[1]!.answer.resolve(reply('Tokyo'));
     await vi.advanceTimersByTimeAsync(0);
-    h.asked[0]!.answer.resolve(reply('Paris'));
+    h.asked[0]!.answer.reject(new Error('HTTP 502'));
     await vi.advanceTimersByTimeAsync(0);
     expect(h.m.searchResults.map((p) => p.woe_name)).toEqual(['Tokyo']);
+    expect(h.m.searchStatus).toBe('');
   });
 
   it('a failure says so, and the same text asks again later', async () => {
@@ -91,6 +109,15 @@ describe('the place search', () => {
     expect(h.asked).toEqual([]);
     await h.type('a'.repeat(150));
     expect(h.asked[0]!.query).toHaveLength(100);
+  });
+
+  it('removes and chooses through the store, by identifier; undefined chooses the position', () => {
+    const h = harness();
+    h.m.removePlace('1001');
+    h.m.choosePlace('1002');
+    h.m.choosePlace(undefined);
+    expect(h.SavedPlaces.remove.mock.calls).toEqual([['1001']]);
+    expect(h.SavedPlaces.choose.mock.calls).toEqual([['1002'], [undefined]]);
   });
 
   it('an 11th place refused by the store is told', () => {

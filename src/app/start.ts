@@ -9,9 +9,10 @@ import { photoCredit } from '../services/photo-licence.ts';
 import { photoCreditView } from '../templates/photo-credit.ts';
 import '../components/components.css';
 import '../templates/templates.css';
-import { registerCore, Registry } from '../core/index.ts';
+import { registerCore, Registry, type Scope } from '../core/index.ts';
 import { loadingView } from '../templates/loading.ts';
 import { settingsTemplate } from '../templates/settings.ts';
+import { activeAlerts, warningBanner, warningSheet } from '../templates/warnings.ts';
 import { path } from '../templates/text.ts';
 import type { BodyModel } from './body-ctrl.ts';
 import type { AppConfig } from './config.ts';
@@ -45,6 +46,13 @@ export function start(config: AppConfig, deviceReady: { isReady(): boolean }): v
   // isolated model cannot see.
   const about = { forecastCredit: () => path(screen.model.results, 'item', 'credit') };
   injector.get('templates').put('settings', { controller: 'SettingsCtrl', view: ((scope: never) => settingsTemplate(scope, about)) as never });
+  // The warnings' sheet shows those of the screen's reply that have not ended, in its place's time.
+  const alerts = () => activeAlerts(path(screen.model.results, 'item', 'alerts'), Date.now());
+  const openLink = (event: MouseEvent, url: string) => void openOutside(event, url);
+  let warningsSheet: { show(): void } | undefined;
+  const showWarnings = () =>
+    warningsSheet ? warningsSheet.show() : injector.get('modals').fromTemplate('warnings', (sheet) => (warningsSheet = sheet).show(), { animation: 'slide-in-up' });
+  injector.get('templates').put('warnings', { view: ((scope: Scope<{ modal: { hide(): void } }>) => warningSheet(alerts(), () => scope.model.modal.hide(), openLink)) as never });
   injector.instantiate('WeatherCtrl', { scope: screen });
   if (import.meta.env.MODE === 'e2e') (window as unknown as { __screen: ScreenModel }).__screen = screen.model;
   if (import.meta.env.MODE === 'e2e') (window as unknown as { __apply: (fn: () => void) => void }).__apply = (fn) => root.apply(fn); // e2e only: benches drive update cycles
@@ -61,7 +69,10 @@ export function start(config: AppConfig, deviceReady: { isReady(): boolean }): v
     currentWeather: injector.get('currentWeather'),
     forecast: injector.get('forecast'),
     // The credit follows the record the photo layer follows, so it changes with the photo.
-    photoCredit: (m) => photoCreditView(photoCredit(m.activeBgImage), (event, url) => void openOutside(event, url)),
+    photoCredit: (m) => photoCreditView(photoCredit(m.activeBgImage), openLink),
+    // Today in the place, where the banner leaves the weekday out.
+    warnings: () =>
+      warningBanner(alerts(), new Intl.DateTimeFormat('en-CA', { timeZone: (path(screen.model.results, 'item', 'timezone') as string | undefined) ?? screen.model.current?.timezone }).format(Date.now()), () => screen.apply(showWarnings)),
     attachScrollEffects: (area) => void scrollEffects(area, { background: () => cycler.layer() }),
     native: isNativePlatform(),
   });

@@ -7,6 +7,7 @@ import type { ForecastReply, PhotoRecord, PhotosReply, PlacesReply, SettingsReco
 import {
   FORECAST_ALERT,
   LOCATION_ALERT,
+  nauticalZone,
   searchTag,
   weatherCtrl,
   type ScreenModel,
@@ -758,5 +759,25 @@ describe('WeatherCtrl with a chosen place', () => {
     h.bus.broadcast('places.chosen', paris);
     await h.flush();
     expect(h.requests.filter((r) => r === 'position')).toHaveLength(2);
+  });
+});
+
+describe('nauticalZone', () => {
+  // The Etc names count the other way: ten hours ahead of UTC is Etc/GMT-10.
+  it.each([
+    [151.2, 'Etc/GMT-10'],
+    [-150, 'Etc/GMT+10'],
+    [-74, 'Etc/GMT+5'],
+    [7.4, 'Etc/GMT'],
+    [-7.4, 'Etc/GMT'],
+    [7.6, 'Etc/GMT-1'],
+    [180, 'Etc/GMT-12'],
+    [-180, 'Etc/GMT+12'],
+  ])('at %d° is %s', (lng, zone) => {
+    expect(nauticalZone(lng)).toBe(zone);
+    // What the device makes of it: the clock of the longitude's own side of Greenwich.
+    const hours = Math.round(lng / 15);
+    const shown = new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', hourCycle: 'h23' }).format(new Date('2026-01-15T12:00:00Z'));
+    expect(Number(shown)).toBe((12 + hours + 24) % 24);
   });
 });

@@ -18,7 +18,7 @@ import type { Log } from '../core/index.ts';
 import { photoAddress } from './photo-address.ts';
 import { isShowable } from './photo-licence.ts';
 import { failureReason, isRecord, ownMembers, readJson } from './storage.ts';
-import type { ChannelRecord, DayRecord, HourRecord, PhotoRecord, PlaceRecord } from './types.ts';
+import type { AlertRecord, ChannelRecord, DayRecord, HourRecord, PhotoRecord, PlaceRecord } from './types.ts';
 import { isForecastUnit, isPlaceId, type ForecastUnit } from './yahoo-weather.ts';
 
 export const LAST_SCREEN_KEY = 'lastScreen';
@@ -46,6 +46,8 @@ export interface StoredScreen {
   activeBgImageIndex?: number;
 }
 
+/** Warnings kept at most: more than ever lie over one place. */
+const MAX_ALERTS = 20;
 /** More than the forecast service ever sends; a longer list is no list of ours. */
 const MAX_DAYS = 16;
 /** What a write keeps of the days: no more than the forecast shows. */
@@ -142,7 +144,9 @@ function checkChannel(value: unknown): ChannelRecord {
     atmosphere: texts(channel.atmosphere),
     astronomy: texts(channel.astronomy),
     item: { condition: { ...valueTexts(condition), text, temp }, forecast, // Each hour a record of texts; the views and the start drop one without a time.
-      hourly: Array.isArray(item.hourly) ? (item.hourly.slice(0, MAX_HOURS).map(texts).filter(Boolean) as unknown as HourRecord[]) : undefined, credit: item.credit },
+      hourly: Array.isArray(item.hourly) ? (item.hourly.slice(0, MAX_HOURS).map(texts).filter(Boolean) as unknown as HourRecord[]) : undefined, credit: item.credit,
+      // Warnings as records of texts too; the banner hides each one after its end.
+      alerts: Array.isArray(item.alerts) ? (item.alerts.slice(0, MAX_ALERTS).map(texts).filter(Boolean) as unknown as AlertRecord[]) : undefined },
   } as ChannelRecord;
 }
 

@@ -67,6 +67,20 @@ describe('SavedPlaces', () => {
     expect(d.open().list().map((p) => p.woeid)).toEqual(['1002']);
   });
 
+  it('removing another place keeps the chosen one, stored and unannounced', () => {
+    const d = device();
+    const places = d.open();
+    places.add(place(1));
+    places.add(place(2));
+    places.choose('1002');
+    places.remove('1001');
+    expect(places.chosen()?.woeid).toBe('1002');
+    expect(d.chosen.map((p) => p?.woeid)).toEqual(['1002']);
+    const again = d.open();
+    expect(again.list().map((p) => p.woeid)).toEqual(['1002']);
+    expect(again.chosen()?.woeid).toBe('1002');
+  });
+
   it('refuses an 11th place and leaves the stored list as it was', () => {
     const d = device();
     const places = d.open();

@@ -97,6 +97,24 @@ export interface HourRecord {
 }
 
 /**
+ * An official warning over the place, as the gateway sends it: texts as the issuer wrote
+ * them, times ISO 8601 in the place's zone ('' when unknown), `level` yellow, orange or red.
+ */
+export interface AlertRecord {
+  event: string;
+  level: string;
+  headline: string;
+  area: string;
+  onset: string;
+  ends: string;
+  description: string;
+  instruction: string;
+  issuer: string;
+  link: string;
+  severity?: string;
+}
+
+/**
  * The forecast channel. The old service's `select item` gave `item` alone; the gateway also
  * sends the old channel's units, wind, atmosphere and astronomy, and the hourly records.
  */
@@ -124,6 +142,8 @@ export interface ChannelRecord {
     timezone?: string;
     /** The hours from now on, the first one the current hour. */
     hourly?: HourRecord[];
+    /** The warnings over the place, most severe first; absent where there are none. */
+    alerts?: AlertRecord[];
   };
 }
 

@@ -78,7 +78,11 @@ describe('YahooWeather.getForecastAt', () => {
 
   it.each([
     [40.7128, -74.006, 'c', 'select item from weather.forecast where woeid in (select woeid from geo.places(1) where text="(40.7128,-74.006)") and u=\'c\''],
-    [-40, 1e-7, 'f', 'select item from weather.forecast where woeid in (select woeid from geo.places(1) where text="(-40,0.0000001)") and u=\'f\''],
+    // A device's every digit, rounded to four decimals; a tiny one is 0, never an exponent.
+    [51.5, -0.12755833333333333, 'c', 'select item from weather.forecast where woeid in (select woeid from geo.places(1) where text="(51.5,-0.1276)") and u=\'c\''],
+    [1.3520833333333333, 103.81983333333334, 'c', 'select item from weather.forecast where woeid in (select woeid from geo.places(1) where text="(1.3521,103.8198)") and u=\'c\''],
+    [-40, -1e-7, 'f', 'select item from weather.forecast where woeid in (select woeid from geo.places(1) where text="(-40,0)") and u=\'f\''],
+    [-0.00005, 0.00016, 'f', 'select item from weather.forecast where woeid in (select woeid from geo.places(1) where text="(0,0.0002)") and u=\'f\''],
   ] as const)('asks for the place at %d, %d in %j, every character of the statement encoded', (lat, lng, degrees, statement) => {
     const { weather, requests } = setup();
     weather.getForecastAt(lat, lng, degrees);

@@ -1,5 +1,4 @@
 import type { Pending } from '../core/index.ts';
-import { decimal } from './decimal.ts';
 import type { PaddedJsonClient } from './padded-json.ts';
 import type { ForecastReply } from './types.ts';
 
@@ -38,6 +37,12 @@ export function forecastStatement(woeid: string | number, degrees: ForecastUnit)
 const encodeAll = (text: string): string => encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
 /**
+ * Four decimals (about 11 m): what MET takes, where a device gives every digit a double has.
+ * Never an exponent: past the rounding, no number is small enough for one.
+ */
+const fourDecimals = (x: number): number => Math.round(x * 1e4) / 1e4;
+
+/**
  * The statement for the forecast at a position, in the form the old service took for a
  * place by its position, already percent-encoded. Only finite degrees in range go in.
  */
@@ -47,7 +52,7 @@ export function positionStatement(lat: number, lng: number, degrees: ForecastUni
   }
   if (!isForecastUnit(degrees)) throw new RangeError('The unit must be "f" or "c".');
   return encodeAll(
-    `select item from weather.forecast where woeid in (select woeid from geo.places(1) where text="(${decimal(lat)},${decimal(lng)})") and u='${degrees}'`,
+    `select item from weather.forecast where woeid in (select woeid from geo.places(1) where text="(${fourDecimals(lat)},${fourDecimals(lng)})") and u='${degrees}'`,
   );
 }
 

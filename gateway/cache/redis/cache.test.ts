@@ -99,6 +99,18 @@ describe('TwoLevelCache', () => {
     await other.close();
   });
 
+  it('checks a first-level copy past its due time in Redis at once, within the 60 s: another instance may have renewed it', async () => {
+    const due = now + 10_000;
+    const cache = new TwoLevelCache<Place>({ shared: shared(), max: 100, now: () => now, answersUntil: () => due });
+    await cache.set('1105779', sydney, 3_600_000);
+    const renewed = { ...sydney, lat: -33.9 };
+    await shared().set('1105779', renewed, 3_600_000);
+    now += 9_000;
+    expect(await cache.get('1105779')).toEqual(sydney);
+    now += 2_000;
+    expect(await cache.get('1105779')).toEqual(renewed);
+  });
+
   it('keeps serving what it holds while Redis is down, past the first-level life', async () => {
     const cache = twoLevel();
     await cache.set('1105779', sydney, 3_600_000);
@@ -166,6 +178,40 @@ describe('SharedStore', () => {
     await a.set(kind, 'k', entry, 60_000);
     expect(await b.get(kind, 'k')).toEqual(entry);
     await close();
+  });
+
+  // Each record answers by itself until it says; past that, the other instance's newer one wins.
+  it.each<[string, 'place' | 'forecast', (due: number) => Entry]>([
+    ['a forecast past its refresh time', 'forecast', (due) => ({ kind: 'forecast', forecast, refreshAt: due, confirmedAt: T })],
+    ['a forecast held past its retry time', 'forecast', (due) => ({ kind: 'forecast', forecast, refreshAt: due - 5_000, retryAt: due, confirmedAt: T })],
+    ['a place past its life', 'place', (due) => ({ kind: 'place', place: { woeid: '615702', name: 'Paris', lat: 48.86, lon: 2.35, zone: 'Europe/Paris' }, expiresAt: due })],
+    ['a failure past its retry time', 'place', (due) => ({ kind: 'failure', message: 'down', retryAt: due })],
+  ])('reads %s from Redis again within the first-level minute', async (_, kind, entry) => {
+    const { a, b, close } = await pair();
+    const held = entry(now + 10_000);
+    const renewed = entry(now + 3_600_000);
+    await a.set(kind, '615702', held, 3_600_000);
+    await b.set(kind, '615702', renewed, 3_600_000);
+    now += 9_000;
+    expect(await a.get(kind, '615702')).toEqual(held);
+    now += 2_000;
+    expect(await a.get(kind, '615702')).toEqual(renewed);
+    await close();
+  });
+
+  it('holds in its first level no more than its share of the bytes', async () => {
+    const maxBytes = 100_000;
+    const store = new SharedStore(conn, { maxBytes, logger, decode: decodeEntryData, now: () => now });
+    const entry: Entry = { kind: 'forecast', forecast, refreshAt: 2e12, confirmedAt: T };
+    for (let i = 0; i < 400; i++) await store.set('forecast', `k${i}`, entry, 3_600_000);
+    // Redis lost them all: what comes back is what the first level kept.
+    await conn.client.flushAll();
+    now += 61_000;
+    let held = 0;
+    for (let i = 0; i < 400; i++) if (await store.get('forecast', `k${i}`)) held++;
+    // The forecasts' share is 80 %; an entry counts at least its record and packed text.
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThanOrEqual(Math.floor((0.8 * maxBytes) / (200 + forecast.length)));
   });
 
   // The right shape, the wrong content: each would be served as it is.

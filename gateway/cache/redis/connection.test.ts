@@ -85,6 +85,19 @@ describe('RedisConnection', () => {
     expect(await conn.run((c) => c.ping())).toEqual({ ok: true, value: 'PONG' });
   });
 
+  it('is ready again after a hang that outlasts several probes', async () => {
+    const { conn } = connection({ commandTimeoutMs: 100 });
+    await waitFor('ready', () => conn.ready);
+    redis.pause();
+    expect(await conn.run((c) => c.ping())).toEqual({ ok: false });
+    // A probe every half second, each given up after 100 ms: three of them fail.
+    await new Promise((r) => setTimeout(r, 1_700));
+    expect(conn.ready).toBe(false);
+    redis.resume();
+    await waitFor('answers again', () => conn.ready, 3_000);
+    expect(await conn.answering()).toBe(true);
+  });
+
   it('logs an outage at most once a minute, and its end once', async () => {
     let now = 0;
     const { conn, logger } = connection({ now: () => now });

@@ -180,6 +180,8 @@ export class RedisConnection {
       if (this.#closed || !this.#stalled) return;
       this.#withinTimeout(this.client.ping()).then(
         () => {
+          // The probe's answer is the last result: readiness need not wait for the next command.
+          this.#result(false);
           this.#stalled = false;
           this.#cameBack();
         },

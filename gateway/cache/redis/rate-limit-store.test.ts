@@ -20,13 +20,13 @@ afterEach(async () => {
   }
 });
 
-/** One gateway instance with the public limit at `max` per minute. */
-async function instance(max: number) {
+/** One gateway instance with the public limit at `max` per window (a minute by default). */
+async function instance(max: number, timeWindow = 60_000) {
   const conn = new RedisConnection({ url: redis.url, logger: memoryLogger(), maxReconnectDelayMs: 50 });
   conn.connect();
   await waitFor('ready', () => conn.ready);
   const app = Fastify();
-  await app.register(rateLimit, { max, timeWindow: 60_000, store: redisRateLimitStore(conn) });
+  await app.register(rateLimit, { max, timeWindow, store: redisRateLimitStore(conn) });
   app.get('/v1/public/yql', async () => ({ query: { count: 0 } }));
   app.get('/services/rest/', { config: { rateLimit: { max: 1, timeWindow: 60_000 } } }, async () => ({ stat: 'ok' }));
   await app.ready();
@@ -69,6 +69,18 @@ describe('redisRateLimitStore', () => {
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await ask(a.app, '/v1/public/yql', '192.0.2.50')).statusCode);
     expect(statuses).toEqual([200, 200, 429]);
+    await redis.restart();
+  });
+
+  it('starts a new local window once the last one is over, Redis still down', async () => {
+    const a = await instance(2, 1_000);
+    await redis.kill();
+    await waitFor('not ready', () => !a.conn.ready);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await ask(a.app, '/v1/public/yql', '192.0.2.51')).statusCode);
+    await new Promise((r) => setTimeout(r, 1_100));
+    for (let i = 0; i < 3; i++) statuses.push((await ask(a.app, '/v1/public/yql', '192.0.2.51')).statusCode);
+    expect(statuses).toEqual([200, 200, 429, 200, 200, 429]);
     await redis.restart();
   });
 });

@@ -24,8 +24,8 @@ export const CURRENT_HORIZON_MS = 28 * HOUR_MS;
 /** A series whose first step is further ahead than this does not say what the weather is now. */
 export const FIRST_STEP_AHEAD_MS = 2 * HOUR_MS;
 /** Beyond the coldest and hottest air ever measured near the ground: no forecast says so. */
-const COLDEST_C = -90;
-const HOTTEST_C = 60;
+export const COLDEST_C = -90;
+export const HOTTEST_C = 60;
 
 const Measure = v.optional(v.pipe(v.number(), v.finite()));
 const Symbol = v.object({ symbol_code: v.pipe(v.string(), v.maxLength(64)) });

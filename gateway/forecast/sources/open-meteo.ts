@@ -7,9 +7,9 @@ import * as v from 'valibot';
 import { CLOUDY } from '../conditions.ts';
 import { parseReply, UpstreamError } from '../../http/errors.ts';
 import { buildForecast, CONDITION_AHEAD_MS, type DayRecord, type Forecast, type Place, type StepRecord } from '../model.ts';
-import { dateKey, localTime, HOUR_MS } from '../time.ts';
+import { dateKey, fromDateKey, localTime, nextDateKey, zonedInstant, HOUR_MS } from '../time.ts';
 import { getJson } from '../../http/upstream.ts';
-import { CURRENT_HORIZON_MS } from './met.ts';
+import { COLDEST_C, CURRENT_HORIZON_MS, FIRST_STEP_AHEAD_MS, HOTTEST_C } from './met.ts';
 import { coordinate, KEPT_DAYS, packAnswer, type ForecastSource, type SourceAnswer } from './source.ts';
 
 export const OPEN_METEO_CREDIT = 'Weather data by Open-Meteo.com';
@@ -53,11 +53,13 @@ export function wmoCondition(code: number, isDay: boolean): number {
 }
 
 const numbers = v.array(v.nullable(v.pipe(v.number(), v.finite())));
+/** As for MET: a temperature no air near the ground has had refuses the reply. */
+const temperatures = v.array(v.nullable(v.pipe(v.number(), v.minValue(COLDEST_C), v.maxValue(HOTTEST_C))));
 
 export const OpenMeteoReply = v.object({
   hourly: v.object({
     time: v.array(v.number()),
-    temperature_2m: numbers,
+    temperature_2m: temperatures,
     weather_code: numbers,
     is_day: numbers,
     // Asked for since the hourly records; a reply without them still gives the rest.
@@ -72,20 +74,40 @@ export const OpenMeteoReply = v.object({
     uv_index_clear_sky: v.optional(numbers),
     dew_point_2m: v.optional(numbers),
   }),
-  daily: v.object({ time: v.array(v.number()), weather_code: numbers, temperature_2m_max: numbers, temperature_2m_min: numbers }),
+  daily: v.object({ time: v.array(v.number()), weather_code: numbers, temperature_2m_max: temperatures, temperature_2m_min: temperatures }),
 });
 export type OpenMeteoReply = v.InferOutput<typeof OpenMeteoReply>;
 
-export function mapOpenMeteo(doc: OpenMeteoReply, place: Place): Forecast {
+/**
+ * Why the hourly series does not tell the weather of `now`, as MET's is checked: undefined
+ * when it does. A reply of another day would otherwise be answered, and cached, as today's.
+ */
+export function missesNow(doc: OpenMeteoReply, now: number): string | undefined {
+  const times = doc.hourly.time;
+  if (times.length === 0) return 'it has no hours';
+  // A loop, not a spread: a 2 MB reply may list more hours than a call takes arguments.
+  let first = Infinity;
+  let last = -Infinity;
+  for (const t of times) {
+    first = Math.min(first, t * 1000);
+    last = Math.max(last, t * 1000);
+  }
+  if (first > now + FIRST_STEP_AHEAD_MS) return `its first hour, ${new Date(first).toISOString()}, is more than 2 hours ahead`;
+  if (last < now) return `its last hour, ${new Date(last).toISOString()}, has passed`;
+  return undefined;
+}
+
+/** The mapping of one reply for a place at `now`; exported for tests with small fixtures. */
+export function mapOpenMeteo(doc: OpenMeteoReply, place: Place, now: number): Forecast {
   const h = doc.hourly;
   const value = (list: ReadonlyArray<number | null> | undefined, i: number): number | undefined => list?.[i] ?? undefined;
-  // As for MET: only the steps an entry can live to see; the days hold the rest.
-  const first = (h.time[0] ?? 0) * 1000;
-  const horizon = first + CURRENT_HORIZON_MS;
+  // As for MET: only the steps an entry can live to see, counted from now (the series starts
+  // at the place's midnight, whose hours are over); the days hold the rest.
+  const horizon = now + CURRENT_HORIZON_MS;
   const steps = h.time.flatMap((t, i): StepRecord[] => {
     const temp = h.temperature_2m[i];
     const code = h.weather_code[i];
-    if (temp == null || code == null || t * 1000 > horizon) return [];
+    if (temp == null || code == null || t * 1000 > horizon || t * 1000 + HOUR_MS <= now) return [];
     // Open-Meteo's precipitation is the hour before the time, MET's the hour after: the
     // next hour's amount is the following time's.
     return [
@@ -102,7 +124,7 @@ export function mapOpenMeteo(doc: OpenMeteoReply, place: Place): Forecast {
         // The chance, like the amount, is of the hour before the time.
         pop: value(h.precipitation_probability, i + 1),
         // The current condition's own members, only for the hours an entry can be fresh in.
-        ...(t * 1000 <= first + CONDITION_AHEAD_MS ? { gust: value(h.wind_gusts_10m, i), uv: value(h.uv_index_clear_sky, i), dewPoint: value(h.dew_point_2m, i) } : {}),
+        ...(t * 1000 <= now + CONDITION_AHEAD_MS ? { gust: value(h.wind_gusts_10m, i), uv: value(h.uv_index_clear_sky, i), dewPoint: value(h.dew_point_2m, i) } : {}),
       },
     ];
   });
@@ -124,10 +146,12 @@ export function mapOpenMeteo(doc: OpenMeteoReply, place: Place): Forecast {
     const code = doc.daily.weather_code[i];
     // Days follow one another: a day without values ends the list there.
     if (high == null || low == null || code == null) break;
-    const start = t * 1000;
-    const end = (times[i + 1] ?? t + 86_400) * 1000;
-    // An hour in, so a zone whose clock skips midnight still reads the right date.
-    days.push({ date: dateKey(localTime(start + HOUR_MS, place.zone)), start, end, high, low, code: wmoCondition(code, true), pop: hourPop(start, end) });
+    // An hour in, so a zone whose clock skips midnight still reads the right date. The day
+    // ends at the place's next midnight: a day across a clock change is 23 or 25 hours.
+    const date = dateKey(localTime(t * 1000 + HOUR_MS, place.zone));
+    const n = fromDateKey(nextDateKey(date));
+    const end = zonedInstant(n.year, n.month, n.day, 0, place.zone);
+    days.push({ date, start: t * 1000, end, high, low, code: wmoCondition(code, true), pop: hourPop(t * 1000, end) });
   }
   return buildForecast(steps, days, OPEN_METEO_CREDIT);
 }
@@ -144,7 +168,7 @@ export function openMeteoSource(options: OpenMeteoOptions): ForecastSource {
   return {
     name: 'open-meteo',
     minimumAgeMs: () => MINIMUM_AGE_MS,
-    async fetch(place, _lastModified, _now, timeoutMs): Promise<SourceAnswer> {
+    async fetch(place, _lastModified, now, timeoutMs): Promise<SourceAnswer> {
       const query = new URLSearchParams({
         latitude: coordinate(place.lat),
         longitude: coordinate(place.lon),
@@ -159,7 +183,11 @@ export function openMeteoSource(options: OpenMeteoOptions): ForecastSource {
         apikey: options.apiKey,
       });
       const reply = await getJson(fetcher, `${base}?${query}`, { timeoutMs });
-      const forecast = mapOpenMeteo(parseReply(OpenMeteoReply, reply, 'Open-Meteo'), place);
+      const doc = parseReply(OpenMeteoReply, reply, 'Open-Meteo');
+      // Refused like a malformed reply, so the good entry already cached stays.
+      const missed = missesNow(doc, now);
+      if (missed) throw new UpstreamError(`Open-Meteo's reply is not a forecast from now: ${missed}.`, 'schema', reply.status);
+      const forecast = mapOpenMeteo(doc, place, now);
       if (forecast.days.length === 0) throw new UpstreamError("Open-Meteo's reply has no days.", 'schema', reply.status);
       return { forecast: packAnswer(forecast, 'Open-Meteo', reply.status) };
     },
