@@ -82,9 +82,22 @@ describe('a packed forecast', () => {
     expect([back.days[6], back.days[DAY + 6]]).toEqual([100, ABSENT]);
   });
 
-  it('costs a place without any of them no digit for them; chances 7 bits each, gusts, UV and dew points 5 digits on the steps up to the last with them', () => {
+  it('costs a place without any of them no digit for them; a chance of none 1 bit, another 8, gusts, UV and dew points 5 digits on the steps up to the last with them', () => {
     expect(packForecast(forecast).length).toBe(20 + 3 * 12 + 2 * 7);
-    expect(packForecast(wetter).length).toBe(20 + 3 * 12 + 2 * 5 + 2 * 7 + Math.ceil(((3 * 2 + 2) * 7) / 6));
+    // The chances: 100, 0; 38, 62; absent, absent; and the days' 100 and absent.
+    const bits = 8 + 1 + 8 + 8 + 8 + 8 + 8 + 8;
+    expect(packForecast(wetter).length).toBe(20 + 3 * 12 + 2 * 5 + 2 * 7 + 2 + Math.ceil(bits / 6));
+  });
+
+  it('spends no bit on the chances of thunder where none is given, as in Open-Meteo’s replies', () => {
+    const noThunder = buildForecast(
+      [0, 1, 2].map((i) => ({ at: T0 + i * H, temp: 1, code: 11, pop: i * 40 })),
+      [{ date: 20261222, start: T0, end: T0 + 24 * H, high: 3, low: 1, code: 11, pop: 80 }],
+      'x',
+    );
+    const packed = packForecast(noThunder);
+    expect(packed.length).toBe(20 + 3 * 12 + 7 + 2 + Math.ceil((1 + 8 + 8 + 8) / 6) + 1);
+    expect(Array.from(unpackForecast(packed).steps)).toEqual(Array.from(noThunder.steps));
   });
 
   it('keeps a chance on every step and day of a long forecast, and its own credit after them', () => {

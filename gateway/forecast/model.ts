@@ -134,6 +134,7 @@ export function buildForecast(steps: ReadonlyArray<StepRecord>, days: ReadonlyAr
  *
  * ```
  * C  base minute (5)  steps (2)  days (1)  credit (1)  chances (1)  steps with more (1)
+ *    (`chances`: 1 when any chance of precipitation is given, plus 2 when any of thunder)
  *    first step after base (3)   first day's date (2)  its start after base (3)
  *    each step, 12 digits = 72 bits:
  *      hours after the previous step (6) │ tenths °C + 2048 (12) │ condition code (6) │
@@ -143,9 +144,11 @@ export function buildForecast(steps: ReadonlyArray<StepRecord>, days: ReadonlyAr
  *      gusts, tenths of m/s (10) │ UV index, tenths (8) │ dew point, tenths °C + 1024 (11) │ unused (1)
  *    each day, 7 digits: length in minutes (2), high (2), low (2), condition code (1);
  *      a day starts where the one before ended, on the next date
- *    when `chances` is 1, the chances in %, 7 bits each, one run of bits cut into digits
- *      (the last one padded with zeros): each step's of precipitation and of thunder,
- *      then each day's of precipitation
+ *    when `chances` is not 0, its digits (2), then the chances in %, one run of bits cut
+ *      into digits (the last one padded with zeros): each step's of precipitation and of
+ *      thunder, then each day's of precipitation, those of a kind given anywhere, each as
+ *      0 for none (1 bit: most chances of thunder are), else 1 and the chance, all ones
+ *      where absent (8 bits)
  *    the credit line, as it is, when the credit digit is 0
  * ```
  *
@@ -186,12 +189,18 @@ const STEP_GROUPS = [
 const GROUP_DIGITS = [6, 6, 5] as const;
 /** The digits of a step, and those the current condition's members add; of a day. */
 const [BASE_STEP, NOW_DIGITS, BASE_DAY] = [12, 5, 7] as const;
-/** Bits of a chance in the run of chances. */
+/** Bits of a chance in the run of chances, after its one-bit mark. */
 const CHANCE_BITS = 7;
-/** Digits of the run of chances of so many steps and days. */
-const chanceDigits = (steps: number, days: number): number => Math.ceil(((2 * steps + days) * CHANCE_BITS) / 6);
-/** How far ahead of a mapping's now a source gives the gusts, UV and dew points: an entry's longest fresh life, plus one hour. */
-export const CONDITION_AHEAD_MS = 7 * HOUR_MS;
+/** The `chances` digit's bits: the run holds the chances of precipitation, of thunder. */
+const [POPS, THUNDER] = [1, 2] as const;
+/**
+ * How far ahead of a mapping's now a source gives the gusts, UV and dew points: the
+ * longest an entry is usually fresh, MET's 3-hour minimum age outside the Nordic countries
+ * (its Expires comes sooner, and the Nordic minimum is 30 minutes), so that the step the
+ * entry ends on has them too. An entry kept fresh longer by a later Expires, or answered
+ * stale, shows the current condition without them for its later hours.
+ */
+export const CONDITION_AHEAD_MS = 3 * HOUR_MS;
 
 /** Days since 1970-01-01 of a yyyymmdd date, and back. */
 const epochDay = (date: number): number => Date.UTC(Math.floor(date / 10_000), (Math.floor(date / 100) % 100) - 1, date % 100) / DAY_MS;
@@ -224,10 +233,11 @@ export function packForecast(forecast: Forecast): PackedForecast {
   let chances = 0;
   let withMore = 0;
   for (let i = 0; i < stepCount; i++) {
-    if (given(i, S.pop, S.gust)) chances = 1;
+    if (given(i, S.pop, S.thunder)) chances |= POPS;
+    if (given(i, S.thunder, S.gust)) chances |= THUNDER;
     if (given(i, S.gust, STEP)) withMore = i + 1;
   }
-  for (let i = 0; i < dayCount; i++) if ((days[i * DAY + 6] ?? ABSENT) !== ABSENT) chances = 1;
+  for (let i = 0; i < dayCount; i++) if ((days[i * DAY + 6] ?? ABSENT) !== ABSENT) chances |= POPS;
   const codes: number[] = [LAYOUT.charCodeAt(0)];
   const put = (value: number, width: number, what: string) => {
     if (!Number.isInteger(value) || value < 0 || value >= 64 ** width) throw new RangeError(`The forecast's ${what} (${value}) is out of range.`);
@@ -280,20 +290,32 @@ export function packForecast(forecast: Forecast): PackedForecast {
     put(days[o + 5] ?? 0, 1, 'condition code');
   }
   if (chances) {
-    // Seven bits a chance, run together: whole digits each would waste a third of them.
+    // Run together, by a code of their own length: whole digits each would waste a third
+    // of their bits, and most chances are none (thunder) or absent.
+    const digits: number[] = [];
     let run = 0;
     let bits = 0;
-    const add = (value: number) => {
-      run = run * 2 ** CHANCE_BITS + optional(value, CHANCE_BITS);
-      for (bits += CHANCE_BITS; bits >= 6; bits -= 6) {
+    const write = (value: number, width: number) => {
+      run = run * 2 ** width + value;
+      for (bits += width; bits >= 6; bits -= 6) {
         const digit = Math.floor(run / 2 ** (bits - 6));
-        codes.push(DIGITS.charCodeAt(digit));
+        digits.push(digit);
         run -= digit * 2 ** (bits - 6);
       }
     };
-    for (let i = 0; i < stepCount; i++) [S.pop, S.thunder].forEach((f) => add(steps[i * STEP + f] ?? ABSENT));
-    for (let i = 0; i < dayCount; i++) add(days[i * DAY + 6] ?? ABSENT);
-    if (bits > 0) codes.push(DIGITS.charCodeAt(run * 2 ** (6 - bits)));
+    const add = (value: number) => {
+      const chance = optional(value, CHANCE_BITS);
+      if (chance === 0) write(0, 1);
+      else write(2 ** CHANCE_BITS + chance, 1 + CHANCE_BITS);
+    };
+    for (let i = 0; i < stepCount; i++) {
+      if (chances & POPS) add(steps[i * STEP + S.pop] ?? ABSENT);
+      if (chances & THUNDER) add(steps[i * STEP + S.thunder] ?? ABSENT);
+    }
+    if (chances & POPS) for (let i = 0; i < dayCount; i++) add(days[i * DAY + 6] ?? ABSENT);
+    if (bits > 0) digits.push(run * 2 ** (6 - bits));
+    put(digits.length, 2, 'chances');
+    for (const digit of digits) codes.push(DIGITS.charCodeAt(digit));
   }
   if (credit === 0) {
     if (forecast.credit.length > MAX_CREDIT) throw new RangeError('The forecast credit line is too long.');
@@ -319,8 +341,10 @@ function shape(text: string) {
 export function isPackedForecast(text: string): boolean {
   if (text.charAt(0) !== LAYOUT || text.length < HEADER) return false;
   const { steps, days, chances, withMore } = shape(text);
-  if ([steps, days, chances, withMore].some(Number.isNaN) || chances > 1 || withMore > steps) return false;
-  const numbersEnd = HEADER + steps * BASE_STEP + withMore * NOW_DIGITS + days * BASE_DAY + (chances ? chanceDigits(steps, days) : 0);
+  if ([steps, days, chances, withMore].some(Number.isNaN) || chances > (POPS | THUNDER) || withMore > steps) return false;
+  const runAt = HEADER + steps * BASE_STEP + withMore * NOW_DIGITS + days * BASE_DAY;
+  const numbersEnd = runAt + (chances ? 2 + read(text, runAt, 2) : 0);
+  if (Number.isNaN(numbersEnd)) return false;
   if (text.length < numbersEnd || text.length - numbersEnd > MAX_CREDIT) return false;
   for (let i = 1; i < numbersEnd; i++) if ((DIGIT_VALUE[text.charCodeAt(i)] ?? -1) < 0) return false;
   const credit = read(text, 9, 1);
@@ -412,22 +436,27 @@ export function unpackForecast(packed: PackedForecast): Forecast {
     start = buffer[o + 2] ?? 0;
     date++;
   }
-  if (chances === 1) {
+  if (chances) {
     // Where each chance goes, in the order they were run together.
-    const places = [...Array.from({ length: stepCount }, (_, i) => [i * STEP + S.pop, i * STEP + S.thunder]).flat(), ...Array.from({ length: dayCount }, (_, i) => d + i * DAY + 6)];
+    const fields = [...(chances & POPS ? [S.pop] : []), ...(chances & THUNDER ? [S.thunder] : [])];
+    const places = [...Array.from({ length: stepCount }, (_, i) => fields.map((f) => i * STEP + f)).flat(), ...(chances & POPS ? Array.from({ length: dayCount }, (_, i) => d + i * DAY + 6) : [])];
+    const end = at + 2 + read(packed, at, 2);
+    at += 2;
     let run = 0;
     let bits = 0;
-    for (const place of places) {
-      while (bits < CHANCE_BITS) {
-        run = run * 64 + read(packed, at++, 1);
+    // Past the run's end (a record cut or made by hand) reads as zeros: chances of none.
+    const take = (width: number): number => {
+      while (bits < width) {
+        run = run * 64 + (at < end ? read(packed, at++, 1) : 0);
         bits += 6;
       }
-      const value = Math.floor(run / 2 ** (bits - CHANCE_BITS));
-      run -= value * 2 ** (bits - CHANCE_BITS);
-      bits -= CHANCE_BITS;
-      buffer[place] = fromOptional(value, CHANCE_BITS);
-    }
-    at = HEADER + stepCount * BASE_STEP + withMore * NOW_DIGITS + dayCount * BASE_DAY + chanceDigits(stepCount, dayCount);
+      const value = Math.floor(run / 2 ** (bits - width));
+      run -= value * 2 ** (bits - width);
+      bits -= width;
+      return value;
+    };
+    for (const place of places) buffer[place] = take(1) === 0 ? 0 : fromOptional(take(CHANCE_BITS), CHANCE_BITS);
+    at = end;
   }
   return { steps: buffer.subarray(0, d), days: buffer.subarray(d), credit: credit > 0 ? (KNOWN_CREDITS[credit - 1] ?? '') : packed.slice(at) };
 }

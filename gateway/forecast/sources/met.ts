@@ -163,6 +163,9 @@ function mapSteps(steps: readonly Step[], place: Place, now: number): Forecast {
   for (const step of steps) {
     if (step.temp === undefined || step.at > horizon) continue;
     lastCode = (step.next1 ?? step.next6 ?? step.next12)?.code ?? lastCode;
+    // A step before now is never current again (the current step is the first at or after
+    // now), nor one of the hours shown: it would only take room.
+    if (step.at < now) continue;
     const { at, temp, precipitation, wind, direction, humidity, pressure, pop, thunder, gust, uv, dewPoint } = step;
     // The current condition's own members, only for the hours an entry can be fresh in.
     const more = at <= now + CONDITION_AHEAD_MS ? { gust, uv, dewPoint } : {};
