@@ -73,6 +73,8 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     plugins: [csp(env, command === 'serve'), sampleServices(), templateWhitespace(), plainDynamicImports(), terserPass(), VitePWA(pwaOptions(readConfig(env, () => {})))],
+    // The page's settings, checked here once (a bad one is reported by the CSP's reading above).
+    define: { __APP_CONFIG__: JSON.stringify(readConfig(env, () => {})) },
     server: { port: 5173, host: '127.0.0.1' },
     build: {
       target: 'es2022',

@@ -35,7 +35,7 @@ function inProcessFetch(handler: SampleHandler): typeof fetch {
 import { Registry, registerCore, type Scope } from '../src/core/index.ts';
 import { registerServices } from '../src/services/module.ts';
 import { weatherCtrl, type ScreenModel } from '../src/app/weather-ctrl.ts';
-import { LastScreenStore } from '../src/services/last-screen.ts';
+import { KeptScreen } from '../src/app/kept-screen.ts';
 import { createSampleHandler, SAMPLE_API_KEY, type SampleHandler } from '../sample-services/handler.ts';
 
 declare const gc: (() => void) | undefined;
@@ -77,7 +77,7 @@ export async function benchRefreshHeap(): Promise<string[]> {
       window: platform,
       statusBar: { hide: () => {} },
       // Each refresh stores its screen too, as the app does.
-      LastScreen: new LastScreenStore(() => platform.localStorage as Storage, quiet, ''),
+      KeptScreen: new KeptScreen(() => platform.localStorage as Storage, quiet, ''),
       photoReady: () => Promise.resolve(),
       SavedPlaces: injector.get('SavedPlaces'),
     });

@@ -38,9 +38,8 @@ export function workerSizes(dist: string): { files: Array<{ name: string; gzip: 
 /** The modules of the offline start and the stored last screen, and stand-ins that do nothing. */
 const OFFLINE_START_STUBS: Record<string, string> = {
   'src/app/service-worker.ts': 'export function registerServiceWorker() {}',
-  'src/services/last-screen.ts':
-    'export const isTimeZone = () => false; export const checkPlace = (place) => place; export class LastScreenStore { constructor(s, l, h, now = () => Date.now()) { this.now = now; } read() {} write() { return false; } }',
-  'src/app/last-screen.ts': 'export function restore() {}',
+  'src/app/kept-screen.ts':
+    'export class KeptScreen { constructor(s, l, h, now = () => Date.now()) { this.now = now; } start() {} placeFound(p) { this.lastPlace = p; } forecastShown() {} photosShown() {} }',
 };
 
 /**

@@ -51,7 +51,8 @@ describe('the last screen at start', () => {
     await overlayGone(app);
     const offline = await shownText(app.page);
     expect(offline).toMatchObject({ city: online.city, temp: online.temp, days: online.days, viewsHidden: false, empty: '' });
-    expect(offline.clock).toMatch(/^Updated \d{1,2}:\d\d$/);
+    // Once the refresh has failed, the header says so before the kept time.
+    expect(offline.clock).toMatch(/^(Offline · )?Updated \d{1,2}:\d\d$/);
     expect(await drawnPhoto(app.page)).toBe(photo);
     // The picture itself was drawn, from a cache: it reached the page whole.
     expect(await app.page.evaluate((path) => fetch(path).then((r) => r.ok), photo)).toBe(true);
@@ -89,8 +90,8 @@ describe('the last screen at start', () => {
 
 describe('empty states', () => {
   it.each([
-    ['the position refused, nothing stored', { grant: false }, 'Location is off. Allow location for this site, then pull down to try again.'],
-    ['the open sea, the forecast by position refused', { position: PLACES.openSea, faults: { yql: { mode: 'status500' } } }, 'No weather for this spot.'],
+    ['the position refused, nothing stored', { grant: false }, 'Location is off. Allow location for this site, then pull down to try again. Or search for a place in Settings.'],
+    ['the open sea, the forecast by position refused', { position: PLACES.openSea, faults: { yql: { mode: 'status500' } } }, 'No forecast right now. Pull down to try again.'],
     ['the forecast failing, nothing stored', { position: PLACES.paris, faults: { yql: { mode: 'status500' } } }, 'No forecast right now. Pull down to try again.'],
   ] as const)('%s: says so, politely, and draws no empty "°"', async (_name, options, text) => {
     app = await openApp(options as never);

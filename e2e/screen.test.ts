@@ -210,7 +210,8 @@ describe('the screen at a glance', () => {
     await a.setFaults({ yql: { mode: 'status500' } });
     await a.page.reload();
     await overlayGone(a);
-    await a.page.locator('.clock-line').filter({ hasText: /^Updated \w{3} \d{1,2}:\d\d$/ }).waitFor();
+    // The refresh failed: the header says so, with the kept time.
+    await a.page.locator('.clock-line').filter({ hasText: /^Couldn't refresh · Updated \w{3} \d{1,2}:\d\d$/ }).waitFor();
     expect(await a.page.locator('.current-temp').count()).toBe(0);
     expect(await a.page.locator('.current-condition').count()).toBe(0);
     expect(await a.page.locator('.forecast-row').count()).toBeGreaterThan(0);

@@ -9,11 +9,16 @@ import { installInterstitial } from '../ads/interstitial.ts';
 import { loadInterstitialAds } from '../native/ads.ts';
 import { afterTextZoom, applyPreferredTextZoom } from '../native/text-zoom.ts';
 import { trackDeviceReady } from '../native/device.ts';
-import { readConfig } from './config.ts';
+import type { AppConfig } from './config.ts';
 import { registerServiceWorker } from './service-worker.ts';
 import { start } from './start.ts';
 
-const config = readConfig(import.meta.env);
+/**
+ * The build's settings, read and checked by the build itself (vite.config.ts): a bad one is
+ * reported there, and the page carries only the result, not the checks.
+ */
+declare const __APP_CONFIG__: AppConfig;
+const config = __APP_CONFIG__;
 // Asked at once: iOS's web view ignores the system text size, and the screen waits for it.
 const zoom = applyPreferredTextZoom();
 installInterstitial({ doc: document, ads: () => loadInterstitialAds(document), adUnitId: config.adUnitId });

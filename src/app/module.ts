@@ -8,11 +8,11 @@ import { DIRECTIVES } from '../components/module.ts';
 import { FILTERS } from '../filters/module.ts';
 import { trackDeviceReady } from '../native/device.ts';
 import { hideStatusBar } from '../native/status-bar.ts';
-import { LastScreenStore } from '../services/last-screen.ts';
 import { SERVICES } from '../services/module.ts';
 import { photoAddress } from '../services/photo-address.ts';
 import type { PhotoRecord } from '../services/types.ts';
 import { Modals, PlatformReady, TemplateCache } from '../ui/index.ts';
+import { KeptScreen } from './kept-screen.ts';
 import { bodyCtrl, type BodyModel } from './body-ctrl.ts';
 import type { AppConfig } from './config.ts';
 import { placesCtrl, type PlacesModel } from './places-ctrl.ts';
@@ -29,7 +29,7 @@ declare module '../core/registry.ts' {
     modals: Modals;
     platform: PlatformReady;
     statusBar: { hide(): Promise<void> };
-    LastScreen: LastScreenStore;
+    KeptScreen: KeptScreen;
     photoReady: (record: PhotoRecord | undefined) => Promise<unknown>;
   }
 }
@@ -54,7 +54,7 @@ export function registerApp(target: Registry, config: AppConfig, deviceReady: { 
     )
     .service('platform', ['timeout'], (timeout) => new PlatformReady(timeout, () => deviceReady.isReady()))
     .service('statusBar', [], () => ({ hide: () => hideStatusBar() }))
-    .service('LastScreen', ['window', 'log', 'FLICKR_IMAGE_HOST'], (win, log, host) => new LastScreenStore(() => win.localStorage, log, host))
+    .service('KeptScreen', ['window', 'log', 'FLICKR_IMAGE_HOST'], (win, log, host) => new KeptScreen(() => win.localStorage, log, host))
     .service('photoReady', ['window', 'timeout', 'FLICKR_IMAGE_HOST'], (win, timeout, host) => (record: PhotoRecord | undefined) => {
       const address = photoAddress(record, host);
       if ('refused' in address) return Promise.resolve();

@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import type { Bus, Scope, Timeout } from '../core/index.ts';
 import { refresher, scrollArea, type ScrollArea } from '../ui/index.ts';
 import type { BodyModel } from './body-ctrl.ts';
+import { updatedText } from './kept-screen.ts';
 import type { EmptyState, ScreenModel } from './weather-ctrl.ts';
 
 /**
@@ -40,7 +41,7 @@ const REFRESHED = 'Refresh finished';
 /** What the content area says when it has no forecast to show, and what to do about it. */
 export const EMPTY_TEXTS: Readonly<Record<EmptyState, string>> = {
   location: 'Location is off. Turn on Location Services, then pull down to try again.',
-  place: 'No weather for this spot.',
+  position: 'Your position could not be found. Pull down to try again.',
   forecast: 'No forecast right now. Pull down to try again.',
 };
 
@@ -50,9 +51,31 @@ export const EMPTY_TEXTS: Readonly<Record<EmptyState, string>> = {
  */
 export const BROWSER_LOCATION_TEXT = 'Location is off. Allow location for this site, then pull down to try again.';
 
+/** A refusal with no place known yet (the first start): the way that needs no position. */
+export const SEARCH_TEXT = ' Or search for a place in Settings.';
+
 /** The empty state's text where the app runs: the phone packages keep the system's words. */
 export function emptyText(state: EmptyState, native: boolean): string {
-  return state === 'location' && !native ? BROWSER_LOCATION_TEXT : EMPTY_TEXTS[state];
+  return state === 'location' ? (native ? EMPTY_TEXTS.location : BROWSER_LOCATION_TEXT) + SEARCH_TEXT : EMPTY_TEXTS[state];
+}
+
+/** What the header says, in place of the clock, while the last refresh brought no forecast. */
+export function statusText(m: ScreenModel): string | undefined {
+  if (!m.status || m.fetchedAt === undefined) return undefined;
+  const why = m.status === 'offline' ? 'Offline' : "Couldn't refresh";
+  return `${why} · ${updatedText(m.fetchedAt, m.current?.timezone, !!m.restored?.dimmed)}`;
+}
+
+const zoneName = (m: ScreenModel): unknown => m.current?.local_tz_short;
+const zoneOf = (m: ScreenModel): unknown => m.current?.timezone;
+
+/** The header's place: its glyph, its name and, seen and heard, what kind of place it is. */
+function cityLine(m: ScreenModel, glyph: PageParts['glyph']): TemplateResult {
+  const { lastKnown, pinned } = m.current ?? {};
+  return html`<div class="city-line">
+    ${glyph(pinned ? 'pin' : lastKnown ? 'navigate-outline' : 'navigate', { class: 'city-icon' })}
+    <span>${m.current?.name ?? ''}</span>${lastKnown ? ', last known place' : ''}${pinned ? html`<span class="visually-hidden">, chosen place</span>` : ''}
+  </div>`;
 }
 
 /**
@@ -63,8 +86,6 @@ export function emptyText(state: EmptyState, native: boolean): string {
  */
 export function createPage(parts: PageParts) {
   const { glyph } = parts;
-  const zone = (m: ScreenModel): unknown => m.current?.local_tz_short;
-  const timeZone = (m: ScreenModel): unknown => m.current?.timezone;
   let areaDeps: { bus: Bus; timeout: Timeout; scope: Scope<object> } | undefined;
   /** The content area, so that the Refresh button shows the pull's indicator too. */
   let area: ScrollArea | undefined;
@@ -82,10 +103,10 @@ export function createPage(parts: PageParts) {
   return (body: Scope<BodyModel>, screen: Scope<ScreenModel>): TemplateResult => {
     const m = screen.model;
     areaDeps ??= { bus: parts.bus, timeout: parts.timeout, scope: screen as Scope<object> };
-    const lastKnown = m.current?.lastKnown;
-    const pinned = m.current?.pinned;
-    // The stored screen's time, until the refresh's own forecast is in.
-    const clock = m.restored ? m.restored.updated : parts.currentTime(screen, zone, timeZone);
+    // A refresh that failed says so, with the time of what is shown; else the stored screen's
+    // time, until the refresh's own forecast is in.
+    const status = statusText(m);
+    const clock = status ?? (m.restored ? m.restored.updated : parts.currentTime(screen, zoneName, zoneOf));
     // Hidden, not left out: the current-weather block measures its height once, at its start.
     const views = classMap({ 'weather-views': true, 'no-forecast': !m.results, dimmed: !!m.restored?.dimmed });
     return html`
@@ -96,12 +117,7 @@ export function createPage(parts: PageParts) {
         ${parts.backgroundCycler(screen)}
         <header id="header" class="ui-header">
           <div class="ui-header-title">
-            <div class="city-line">
-              ${glyph(pinned ? 'pin' : lastKnown ? 'navigate-outline' : 'navigate', { class: 'city-icon' })}
-              <span>${m.current?.name ?? ''}</span>${lastKnown ? html`<span class="visually-hidden">, last known place</span>` : ''}${pinned
-                ? html`<span class="visually-hidden">, chosen place</span>`
-                : ''}
-            </div>
+            ${cityLine(m, glyph)}
             <div class="clock-line">${clock}</div>
           </div>
           <button
@@ -116,7 +132,7 @@ export function createPage(parts: PageParts) {
           >
             Refresh
           </button>
-          <span class="visually-hidden" role="status">${refreshStatus}</span>
+          <span class="visually-hidden" role="status">${status ?? refreshStatus}</span>
           <button
             class="ui-header-button"
             type="button"

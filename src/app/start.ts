@@ -19,6 +19,7 @@ import type { AppConfig } from './config.ts';
 import { APP, registerApp } from './module.ts';
 import { openOutside } from './open-link.ts';
 import { createPage } from './page.ts';
+import { refreshWhenDue } from './refresh-when-due.ts';
 import type { ScreenModel } from './weather-ctrl.ts';
 
 /** Every module of the app, in the order each one's requirements come before it. */
@@ -54,6 +55,9 @@ export function start(config: AppConfig, deviceReady: { isReady(): boolean }): v
     warningsSheet ? warningsSheet.show() : injector.get('modals').fromTemplate('warnings', (sheet) => (warningsSheet = sheet).show(), { animation: 'slide-in-up' });
   injector.get('templates').put('warnings', { view: ((scope: Scope<{ modal: { hide(): void } }>) => warningSheet(alerts(), () => scope.model.modal.hide(), openLink)) as never });
   injector.instantiate('WeatherCtrl', { scope: screen });
+  const m = screen.model;
+  // The refresh starts in an update cycle, as a pull's does.
+  refreshWhenDue(window, { dueAt: () => m.dueAt, failed: () => !!m.status, refresh: () => new Promise<void>((done) => screen.apply(() => void m.refreshData().finally(done))) });
   if (import.meta.env.MODE === 'e2e') (window as unknown as { __screen: ScreenModel }).__screen = screen.model;
   if (import.meta.env.MODE === 'e2e') (window as unknown as { __apply: (fn: () => void) => void }).__apply = (fn) => root.apply(fn); // e2e only: benches drive update cycles
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bus, Scope, type Deferred } from '../core/index.ts';
 import { createPendingFactory, createTimeout } from '../core/async.ts';
-import { LAST_SCREEN_KEY, LAST_SCREEN_VERSION, LastScreenStore } from '../services/last-screen.ts';
+import { HttpFailure } from '../services/padded-json.ts';
+import { KeptScreen, LAST_SCREEN_KEY, LAST_SCREEN_VERSION } from './kept-screen.ts';
 import type { SavedPlace } from '../services/saved-places.ts';
 import type { ForecastReply, PhotoRecord, PhotosReply, PlacesReply, SettingsRecord } from '../services/types.ts';
 import {
@@ -26,12 +27,12 @@ const forecast = (temp: string): ForecastReply => ({
 type Step = 'position' | 'places' | 'photos' | 'forecast' | 'at position' | 'settings' | 'stored' | 'photo ready';
 
 /** A screen with fake services whose replies each test hands out one by one; `throws` names steps whose service throws. */
-function harness(throws: Step[] = [], stored: Record<string, string> = {}, chosen?: SavedPlace) {
+function harness(throws: Step[] = [], stored: Record<string, string> = {}, chosen?: SavedPlace, unit = 'f') {
   const events: string[] = [];
   const root = new Scope<Record<string, unknown>>({});
   const q = createPendingFactory(root);
   const bus = new Bus();
-  const settings: SettingsRecord = { tempUnits: 'f' };
+  const settings: SettingsRecord = { tempUnits: unit };
   const calls = { geo: [] as Deferred<GeolocationPosition>[], woeid: [] as Deferred<PlacesReply>[], search: [] as Deferred<PhotosReply>[], forecast: [] as Deferred<ForecastReply>[], at: [] as Deferred<ForecastReply>[] };
   const requests: string[] = [];
   const deferOf = <T,>(list: Deferred<T>[], name: Step) => {
@@ -49,7 +50,7 @@ function harness(throws: Step[] = [], stored: Record<string, string> = {}, chose
   const scope = root.child<ScreenModel>();
   const storage = new Map(Object.entries(stored));
   const device = { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v) } as Storage;
-  const lastScreenStore = new LastScreenStore(() => device, log, '', () => Date.now());
+  const lastScreenStore = new KeptScreen(() => device, log, '', () => Date.now());
   if (throws.includes('stored')) lastScreenStore.read = () => JSON.parse('{') as never;
   weatherCtrl(scope as Scope<ScreenModel>, {
     YahooWeather: {
@@ -74,7 +75,7 @@ function harness(throws: Step[] = [], stored: Record<string, string> = {}, chose
     log,
     window: { alert },
     statusBar: { hide: vi.fn() },
-    LastScreen: lastScreenStore,
+    KeptScreen: lastScreenStore,
     photoReady: () => (throws.includes('photo ready') ? Promise.reject(new Error('gone')) : Promise.resolve()),
     SavedPlaces: { chosen: () => chosen },
   });
@@ -446,6 +447,62 @@ describe('WeatherCtrl refresh', () => {
   });
 });
 
+describe('WeatherCtrl after a refresh that brought nothing', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const shown = async () => {
+    const h = harness();
+    await h.toPlace();
+    h.calls.forecast[0]!.resolve({
+      query: { results: { channel: { units: { temperature: 'F', speed: 'mph' }, wind: { chill: '28', direction: '90', speed: '10' }, item: { condition: { text: 'sunny', temp: '41', feelsLike: '35' }, forecast: [{ day: 'Thu', text: 'sunny', high: '50', low: '32' }] } } } },
+    });
+    await h.flush();
+    return h;
+  };
+
+  it.each([
+    ['a service that failed', new Error('HTTP 502'), 'failed'],
+    ['no network', new HttpFailure('no connection', 0, '/v1/public/yql', 'network'), 'offline'],
+  ])('%s: the screen says so until a refresh brings a forecast', async (_name, error, status) => {
+    const h = await shown();
+    expect(h.m.status).toBeUndefined();
+    h.m.refreshData();
+    await h.toPlace();
+    h.calls.forecast[1]!.reject(error);
+    await h.flush();
+    expect(h.m.status).toBe(status);
+    expect(h.m.results?.item?.condition?.temp).toBe('41');
+    h.m.refreshData();
+    await h.toPlace();
+    h.calls.forecast[2]!.resolve(forecast('44'));
+    await h.flush();
+    expect(h.m.status).toBeUndefined();
+  });
+
+  it('a screen kept in °F starts in °C when °C is checked: converted on the device', async () => {
+    const first = await shown();
+    const h = harness([], Object.fromEntries(first.storage), undefined, 'c');
+    expect(h.m.unit).toBe('c');
+    expect(h.m.results?.item?.condition?.temp).toBe('5');
+  });
+
+  it('°C chosen while the forecast in °C cannot be had: the one shown is converted, every number', async () => {
+    const h = await shown();
+    h.settings.tempUnits = 'c';
+    h.bus.broadcast('settings.changed', h.settings);
+    await h.toPlace();
+    h.calls.forecast[1]!.reject(new Error('offline'));
+    await h.flush();
+    expect(h.m.unit).toBe('c');
+    expect(h.m.results).toMatchObject({
+      units: { temperature: 'C', speed: 'km/h' },
+      wind: { chill: '-2', speed: '16', direction: '90' },
+      item: { condition: { temp: '5', feelsLike: '2' }, forecast: [{ high: '10', low: '0' }] },
+    });
+  });
+});
+
 describe('WeatherCtrl settings sheet', () => {
   it('builds the sheet once, then only shows it', () => {
     vi.useFakeTimers();
@@ -514,9 +571,12 @@ describe('WeatherCtrl and the last screen', () => {
     await h.flush();
     expect(h.m.unit).toBe('c');
     expect(h.lastScreen()).toMatchObject({ unit: 'c' });
-    // A unit chosen since does not relabel the kept forecast at the next start.
-    h.settings.tempUnits = 'f';
-    expect(harness([], Object.fromEntries(h.storage)).m.unit).toBe('c');
+    // A unit chosen since never relabels the kept forecast at the next start: it is shown
+    // converted into the unit checked, numbers and unit together.
+    const next = harness([], Object.fromEntries(h.storage), undefined, 'f');
+    expect(next.m.unit).toBe('f');
+    expect(next.m.results?.item?.condition?.temp).toBe('72');
+    expect(next.lastScreen()).toMatchObject({ unit: 'c' });
   });
 
   it('kept more than 3 hours: the days and "Updated …" without the current temperature and condition', async () => {
@@ -556,7 +616,17 @@ describe('WeatherCtrl and the last screen', () => {
 
   it.each<[string, (h: ReturnType<typeof harness>) => Promise<void>, string]>([
     ['the position refused', fail, 'location'],
-    ['no place at the position, nor a forecast by position', (h) => h.toPlace({ places: { place: [] } }).then(() => refuseAtPosition(h)), 'place'],
+    // Allowed, but no position came: nothing to turn on, only to try again.
+    ...([2, 3] as const).map((code): [string, (h: ReturnType<typeof harness>) => Promise<void>, string] => [
+      `the position not found (code ${code})`,
+      async (h) => {
+        h.calls.geo[0]!.reject({ code, message: 'no fix' });
+        await h.flush();
+      },
+      'position',
+    ]),
+    // The forecast service failing at sea is a forecast that did not come, not a spot without weather.
+    ['no place at the position, nor a forecast by position', (h) => h.toPlace({ places: { place: [] } }).then(() => refuseAtPosition(h)), 'forecast'],
     [
       'the places lookup failed, and the forecast by position',
       (h) => h.toPlace({ stat: 'fail', code: 105, message: 'unavailable' }).then(() => refuseAtPosition(h)),
@@ -705,6 +775,39 @@ describe('WeatherCtrl without a place at the position', () => {
     expect(h.m.empty).toBeUndefined();
     expect(h.alert).not.toHaveBeenCalled();
     expect(h.events.slice(-2)).toEqual(['complete', 'photo.none']);
+  });
+
+  it('a forecast by position is kept under its position: the next start shows it by its coordinates, and asks it by position when the position fails', async () => {
+    const h = harness();
+    h.calls.geo[0]!.resolve({ coords: { latitude: -40, longitude: -140 } } as GeolocationPosition);
+    await h.flush();
+    h.calls.woeid[0]!.resolve({ places: { place: [] } });
+    await h.flush();
+    h.calls.at[0]!.resolve({ query: { results: { channel: { item: { condition: { text: 'rain', temp: '55' }, forecast: [{ day: 'Thu', text: 'rain', high: '58', low: '50' }], timezone: 'Etc/GMT+9' } } } } });
+    await h.flush();
+    expect(h.lastScreen()).toMatchObject({ place: { woeid: '', woe_name: '40.0° S, 140.0° W', lat: -40, lng: -140, timezone: 'Etc/GMT+9' } });
+
+    const next = harness([], Object.fromEntries(h.storage));
+    expect(next.m.results?.item?.condition?.temp).toBe('55');
+    expect(next.m.current).toMatchObject({ name: '40.0° S, 140.0° W', atPosition: true });
+    next.calls.geo[0]!.reject({ code: 3, message: 'timeout' });
+    await next.flush();
+    expect(next.requests).toEqual(['position', 'forecast at -40,-140 f', 'at position']);
+    expect(next.m.current).toMatchObject({ name: '40.0° S, 140.0° W', atPosition: true, lastKnown: true });
+  });
+
+  it('a place lookup that has not answered in 4 s: the forecast is asked by position', async () => {
+    const h = harness();
+    h.calls.geo[0]!.resolve({ coords: { latitude: 40.7128, longitude: -74.006 } } as GeolocationPosition);
+    await h.flush();
+    await vi.advanceTimersByTimeAsync(3_900);
+    expect(h.requests).toEqual(['position', 'places']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.requests).toEqual(['position', 'places', 'forecast at 40.7128,-74.006 f', 'at position']);
+    // The lookup's late answer changes nothing.
+    h.calls.woeid[0]!.resolve(places());
+    await h.flush();
+    expect(h.requests).toHaveLength(4);
   });
 
   it.each([

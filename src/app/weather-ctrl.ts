@@ -1,47 +1,26 @@
-import type { Bus, Log, Pending, Scope, Timeout } from '../core/index.ts';
-import type {
-  ChannelRecord,
-  ForecastReply,
-  PhotoRecord,
-  PhotosReply,
-  PlaceRecord,
-  PlacesReply,
-  SettingsRecord,
-} from '../services/types.ts';
-import { isForecastUnit, isPlaceId, type ForecastUnit } from '../services/yahoo-weather.ts';
-import { isTimeZone, type StoredPlace, type StoredScreen } from '../services/last-screen.ts';
+import type { Bus, Log, Scope, Timeout } from '../core/index.ts';
 import type { SavedPlace } from '../services/saved-places.ts';
-import { restore, type RestoredScreen } from './last-screen.ts';
+import { isTimeZone } from '../services/saved-places.ts';
+import type { ChannelRecord, PhotoRecord, SettingsRecord } from '../services/types.ts';
+import { isForecastUnit, type ForecastUnit } from '../services/yahoo-weather.ts';
+import type { KeptScreen, RefreshPlace, RestoredScreen } from './kept-screen.ts';
+import { convertChannel } from './convert-units.ts';
+import { HttpFailure, MAX_AGE } from '../services/padded-json.ts';
+import { FRESH_MS } from './refresh-when-due.ts';
+import { currentPlace, forecastAt, forecastOf, locate, nauticalZone, photoList, placeAt, positionLine, shown, type Channel, type CurrentPlace, type StepNeeds } from './refresh-steps.ts';
 import { shortZoneName } from './time-zone.ts';
 
-declare module '../core/bus.ts' {
-  interface BusEvents {
-    'scroll.refreshComplete': void;
-  }
-}
+export { currentPlace, nauticalZone, positionLine, searchTag, type CurrentPlace } from './refresh-steps.ts';
+export type { RefreshPlace } from './kept-screen.ts';
 
 export const LOCATION_ALERT = 'Unable to get current location.\r\nTry enabling Location Services';
 export const FORECAST_ALERT = 'Unable to get forecast. Try again later';
 
-/** What the header shows of the place at the device position. */
-export interface CurrentPlace {
-  name: string;
-  local_tz_short: string;
-  /** The position could not be had: this is the last place that was found. */
-  lastKnown?: boolean;
-  /** A place the user chose in the settings sheet, not the device position's. */
-  pinned?: boolean;
-  /** No place was found: the forecast is for the position itself, which has no photos. */
-  atPosition?: boolean;
-  /** The place's IANA zone, in which the header tells the time; absent: the device's. */
-  timezone?: string;
-}
-
 /**
- * Why the content area has no forecast to show: the position could not be had and no place
- * is known ('location'), no place at the position ('place'), or no forecast came ('forecast').
+ * Why the content area has no forecast to show, none being known: the position was refused
+ * ('location') or could not be found ('position'), or no forecast came ('forecast').
  */
-export type EmptyState = 'location' | 'place' | 'forecast';
+export type EmptyState = 'location' | 'position' | 'forecast';
 
 export interface SheetLike {
   show(): void;
@@ -64,21 +43,18 @@ export interface ScreenModel {
   restored?: RestoredScreen;
   /** Set when a refresh ended with no forecast on the screen. */
   empty?: EmptyState;
-  refreshData: () => void;
+  /** When the forecast shown was fetched, and when it falls due for a refresh (ms since the epoch). */
+  fetchedAt?: number;
+  dueAt?: number;
+  /** Set while the last refresh brought no forecast: the network was down, or a service failed. */
+  status?: 'offline' | 'failed';
+  /** Starts a refresh; settles when it has ended. */
+  refreshData: () => Promise<unknown>;
   showSettings: () => void;
 }
 
 /** What the refresh needs, by name. */
-export interface WeatherCtrlNeeds {
-  YahooWeather: {
-    getForecast(woeid: string, degrees: ForecastUnit): Pending<ForecastReply>;
-    getForecastAt(lat: number, lng: number, degrees: ForecastUnit): Pending<ForecastReply>;
-  };
-  Geo: { getLocation(): Pending<GeolocationPosition> };
-  Flickr: {
-    getWoeid(lat: number, lng: number): Pending<PlacesReply>;
-    search(tag: string, lat: number, lng: number): Pending<PhotosReply>;
-  };
+export interface WeatherCtrlNeeds extends StepNeeds {
   modals: {
     fromTemplate(name: string, done: (sheet: SheetLike) => void, options?: { animation?: string }): void;
   };
@@ -90,8 +66,8 @@ export interface WeatherCtrlNeeds {
   log: Log & { debug?(...args: unknown[]): void };
   window: Pick<Window, 'alert'>;
   statusBar: { hide(): unknown };
-  /** The last screen kept on the device. */
-  LastScreen: { read(): StoredScreen | undefined; write(screen: StoredScreen): boolean; now(): number };
+  /** What the refresh keeps on the device. */
+  KeptScreen: Pick<KeptScreen, 'start' | 'placeFound' | 'forecastShown' | 'photosShown' | 'lastPlace'>;
   /**
    * Settles once the photo's picture can be drawn (or will not be; at once without a
    * photo): the stored one is in the browser's cache.
@@ -102,109 +78,25 @@ export interface WeatherCtrlNeeds {
 }
 
 /** The names of `WeatherCtrlNeeds`, in the order its services are created. */
-export const WEATHER_CTRL_NEEDS = ['YahooWeather', 'Geo', 'Flickr', 'modals', 'platform', 'Settings', 'bus', 'timeout', 'log', 'window', 'statusBar', 'LastScreen', 'photoReady', 'SavedPlaces'] as const;
-
-/**
- * The place a refresh found, as it is kept for the next start: what its photo search and
- * forecast query are asked with, and what the city line shows.
- */
-export interface RefreshPlace extends StoredPlace {
-  /** The position failed: this is the last place known, asked for by its stored identifier. */
-  lastKnown?: boolean;
-  /** The user's chosen place: the position was not asked. */
-  pinned?: boolean;
-}
+export const WEATHER_CTRL_NEEDS = ['YahooWeather', 'Geo', 'Flickr', 'modals', 'platform', 'Settings', 'bus', 'timeout', 'log', 'window', 'statusBar', 'KeptScreen', 'photoReady', 'SavedPlaces'] as const;
 
 /**
  * How one refresh ended, step by step; every refresh resolves with one.
- * - `position`: 'found', 'failed' (alerted), or 'skipped' (a chosen place is shown);
- * - `place`: the place found, or why there is none ('none': an empty list; 'failed': the
- *   lookup failed or its reply or first record was unusable; 'skipped': no position);
+ * - `place`: the place shown (chosen, found, or the last known), or why there is none
+ *   ('none': an empty list; 'failed': the lookup failed or its reply or first record was
+ *   unusable; 'skipped': no position and no place known);
  * - `forecast` / `photos`: 'shown' (written to the screen; for photos, a list that is not
  *   empty), 'failed', 'skipped' (no place), or 'dropped' (a newer refresh had started when
  *   the reply came).
- * `superseded` tells whether a newer refresh started before this one ended; `error` is
- * whatever was thrown out of a step, if anything was.
+ * `error` is whatever was thrown out of a step, if anything was.
  */
 export interface RefreshOutcome {
-  refresh: number;
-  position: 'found' | 'failed' | 'skipped';
   place: RefreshPlace | 'none' | 'failed' | 'skipped';
   /** Where no place was found: the forecast asked by position instead. */
   atPosition?: 'shown' | 'failed' | 'dropped';
   forecast: 'shown' | 'failed' | 'skipped' | 'dropped';
   photos: 'shown' | 'failed' | 'skipped' | 'dropped';
-  superseded: boolean;
   error?: unknown;
-}
-
-/**
- * Search tag from a place name: "Manhattan, New York, NY, United States, North America"
- * has five pieces and the photos are searched for its second, " New York" (blank kept);
- * any other name is searched for its first piece.
- */
-export function searchTag(name: string): string {
-  const pieces = name.split(',');
-  return (pieces.length === 5 ? pieces[1] : pieces[0]) ?? '';
-}
-
-/** The text and zone the header shows for a place record; `undefined` when it has no name. */
-export function currentPlace(place: PlaceRecord): CurrentPlace | undefined {
-  const name = typeof place.woe_name === 'string' && place.woe_name ? place.woe_name : searchTag(String(place.name ?? '')).trim();
-  if (!name) return undefined;
-  // Without a zone in the record, the device's own zone is the place's: the device is there.
-  const zone = typeof place.timezone === 'string' && place.timezone ? place.timezone : undefined;
-  return { name, local_tz_short: shortZoneName(zone), ...(zone ? { timezone: zone } : {}) };
-}
-
-/** The city line of a position: "40.7° N, 74.0° W". */
-export function positionLine(lat: number, lng: number): string {
-  const part = (value: number, plus: string, minus: string): string => {
-    const text = Math.abs(value).toFixed(1);
-    // -0.04 reads as 0.0, which has no side.
-    return text === '0.0' ? '0.0°' : `${text}° ${value < 0 ? minus : plus}`;
-  };
-  return `${part(lat, 'N', 'S')}, ${part(lng, 'E', 'W')}`;
-}
-
-/**
- * The nautical zone of a longitude (whole hours, 15° wide), as an IANA name: the legal time
- * at sea, and a fair guess where a reply names no zone. The Etc names count west as plus.
- */
-export function nauticalZone(lng: number): string {
-  const hours = Math.round(lng / 15);
-  return hours === 0 ? 'Etc/GMT' : `Etc/GMT${hours > 0 ? '-' : '+'}${Math.abs(hours)}`;
-}
-
-/** The reply's channel record, when it has one. */
-function channelOf(reply: ForecastReply | undefined): ChannelRecord | undefined {
-  const channel = reply?.query?.results?.channel;
-  return typeof channel === 'object' && channel !== null ? channel : undefined;
-}
-
-/** A first place record the forecast can be asked for: 1–12 digits as its identifier. */
-function placeProblem(value: unknown): string | undefined {
-  if (typeof value !== 'object' || value === null) return 'the first place record is malformed';
-  const { woeid, name } = value as Record<string, unknown>;
-  if (typeof name !== 'string' && name !== undefined) return 'the first place record is malformed';
-  if (!isPlaceId(woeid)) return `the first place record's identifier is not 1–12 digits: ${shown(woeid)}`;
-  return undefined;
-}
-
-/** The service's own words for a reply that carries no data (its error document), for the log. */
-function replyProblem(reply: unknown): string {
-  if (typeof reply !== 'object' || reply === null) return 'the reply is not an object';
-  const { stat, code, message } = reply as Record<string, unknown>;
-  return stat === 'fail' ? `the service refused the request (code ${String(code)}: ${String(message)})` : 'the reply has an unexpected shape';
-}
-
-/** A value for a log line, whatever it is: stored and received values may have no text form. */
-function shown(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? typeof value;
-  } catch {
-    return typeof value;
-  }
 }
 
 /** The end signals of one refresh, each sent at most once. */
@@ -234,375 +126,350 @@ class RefreshEnd {
 }
 
 /**
+ * One photo choice by the running count: the record to show and the next count; no record
+ * when the list's entry is none (logged).
+ */
+function pickPhoto(list: readonly unknown[], count: number, log: Log): PhotoRecord | undefined {
+  const chosen: unknown = list[count % list.length];
+  if (typeof chosen === 'object' && chosen !== null) return chosen as PhotoRecord;
+  log.error(`Photo record refused: ${shown(chosen)} is no record`);
+  return undefined;
+}
+
+/**
+ * One refresh as its steps see the controller: its number, whether it is still the newest
+ * (only the newest writes to the screen), the services, and the screen model.
+ */
+interface Run {
+  id: number;
+  /** Set when a request of this refresh found no network. */
+  offline?: boolean;
+  /** Whether this refresh is still the newest; notes the drop of its `what` when it is not. */
+  current(what: string): boolean;
+  readonly latest: boolean;
+  needs: WeatherCtrlNeeds;
+  scope: Scope<ScreenModel>;
+}
+
+/** Writes to the screen inside an update cycle: an awaited step resumes outside of one. */
+const onScreen = (run: Run, fn: (m: ScreenModel) => void): void => run.scope.apply(() => fn(run.scope.model));
+
+/** A place on the screen, by the name and zone it is kept with. */
+function placeOn(m: ScreenModel, place: RefreshPlace): void {
+  m.woeid = place.woeid;
+  m.tag = place.name;
+  // A kept forecast by position has no identifier: its city line is the position's.
+  const atPosition = place.woeid === '' || undefined;
+  m.current = { ...currentPlace(place)!, lastKnown: place.lastKnown, pinned: place.pinned, timezone: place.timezone, atPosition };
+}
+
+/** A place on the screen with the settings it is asked in. */
+function showPlace(run: Run, place: RefreshPlace, settings?: SettingsRecord): void {
+  onScreen(run, (m) => {
+    if (settings) m.settings = settings;
+    placeOn(m, place);
+  });
+}
+
+/** A forecast on the screen, in place of whatever was there. */
+function showForecast(run: Run, results: Channel, unit: ForecastUnit, place?: CurrentPlace): void {
+  const now = Date.now();
+  const maxAge = results[MAX_AGE];
+  onScreen(run, (m) => {
+    m.fetchedAt = now;
+    m.dueAt = now + Math.min(FRESH_MS, maxAge === undefined ? FRESH_MS : maxAge * 1000);
+    m.status = undefined;
+    m.results = results;
+    m.unit = unit;
+    m.restored = undefined;
+    m.empty = undefined;
+    if (place) m.current = place;
+  });
+}
+
+/** Says why there is no forecast, where there is none on the screen. */
+function showEmpty(run: Run, why: EmptyState): void {
+  if (!run.latest) return;
+  onScreen(run, (m) => {
+    if (!m.results) m.empty = why;
+  });
+}
+
+/** The unit to ask in: the stored one when it is a unit letter, else "f" (the stored text stays). */
+function forecastUnit({ Settings, log }: WeatherCtrlNeeds): ForecastUnit {
+  const stored = Settings.getSettings().tempUnits;
+  if (isForecastUnit(stored)) return stored;
+  log.info(`The stored unit ${shown(stored)} is neither "f" nor "c": the forecast is asked in "f"`);
+  return 'f';
+}
+
+/**
+ * The place step: the chosen place, or the place at the position, or where the position
+ * failed (alerted) the last place known; the outcome's `place` tells which, or why none.
+ */
+async function placeStep(run: Run, outcome: RefreshOutcome): Promise<void> {
+  const { needs } = run;
+  const { Settings, SavedPlaces, KeptScreen: kept } = needs;
+  const chosen = SavedPlaces.chosen();
+  if (chosen) {
+    // A chosen place is shown without asking the position: no prompt, no alert.
+    const { woeid, name, woe_name, timezone, lat, lng } = chosen;
+    outcome.place = { woeid, name, woe_name, timezone, lat, lng, pinned: true };
+    const settings = Settings.getSettings();
+    if (run.latest) showPlace(run, outcome.place, settings);
+    return;
+  }
+  const position = await locate(needs);
+  if (!('coords' in position)) {
+    if (run.current('position failure')) onScreen(run, () => needs.window.alert(LOCATION_ALERT));
+    // After the alert: the last place known is asked for by its identifier instead. Refused
+    // (code 1, or no code) is not the same as allowed but not found (unavailable, timed out).
+    const known = kept.lastPlace;
+    if (!known || !run.current('last known place')) return showEmpty(run, position.code > 1 ? 'position' : 'location');
+    outcome.place = { ...known, lastKnown: true };
+    showPlace(run, outcome.place, Settings.getSettings());
+    return;
+  }
+  const { latitude: lat, longitude: lng } = position.coords;
+  const settings = Settings.getSettings();
+  if (run.latest) onScreen(run, (m) => (m.settings = settings));
+  const place = await placeAt(needs, lat, lng);
+  outcome.place = place;
+  if (typeof place === 'string') {
+    outcome.atPosition = await positionStep(run, lat, lng);
+  } else if (run.current('place')) {
+    kept.placeFound(place);
+    showPlace(run, place);
+  }
+}
+
+/**
+ * Where the places lookup gave no place: the forecast asked by the position itself, shown
+ * under the position's own city line, in the zone the reply gives, and kept under the
+ * position. A service that refuses the question leaves the empty state, without an alert:
+ * nothing the user had is lost. `lastKnown`: the position failed, this one is the last kept.
+ */
+async function positionStep(run: Run, lat: number, lng: number, lastKnown?: boolean): Promise<NonNullable<RefreshOutcome['atPosition']>> {
+  const unit = forecastUnit(run.needs);
+  const channel = await forecastAt(run.needs, lat, lng, unit);
+  if (!channel) {
+    showEmpty(run, 'forecast');
+    if (!run.latest) return 'dropped';
+    refreshFailed(run);
+    return 'failed';
+  }
+  if (!run.current('forecast by position')) return 'dropped';
+  const zone = isTimeZone(channel.item?.timezone) ? channel.item.timezone : nauticalZone(lng);
+  const name = positionLine(lat, lng);
+  showForecast(run, channel, unit, { name, local_tz_short: shortZoneName(zone), timezone: zone, atPosition: true, lastKnown });
+  const place: RefreshPlace = { woeid: '', name: '', woe_name: name, timezone: zone, lat, lng };
+  run.needs.KeptScreen.placeFound(place);
+  run.needs.KeptScreen.forecastShown(place, channel, unit, run.scope.model);
+  return 'shown';
+}
+
+/** The forecast for the place; the indicator ends as soon as its road does. */
+async function forecastStep(run: Run, place: RefreshPlace, unit: ForecastUnit, end: RefreshEnd): Promise<RefreshOutcome['forecast']> {
+  try {
+    const channel = await forecastOf(run.needs, place.woeid, unit);
+    if ('failed' in channel) {
+      const shownHere = run.current('forecast failure');
+      if (shownHere) {
+        onScreen(run, () => run.needs.window.alert(FORECAST_ALERT));
+        showEmpty(run, 'forecast');
+        // Said at once: the photo road of this refresh may still be on its way.
+        refreshFailed(run);
+      }
+      end.indicator();
+      run.needs.log.error(...channel.failed);
+      return shownHere ? 'failed' : 'dropped';
+    }
+    if (!run.current('forecast')) return 'dropped';
+    // The reply's record replaces the last one whole: nothing of an older reply stays.
+    showForecast(run, channel, unit);
+    // Kept at once: a newer refresh may start, and fail, before this one's photos come.
+    run.needs.KeptScreen.forecastShown(place, channel, unit, run.scope.model);
+    return 'shown';
+  } finally {
+    end.indicator();
+  }
+}
+
+/** The photo list for the place's search tag, then one photo choice. */
+async function photoStep(run: Run, place: RefreshPlace, end: RefreshEnd): Promise<RefreshOutcome['photos']> {
+  let coming = false;
+  try {
+    const list = await photoList(run.needs, place);
+    if (list === 'failed') return 'failed';
+    if (!run.current('photo list')) return 'dropped';
+    if (list.length > 0) onScreen(run, (m) => (m.bgImages = list as PhotoRecord[]));
+    else run.needs.log.error('No Flickr images :(');
+    coming = await choosePhoto(run);
+    if (list.length === 0) return 'failed';
+    // Only over the stored forecast of this place: its own days and time stay as they are.
+    if (run.latest) run.needs.KeptScreen.photosShown(place, run.scope.model);
+    return 'shown';
+  } finally {
+    end.photo(!coming);
+  }
+}
+
+/**
+ * One photo choice by the running count, in a zero-delay timer; true when a new photo
+ * is on its way to the photo layer.
+ */
+function choosePhoto({ needs, scope }: Run): Promise<boolean> {
+  const m = scope.model;
+  return new Promise((resolve) => {
+    needs.timeout(() => {
+      const list = m.bgImages;
+      if (!list) return resolve(false);
+      const chosen = pickPhoto(list, m.activeBgImageIndex, needs.log);
+      m.activeBgImageIndex += 1;
+      if (!chosen) return resolve(false);
+      const previous = m.activeBgImage;
+      m.activeBgImage = chosen;
+      // The same record again is no change for the photo layer: no new photo is coming.
+      resolve(m.activeBgImage !== previous);
+    });
+  });
+}
+
+/**
+ * One refresh, from the position to the forecast and the photos. However it goes,
+ * whatever throws, it ends in one place: the indicator ends once, and `photo.none`
+ * comes once unless a new photo is on its way.
+ */
+async function refresh(run: Run): Promise<RefreshOutcome> {
+  const { log, bus } = run.needs;
+  const outcome: RefreshOutcome = { place: 'skipped', forecast: 'skipped', photos: 'skipped' };
+  // Sent inside an update cycle, so what the listeners write is seen at once.
+  const end = new RefreshEnd((event) => onScreen(run, () => bus.broadcast(event)));
+  try {
+    await placeStep(run, outcome);
+    if (typeof outcome.place === 'string') return outcome;
+    const place = outcome.place;
+    // A kept forecast by position is asked again by its position.
+    if (place.woeid === '') {
+      outcome.atPosition = await positionStep(run, place.lat, place.lng, true);
+      return outcome;
+    }
+    // Both requests go out in this turn, with this refresh's place: the search first.
+    const unit = forecastUnit(run.needs);
+    const [photos, forecast] = await Promise.allSettled([photoStep(run, place, end), forecastStep(run, place, unit, end)]);
+    outcome.photos = photos.status === 'fulfilled' ? photos.value : 'failed';
+    outcome.forecast = forecast.status === 'fulfilled' ? forecast.value : 'failed';
+    for (const road of [photos, forecast]) if (road.status === 'rejected') outcome.error ??= road.reason;
+    if (outcome.error !== undefined) log.error('The refresh failed', outcome.error);
+    return outcome;
+  } catch (error) {
+    outcome.error = error;
+    log.error('The refresh failed', error);
+    return outcome;
+  } finally {
+    if (run.latest && outcome.forecast !== 'shown' && outcome.atPosition !== 'shown') refreshFailed(run);
+    end.indicator();
+    end.photo(true);
+  }
+}
+
+/**
+ * A refresh that brought no forecast says so until one does; a forecast shown in the other
+ * unit than the one asked (changed while the refresh could not complete) is converted here,
+ * so that no number disagrees with the unit checked.
+ */
+function refreshFailed(run: Run): void {
+  let unit: ForecastUnit | undefined;
+  try {
+    unit = forecastUnit(run.needs);
+  } catch {
+    // Settings that cannot be read failed the refresh, which has logged why.
+  }
+  onScreen(run, (m) => {
+    m.status = run.offline || globalThis.navigator?.onLine === false ? 'offline' : 'failed';
+    if (m.results && m.unit && unit && m.unit !== unit) {
+      m.results = convertChannel(m.results, unit);
+      m.unit = unit;
+    }
+  });
+}
+
+/**
+ * The stored screen of an earlier run, on the screen before the position answers. A stored
+ * screen that cannot be shown costs only itself (logged): the refresh runs all the same.
+ */
+function showStored(scope: Scope<ScreenModel>, { KeptScreen: kept, SavedPlaces, Settings, bus, photoReady, log }: WeatherCtrlNeeds): void {
+  const failed = (error: unknown): void => log.error('The stored screen could not be shown', error);
+  try {
+    const start = kept.start(SavedPlaces.chosen(), () => Settings.getSettings().tempUnits);
+    if (!start?.screen) return;
+    const m = scope.model;
+    const screen = start.screen;
+    // Kept in the unit it was fetched in; shown in the one checked now, until a refresh replaces it.
+    const unit = Settings.getSettings().tempUnits;
+    if (screen.unit && isForecastUnit(unit) && unit !== screen.unit) Object.assign(screen, { results: convertChannel(screen.results, unit), unit });
+    Object.assign(m, screen, { dueAt: screen.fetchedAt + FRESH_MS });
+    placeOn(m, start.place);
+    // The overlay ends as soon as the stored photo can be drawn (or will not be): from the
+    // browser's cache that is at once, and the forecast under it is already there.
+    const end = (): void => scope.apply(() => bus.broadcast('loader.end'));
+    void photoReady(screen.activeBgImage).then(end, end).catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
+/** Opens the settings sheet, built from its template the first time. */
+function showSettings(m: ScreenModel, modals: WeatherCtrlNeeds['modals']): void {
+  if (m.settingsModal) return m.settingsModal.show();
+  modals.fromTemplate(
+    'settings',
+    (sheet) => {
+      m.settingsModal = sheet;
+      sheet.show();
+    },
+    { animation: 'slide-in-up' },
+  );
+}
+
+/**
  * The controller of the weather screen: owns the screen model and runs the refresh
  * (position → place → photo search and forecast side by side), each step's failure
  * ending only its step. Refreshes are neither guarded nor cancelled, but they are
  * counted: a reply that comes after a newer refresh has started is dropped, so the
- * newest refresh's replies win whatever order they arrive in.
+ * newest refresh's replies win whatever order they arrive in. The steps that ask the
+ * services are in `refresh-steps.ts`; what a refresh keeps on the device is the kept
+ * screen's.
  */
 export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds): void {
-  const { YahooWeather, Geo, Flickr, modals, platform, Settings, bus, timeout, log, window: win, statusBar, LastScreen, photoReady, SavedPlaces } = needs;
+  const { bus, log } = needs;
   const m = scope.model;
   let latest = 0;
-  /** The last place found (or stored): where a refresh without a position asks instead. */
-  let lastPlace: RefreshPlace | undefined;
-  /** The last screen stored (or read at start), so that a later photo list can join its forecast. */
-  let saved: StoredScreen | undefined;
-  /** The place whose photos `m.bgImages` holds: only that place's forecast is stored with them. */
-  let photosOf: string | undefined;
-
-  /** Writes to the screen inside an update cycle: an awaited step resumes outside of one. */
-  const onScreen = (fn: () => void): void => scope.apply(fn);
   const debug = (...entry: unknown[]): void => (log.debug ?? log.info).call(log, ...entry);
-  /** Whether refresh `id` may still write to the screen; notes the drop when it may not. */
-  const current = (id: number, what: string): boolean => {
-    if (id === latest) return true;
-    debug(`Refresh ${id} superseded by refresh ${latest}: its ${what} is dropped`);
-    return false;
-  };
-  /** Starts a step: one that throws instead of failing its result is logged and fails like a failed one. */
-  const attempt = <T,>(step: () => PromiseLike<T>): Promise<T> => {
-    try {
-      return Promise.resolve(step());
-    } catch (error) {
-      log.error('A refresh step threw', error);
-      return Promise.reject(error);
-    }
-  };
 
-  /** The device position; undefined when it could not be had (the user has been told). */
-  async function locate(id: number): Promise<GeolocationPosition | undefined> {
-    try {
-      return await attempt(() => Geo.getLocation());
-    } catch {
-      if (current(id, 'position failure')) onScreen(() => win.alert(LOCATION_ALERT));
-      return undefined;
-    }
-  }
-
-  /**
-   * This refresh's own place, written to the screen as `woeid`, `tag` and `current` (so
-   * overlapping refreshes never mix their places); 'none' or 'failed' when there is none.
-   */
-  async function findPlace(id: number, lat: number, lng: number): Promise<RefreshPlace | 'none' | 'failed'> {
-    let reply: PlacesReply;
-    try {
-      reply = await attempt(() => Flickr.getWoeid(lat, lng));
-    } catch (error) {
-      log.error('Unable to get Flickr woeid', error);
-      return 'failed';
-    }
-    const list = reply?.places?.place;
-    if (!Array.isArray(list)) {
-      log.error('Unable to get Flickr woeid', replyProblem(reply));
-      return 'failed';
-    }
-    if (list.length === 0) return 'none';
-    const first: unknown = list[0];
-    const problem = placeProblem(first);
-    if (problem) {
-      log.error('Unable to get Flickr woeid', problem);
-      return 'failed';
-    }
-    const record = first as PlaceRecord;
-    // The lookup's members, each of its type; the kept name is the city line's, or where the
-    // record gave none the identifier: the city line shows what is stored, never an older place.
-    const woeid = String(record.woeid);
-    const timezone = isTimeZone(record.timezone) ? record.timezone : undefined;
-    const place: RefreshPlace = { woeid, name: String(record.name ?? ''), woe_name: currentPlace(record)?.name ?? woeid, timezone, lat, lng };
-    if (current(id, 'place')) {
-      lastPlace = place;
-      onScreen(() => showKnownPlace(place));
-    }
-    return place;
-  }
-
-  /** The last place known, written to the screen as such: the position could not be had. */
-  function lastKnownPlace(id: number): RefreshPlace | undefined {
-    if (!lastPlace || !current(id, 'last known place')) return undefined;
-    const place: RefreshPlace = { ...lastPlace, lastKnown: true };
-    const settings = Settings.getSettings();
-    onScreen(() => {
-      m.settings = settings;
-      showKnownPlace(place);
-    });
-    return place;
-  }
-
-  /** A place on the screen, by the name and zone it is kept with. */
-  function showKnownPlace(place: RefreshPlace): void {
-    m.woeid = place.woeid;
-    m.tag = place.name;
-    m.current = { ...currentPlace(place)!, lastKnown: place.lastKnown, pinned: place.pinned, timezone: place.timezone };
-  }
-
-  /** The chosen place, written to the screen with its pin: the position is not asked. */
-  function chosenPlace(id: number, chosen: SavedPlace): RefreshPlace {
-    const { woeid, name, woe_name, timezone, lat, lng } = chosen;
-    const place: RefreshPlace = { woeid, name, woe_name, timezone, lat, lng, pinned: true };
-    const settings = Settings.getSettings();
-    if (id === latest) {
-      onScreen(() => {
-        m.settings = settings;
-        showKnownPlace(place);
-      });
-    }
-    return place;
-  }
-
-  /**
-   * Where the places lookup gave no place: the forecast asked by the position itself, shown
-   * under the position's own city line, in the zone the reply gives. A service that refuses
-   * the question leaves the empty state `why`, without an alert: nothing the user had is lost.
-   */
-  async function loadForecastAt(id: number, lat: number, lng: number, why: EmptyState): Promise<NonNullable<RefreshOutcome['atPosition']>> {
-    const unit = forecastUnit();
-    let reply: ForecastReply;
-    try {
-      reply = await attempt(() => YahooWeather.getForecastAt(lat, lng, unit));
-    } catch (error) {
-      log.error('Unable to get the forecast by position', error);
-      showEmpty(id, why);
-      return id === latest ? 'failed' : 'dropped';
-    }
-    const channel = channelOf(reply);
-    if (!channel) {
-      log.error('The forecast by position has no channel record');
-      showEmpty(id, why);
-      return id === latest ? 'failed' : 'dropped';
-    }
-    if (!current(id, 'forecast by position')) return 'dropped';
-    const zone = isTimeZone(channel.item?.timezone) ? channel.item.timezone : nauticalZone(lng);
-    onScreen(() => {
-      m.results = channel;
-      m.unit = unit;
-      m.restored = undefined;
-      m.empty = undefined;
-      m.current = { name: positionLine(lat, lng), local_tz_short: shortZoneName(zone), timezone: zone, atPosition: true };
-    });
-    return 'shown';
-  }
-
-  /** Says why there is no forecast, where there is none on the screen. */
-  function showEmpty(id: number, why: EmptyState): void {
-    if (id !== latest) return;
-    onScreen(() => {
-      if (!m.results) m.empty = why;
-    });
-  }
-
-  /** The unit to ask in: the stored one when it is a unit letter, else "f" (the stored text stays). */
-  function forecastUnit(): ForecastUnit {
-    const stored = Settings.getSettings().tempUnits;
-    if (isForecastUnit(stored)) return stored;
-    log.info(`The stored unit ${shown(stored)} is neither "f" nor "c": the forecast is asked in "f"`);
-    return 'f';
-  }
-
-  /** The forecast for the place; the indicator ends as soon as its road does. */
-  async function loadForecast(id: number, place: RefreshPlace, unit: ForecastUnit, end: RefreshEnd): Promise<RefreshOutcome['forecast']> {
-    const failed = (...entry: unknown[]): 'failed' | 'dropped' => {
-      const shownHere = current(id, 'forecast failure');
-      if (shownHere) {
-        onScreen(() => win.alert(FORECAST_ALERT));
-        showEmpty(id, 'forecast');
-      }
-      end.indicator();
-      log.error(...entry);
-      return shownHere ? 'failed' : 'dropped';
-    };
-    try {
-      let reply: ForecastReply;
-      try {
-        reply = await attempt(() => YahooWeather.getForecast(place.woeid, unit));
-      } catch (error) {
-        return failed(error);
-      }
-      const channel = channelOf(reply);
-      if (!channel) return failed('Forecast reply has no channel record for woeid', place.woeid);
-      if (!current(id, 'forecast')) return 'dropped';
-      // The reply's record replaces the last one whole: nothing of an older reply stays.
-      onScreen(() => {
-        m.results = channel;
-        m.unit = unit;
-        m.restored = undefined;
-        m.empty = undefined;
-      });
-      // Kept at once: a newer refresh may start, and fail, before this one's photos come.
-      const photos = photosOf === place.woeid ? { bgImages: m.bgImages, activeBgImage: m.activeBgImage } : {};
-      store({ fetchedAt: LastScreen.now(), place, results: channel, unit, ...photos, activeBgImageIndex: m.activeBgImageIndex });
-      return 'shown';
-    } finally {
-      end.indicator();
-    }
-  }
-
-  /** The photo list for the place's search tag, then one photo choice. */
-  async function loadPhotos(id: number, place: RefreshPlace, end: RefreshEnd): Promise<RefreshOutcome['photos']> {
-    let coming = false;
-    try {
-      let reply: PhotosReply;
-      try {
-        reply = await attempt(() => Flickr.search(searchTag(place.name), place.lat, place.lng));
-      } catch {
-        log.error('Unable to get Flickr images');
-        return 'failed';
-      }
-      const list = reply?.photos?.photo;
-      if (!Array.isArray(list)) {
-        log.error('Unable to get Flickr images', replyProblem(reply));
-        return 'failed';
-      }
-      if (!current(id, 'photo list')) return 'dropped';
-      if (list.length > 0) {
-        photosOf = place.woeid;
-        onScreen(() => (m.bgImages = list));
-      } else log.error('No Flickr images :(');
-      coming = await choosePhoto();
-      if (list.length === 0) return 'failed';
-      // Only over the stored forecast of this place: its own days and time stay as they are.
-      const { bgImages, activeBgImage, activeBgImageIndex } = m;
-      if (id === latest && saved?.place.woeid === place.woeid) store({ ...saved, bgImages, activeBgImage, activeBgImageIndex });
-      return 'shown';
-    } finally {
-      end.photo(!coming);
-    }
-  }
-
-  /**
-   * One photo choice by the running count, in a zero-delay timer; true when a new photo
-   * is on its way to the photo layer.
-   */
-  function choosePhoto(): Promise<boolean> {
-    return new Promise((resolve) => {
-      timeout(() => {
-        const list = m.bgImages;
-        if (!list) return resolve(false);
-        const chosen: unknown = list[m.activeBgImageIndex % list.length];
-        m.activeBgImageIndex += 1;
-        if (typeof chosen !== 'object' || chosen === null) {
-          log.error(`Photo record refused: ${shown(chosen)} is no record`);
-          return resolve(false);
-        }
-        const previous = m.activeBgImage;
-        m.activeBgImage = chosen as PhotoRecord;
-        // The same record again is no change for the photo layer: no new photo is coming.
-        resolve(m.activeBgImage !== previous);
-      });
-    });
-  }
-
-  /**
-   * One refresh, from the position to the forecast and the photos. However it goes,
-   * whatever throws, it ends in one place: the indicator ends once, and `photo.none`
-   * comes once unless a new photo is on its way.
-   */
-  async function refresh(): Promise<RefreshOutcome> {
+  m.refreshData = () => {
     const id = ++latest;
-    const outcome: RefreshOutcome = { refresh: id, position: 'failed', place: 'skipped', forecast: 'skipped', photos: 'skipped', superseded: false };
-    // Sent inside an update cycle, so what the listeners write is seen at once.
-    const end = new RefreshEnd((event) => onScreen(() => bus.broadcast(event)));
-    try {
-      const chosen = SavedPlaces.chosen();
-      // A chosen place is shown without asking the position: no prompt, no alert.
-      const position = chosen ? undefined : await locate(id);
-      if (chosen) {
-        outcome.position = 'skipped';
-        outcome.place = chosenPlace(id, chosen);
-      } else if (position) {
-        outcome.position = 'found';
-        const lat = position.coords.latitude;
-        const lng = position.coords.longitude;
-        const settings = Settings.getSettings();
-        if (id === latest) onScreen(() => (m.settings = settings));
-        outcome.place = await findPlace(id, lat, lng);
-        if (outcome.place === 'none' || outcome.place === 'failed') {
-          outcome.atPosition = await loadForecastAt(id, lat, lng, outcome.place === 'none' ? 'place' : 'forecast');
-        }
-      } else {
-        // After the alert: the last place known is asked for by its identifier instead.
-        const known = lastKnownPlace(id);
-        if (!known) showEmpty(id, 'location');
-        else outcome.place = known;
-      }
-      if (typeof outcome.place === 'string') return outcome;
-      const place = outcome.place;
-      // Both requests go out in this turn, with this refresh's place: the search first.
-      const unit = forecastUnit();
-      const [photos, forecast] = await Promise.allSettled([loadPhotos(id, place, end), loadForecast(id, place, unit, end)]);
-      outcome.photos = photos.status === 'fulfilled' ? photos.value : 'failed';
-      outcome.forecast = forecast.status === 'fulfilled' ? forecast.value : 'failed';
-      for (const road of [photos, forecast]) if (road.status === 'rejected') outcome.error ??= road.reason;
-      if (outcome.error !== undefined) log.error('The refresh failed', outcome.error);
-      return outcome;
-    } catch (error) {
-      outcome.error = error;
-      log.error('The refresh failed', error);
-      return outcome;
-    } finally {
-      outcome.superseded = id !== latest;
-      end.indicator();
-      end.photo(true);
-    }
-  }
-
-  /** Keeps `screen` for the next start. The store keeps only the place's own members: `lastKnown` belongs to this run. */
-  function store(screen: StoredScreen): void {
-    if (LastScreen.write(screen)) saved = screen;
-  }
-
-  /** The stored screen of an earlier run, on the screen before the position answers. */
-  function showStored(): void {
-    const stored = LastScreen.read();
-    if (!stored) return;
-    const { bgImages, activeBgImage, activeBgImageIndex = 0 } = stored;
-    const chosen = SavedPlaces.chosen();
-    // Another place's screen would show the wrong place until the refresh is in.
-    if (chosen && chosen.woeid !== stored.place.woeid) return;
-    const place: RefreshPlace = { ...stored.place, pinned: !!chosen || undefined };
-    if (!chosen) lastPlace = place;
-    saved = stored;
-    const shown = restore(stored, LastScreen.now());
-    if (!shown) return;
-    // A record kept before units were noted: the unit chosen now, which it was asked in unless changed since.
-    const units = Settings.getSettings().tempUnits;
-    const unit = stored.unit ?? (isForecastUnit(units) ? units : undefined);
-    Object.assign(m, shown, { unit, bgImages, activeBgImage, activeBgImageIndex });
-    photosOf = place.woeid;
-    showKnownPlace(place);
-    // The overlay ends as soon as the stored photo can be drawn (or will not be): from the
-    // browser's cache that is at once, and the forecast under it is already there.
-    const end = (): void => onScreen(() => bus.broadcast('loader.end'));
-    void photoReady(activeBgImage).then(end, end).catch(storedFailed);
-  }
-
-  /** A stored screen that cannot be shown costs only itself: the refresh runs all the same. */
-  const storedFailed = (error: unknown): void => log.error('The stored screen could not be shown', error);
-
-  m.refreshData = () => void refresh();
-
-  m.showSettings = () => {
-    if (m.settingsModal) {
-      m.settingsModal.show();
-      return;
-    }
-    modals.fromTemplate(
-      'settings',
-      (sheet) => {
-        m.settingsModal = sheet;
-        sheet.show();
+    const run: Run = {
+      id,
+      // A request that found no network (not a service that answered badly) makes the refresh an offline one.
+      needs: { ...needs, failed: (error) => void (run.offline ||= error instanceof HttpFailure && error.reason === 'network') },
+      scope,
+      get latest() {
+        return id === latest;
       },
-      { animation: 'slide-in-up' },
-    );
+      current(what) {
+        if (id === latest) return true;
+        debug(`Refresh ${id} superseded by refresh ${latest}: its ${what} is dropped`);
+        return false;
+      },
+    };
+    return refresh(run);
   };
+  m.showSettings = () => showSettings(m, needs.modals);
 
-  platform.ready(() => void statusBar.hide());
+  needs.platform.ready(() => void needs.statusBar.hide());
   m.activeBgImageIndex = 0;
-  try {
-    showStored();
-  } catch (error) {
-    storedFailed(error);
-  }
+  showStored(scope, needs);
   bus.on('settings.changed', () => m.refreshData());
   bus.on('places.chosen', () => m.refreshData());
   m.refreshData();

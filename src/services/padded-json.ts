@@ -28,7 +28,15 @@ export const DEFAULT_TIMEOUT_MS = 15000;
 export interface TextReply {
   status: number;
   body: string;
+  /** The reply's `Cache-Control` max-age in seconds, when it gives one. */
+  maxAge?: number;
 }
+
+/**
+ * Where a parsed reply carries its max-age (not a member of the document: nothing that
+ * reads or compares the reply's own members sees it).
+ */
+export const MAX_AGE = Symbol('max-age');
 
 /**
  * Sends one plain GET (no custom headers, so cross-origin services need no preflight) and
@@ -67,7 +75,10 @@ export function getText(fetcher: typeof fetch, address: string, timeoutMs: numbe
           return;
         }
         response.text().then(
-          (body) => settle(() => resolve({ status: response.status, body })),
+          (body) => {
+            const age = /max-age=(\d+)/.exec(response.headers?.get('cache-control') ?? '')?.[1];
+            settle(() => resolve({ status: response.status, body, maxAge: age === undefined ? undefined : Number(age) }));
+          },
           () => settle(() => reject(network())),
         );
       },
@@ -146,7 +157,13 @@ export class PaddedJsonClient {
     const callback = `${encode(callbackParam)}=${name}`;
     const address = `${url}${url.includes('?') ? '&' : '?'}${query === '' ? '' : `${query}&`}${callback}`;
     const endpoint = withoutQuery(address);
-    return this.#q.from(getText(this.#fetch, address, this.#timeoutMs).then((reply) => unpad(reply, name, endpoint) as T));
+    return this.#q.from(
+      getText(this.#fetch, address, this.#timeoutMs).then((reply) => {
+        const value = unpad(reply, name, endpoint);
+        if (reply.maxAge !== undefined && typeof value === 'object' && value !== null) Object.defineProperty(value, MAX_AGE, { value: reply.maxAge });
+        return value as T;
+      }),
+    );
   }
 
   /** A result that has already failed with `error`: for a request refused before it is sent. */

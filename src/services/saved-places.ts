@@ -14,8 +14,9 @@
  * ```
  */
 import type { Bus, Log } from '../core/index.ts';
-import { checkPlace, isTimeZone } from './last-screen.ts';
-import { failureReason, isRecord, ownMembers, readJson } from './storage.ts';
+import { DeviceRecord, isRecord, ownMembers } from './storage.ts';
+import type { PlaceRecord } from './types.ts';
+import { isPlaceId } from './yahoo-weather.ts';
 
 declare module '../core/bus.ts' {
   interface BusEvents {
@@ -27,6 +28,40 @@ declare module '../core/bus.ts' {
 export const SAVED_PLACES_KEY = 'savedPlaces';
 export const SAVED_PLACES_VERSION = 1;
 export const MAX_SAVED_PLACES = 10;
+
+/**
+ * A place as the device keeps it, in the shape the places lookup gives it, with the
+ * position it was found at: what is needed to show it and to ask for it again. `name` is
+ * the full name (the screen's `tag`), `woe_name` the city line's, `timezone` an IANA zone
+ * (absent when the lookup gave none: the device's zone is taken).
+ */
+export type StoredPlace = PlaceRecord & { woe_name: string; lat: number; lng: number };
+
+const MAX_TEXT = 500;
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
+
+export function isTimeZone(zone: unknown): zone is string {
+  if (typeof zone !== 'string' || zone === '' || zone.length > 64) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A kept place, member by member (the kept screen keeps its place in this shape too); throws a TypeError with the reason it is not one. */
+export function checkPlace(value: unknown): StoredPlace {
+  const { woeid, name, woe_name, timezone, lat, lng } = ownMembers(value);
+  const need = (ok: unknown, reason: string): void => {
+    if (!ok) throw new TypeError(reason);
+  };
+  need(typeof woeid === 'string' && isPlaceId(woeid), 'the place identifier is not 1–12 digits');
+  need(isText(name) && isText(woe_name) && woe_name, 'the place name is not a text');
+  need(timezone === undefined || isTimeZone(timezone), 'the place zone is unknown');
+  need(typeof lat === 'number' && Math.abs(lat) <= 90 && typeof lng === 'number' && Math.abs(lng) <= 180, 'the position is out of range');
+  return { woeid, name, woe_name, timezone, lat, lng } as StoredPlace;
+}
 
 /** A place found by the place search, as it is kept: enough to show it and to ask for it. */
 export interface SavedPlace {
@@ -55,8 +90,7 @@ export function checkSavedPlace(value: unknown): SavedPlace {
 
 function checkRecord(value: unknown): { places: SavedPlace[]; chosen?: string } {
   if (!isRecord(value)) throw new TypeError('it is no record');
-  const { version, places, chosen } = ownMembers(value);
-  if (version !== SAVED_PLACES_VERSION) throw new TypeError(`it is of another version (${String(version)})`);
+  const { places, chosen } = ownMembers(value);
   if (!Array.isArray(places) || places.length > MAX_SAVED_PLACES) throw new TypeError('its list is no list of up to 10 places');
   const list = places.map(checkSavedPlace);
   if (new Set(list.map((p) => p.woeid)).size !== list.length) throw new TypeError('a place is in it twice');
@@ -67,7 +101,7 @@ function checkRecord(value: unknown): { places: SavedPlace[]; chosen?: string } 
 export class SavedPlaces {
   #places: readonly SavedPlace[] = [];
   #chosen: SavedPlace | undefined;
-  readonly #storage: () => Storage;
+  readonly #device: DeviceRecord<{ places: SavedPlace[]; chosen?: string }>;
   readonly #bus: Bus;
   readonly #log: Log;
 
@@ -76,24 +110,23 @@ export class SavedPlaces {
    *   `window.localStorage` throws where storage is disabled.
    */
   constructor(storage: () => Storage, bus: Bus, log: Log) {
-    this.#storage = storage;
     this.#bus = bus;
     this.#log = log;
-    let value: unknown;
-    try {
-      value = readJson(storage, SAVED_PLACES_KEY);
-    } catch (error) {
-      log.error(`The saved places are ignored: ${failureReason(error)}; their stored text is kept`);
-      return;
-    }
-    if (value === undefined) return;
-    try {
-      const { places, chosen } = checkRecord(value);
-      this.#places = Object.freeze(places);
-      this.#chosen = places.find((p) => p.woeid === chosen);
-    } catch (error) {
-      log.error(`The saved places are ignored: ${(error as Error).message}; their stored text is kept`);
-    }
+    this.#device = new DeviceRecord(
+      {
+        key: SAVED_PLACES_KEY,
+        version: SAVED_PLACES_VERSION,
+        check: checkRecord,
+        name: 'The saved places',
+        ignored: (reason) => `The saved places are ignored: ${reason}; their stored text is kept`,
+        log: (line) => log.error(line),
+      },
+      storage,
+    );
+    const stored = this.#device.read();
+    if (!stored) return;
+    this.#places = Object.freeze(stored.places);
+    this.#chosen = stored.places.find((p) => p.woeid === stored.chosen);
   }
 
   /** The saved places, in the order they were added; a new list after every change. */
@@ -148,11 +181,7 @@ export class SavedPlaces {
   #write(places: readonly SavedPlace[], chosen: SavedPlace | undefined): void {
     this.#places = Object.freeze([...places]);
     this.#chosen = chosen;
-    try {
-      this.#storage().setItem(SAVED_PLACES_KEY, JSON.stringify({ version: SAVED_PLACES_VERSION, places, chosen: chosen?.woeid }));
-    } catch (error) {
-      this.#log.error(`The saved places could not be stored: ${failureReason(error)}`);
-    }
+    this.#device.write({ places, chosen: chosen?.woeid });
   }
 }
 

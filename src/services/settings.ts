@@ -1,5 +1,5 @@
 import type { Bus, Log } from '../core/index.ts';
-import { failureReason, ownMembers, readJson } from './storage.ts';
+import { DeviceRecord, ownMembers } from './storage.ts';
 import type { JsonValue, SettingsRecord } from './types.ts';
 
 declare module '../core/bus.ts' {
@@ -29,21 +29,20 @@ export class Settings {
   #record: Readonly<SettingsRecord>;
   /** The record as last saved: a change back to its values gives back this very record. */
   #saved: Readonly<SettingsRecord>;
-  readonly #storage: () => Storage;
+  readonly #device: DeviceRecord<Readonly<SettingsRecord>>;
   readonly #bus: Bus;
-  readonly #log: Log;
 
   /**
    * @param storage gives the local key-value store; a function, because merely reading
    *   `window.localStorage` throws where storage is disabled.
    */
   constructor(storage: () => Storage, bus: Bus, log: Log) {
-    this.#storage = storage;
     this.#bus = bus;
-    this.#log = log;
     // Spreading copies own data properties, so a stored "__proto__" member stays a plain key;
-    // only a JSON object has members to merge.
-    this.#record = this.#saved = Object.freeze({ ...DEFAULT_SETTINGS, ...(ownMembers(this.#read()) as Record<string, JsonValue>) });
+    // only a JSON object has members to merge. A value that is none reads quietly as the defaults.
+    const check = (value: unknown) => Object.freeze({ ...DEFAULT_SETTINGS, ...(ownMembers(value) as Record<string, JsonValue>) });
+    this.#device = new DeviceRecord({ key: SETTINGS_KEY, check, name: 'Settings', log: (line) => log.info(line) }, storage);
+    this.#record = this.#saved = this.#device.read() ?? check(undefined);
     this.save();
   }
 
@@ -59,12 +58,7 @@ export class Settings {
   save(): void {
     const record = this.#record;
     this.#saved = record;
-    try {
-      // One setItem of the whole text: the earlier text is either replaced or left intact.
-      this.#storage().setItem(SETTINGS_KEY, JSON.stringify(record));
-    } catch (error) {
-      this.#log.info(`Settings could not be stored: ${failureReason(error)}`);
-    }
+    this.#device.write(record);
     this.#bus.broadcast('settings.changed', record);
   }
 
@@ -93,15 +87,6 @@ export class Settings {
 
   getTempUnits(): JsonValue {
     return this.#record.tempUnits;
-  }
-
-  /** The stored value; none when it cannot be read or is no JSON (the defaults apply, quietly). */
-  #read(): unknown {
-    try {
-      return readJson(this.#storage, SETTINGS_KEY);
-    } catch {
-      return undefined;
-    }
   }
 }
 
