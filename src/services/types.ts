@@ -134,6 +134,8 @@ export interface ChannelRecord {
       /** In the reply's speed unit; the clear-sky UV index to one decimal; in its degrees. Each where the gateway gives it. */
       gust?: string;
       uv?: string;
+      /** The WHO's word for the whole index ("Moderate"). */
+      uvText?: string;
       dewPoint?: string;
     };
     /** Days in the service's order; the first one is today. */
