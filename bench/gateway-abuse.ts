@@ -10,7 +10,8 @@
  * a known place every 2 s (its places lookup, photo list and forecast: a refresh) from an
  * address of its own. One gateway in this process, its upstreams a stand-in that counts every call with
  * the photo key. Goals: the key's calls within its budget (PHOTO_UPSTREAM_PER_HOUR for the
- * hour, so at most a sixth of it plus the refill for a shorter run), every app request answered.
+ * hour, so at most a sixth of it plus the refill for a shorter run) and within the clients'
+ * allowances (CLIENT_UPSTREAM_PER_HOUR each, 30), every app request answered.
  */
 import { parseArgs } from 'node:util';
 import { metComplete } from '../sample-services/met.ts';
@@ -23,6 +24,7 @@ const MINUTES = Number(values.minutes);
 const CLIENTS = Number(values.clients);
 const PER_MINUTE = 120;
 const PER_HOUR = 3000;
+const CLIENT_PER_HOUR = 30;
 
 const calls: Record<string, number> = {};
 const photo = (id: number, license: number) => ({ id: String(id), owner: '1@N01', secret: 'abc123', server: '65535', farm: 66, title: 'x', ownername: 'Sample', license: String(license), pathalias: null });
@@ -48,7 +50,7 @@ const fetcher = (async (input: string) => {
 }) as typeof fetch;
 
 // One instance, so it holds the whole budget (with more, each holds its share).
-const gateway = createGateway(localConfig('https://stand-in.test', { rateLimitPerMinute: PER_MINUTE, photoPerHour: PER_HOUR, instances: 1, cacheMb: 64 }), { fetch: fetcher });
+const gateway = createGateway(localConfig('https://stand-in.test', { rateLimitPerMinute: PER_MINUTE, photoPerHour: PER_HOUR, clientUpstreamPerHour: CLIENT_PER_HOUR, instances: 1, cacheMb: 64 }), { fetch: fetcher });
 const app = gateway.app;
 
 const rest = (params: Record<string, string>) => `/services/rest/?${new URLSearchParams({ api_key: 'quorvel-web-1', format: 'json', jsoncallback: 'cb', ...params })}`;
@@ -125,11 +127,11 @@ clearInterval(progress);
 await sleep(3000);
 const elapsedH = (Date.now() - started) / 3_600_000;
 const { capacity = 0, perSecond } = photoBucket(PER_HOUR);
-const most = Math.floor(capacity + perSecond * elapsedH * 3_600);
+const most = Math.min(Math.floor(capacity + perSecond * elapsedH * 3_600), CLIENTS * CLIENT_PER_HOUR * Math.ceil(elapsedH) + 10);
 
 console.log(`Abuse run: ${CLIENTS} clients at ${PER_MINUTE} requests a minute each for ${MINUTES} min (random tags, groups, pages, positions, place ids)`);
 console.log(`  attack replies by status: ${JSON.stringify(statuses)}`);
 console.log(`  upstream calls by method: ${JSON.stringify(Object.fromEntries(Object.entries(calls).map(([m, n]) => [m, n - (before[m] ?? 0)])))}`);
-console.log(`  calls with the photo key: ${photoCalls()} (the bucket allows at most ${most} in ${MINUTES} min; PHOTO_UPSTREAM_PER_HOUR ${PER_HOUR})   goal <= budget: ${photoCalls() <= most ? 'met' : 'MISSED'}`);
+console.log(`  calls with the photo key: ${photoCalls()} (the bucket and ${CLIENTS} allowances of ${CLIENT_PER_HOUR} allow at most ${most} in ${MINUTES} min, with the app's; PHOTO_UPSTREAM_PER_HOUR ${PER_HOUR})   goal <= budget: ${photoCalls() <= most ? 'met' : 'MISSED'}`);
 console.log(`  the app's requests for a known place: ${appAnswers.answered} of ${appAnswers.asked} answered, ${appAnswers.failed} not, slowest ${appAnswers.slowestMs} ms${appAnswers.failed ? ` (${JSON.stringify(appAnswers.why)})` : ''}   goal: all answered`);
 await app.close();

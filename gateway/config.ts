@@ -31,6 +31,11 @@ export interface GatewayConfig {
   instances: number;
   /** Calls an hour with the photo service's key, for the whole fleet; the service allows 3,600. */
   photoPerHour: number;
+  /**
+   * Upstream calls an hour each client (its address, as TRUST_PROXY reads it) may cause with
+   * its misses, for the photo key and for the forecast source each; 0 turns the allowance off.
+   */
+  clientUpstreamPerHour: number;
   /** The photo groups the photo route serves. */
   photoGroups: string[];
   /**
@@ -142,6 +147,7 @@ export function readGatewayConfig(env: Env = process.env): GatewayConfig {
     rateLimitPerMinute: number(env, 'RATE_LIMIT_PER_MINUTE', 120, 0, 1_000_000_000, true),
     instances: number(env, 'GATEWAY_INSTANCES', 2, 1, 1000, true),
     photoPerHour: number(env, 'PHOTO_UPSTREAM_PER_HOUR', 3000, 1, 3600, true),
+    clientUpstreamPerHour: number(env, 'CLIENT_UPSTREAM_PER_HOUR', 30, 0, 3600, true),
     photoGroups: photoGroups(env),
     trustProxy: trustProxy(env),
     metricsAllow: addresses(env, 'METRICS_ALLOW', addressEntry) ?? [],

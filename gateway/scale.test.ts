@@ -122,18 +122,31 @@ describe('two instances sharing one Redis', { timeout: 20_000 }, () => {
   it('hold MET to the shared rate under a burst of new places', async () => {
     const up = upstream(5);
     const [a, b] = await pair(up.fetcher, { instances: 2 });
-    // Both instances at 10 a second each would be 20; the shared bucket keeps the two at 10.
+    // Both instances at 10 a second each would be 20; the shared window keeps the two at 10
+    // in every sliding second, from their start (a token bucket let 20 through in the first).
     const started = Date.now();
     const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => (i % 2 ? a : b).app.inject(yql(800_000 + i))));
     const elapsedS = (Date.now() - started) / 1000;
-    // A full bucket (10) and 10 a second after it; the rest waited out their 2.5 s and were
-    // told to try again in a second (503), MET being fine.
-    expect(up.counts.met).toBeLessThanOrEqual(10 + Math.ceil(elapsedS * 10) + 1);
+    // The rest waited out their 2.5 s and were told to try again in a second (503), MET being fine.
+    expect(up.counts.met).toBeLessThanOrEqual(10 * Math.ceil(elapsedS) + 10);
     expect(up.counts.met).toBeGreaterThanOrEqual(20);
-    const inFirstSecond = up.metTimes.filter((t) => t - started < 1_000).length;
-    expect(inFirstSecond).toBeLessThanOrEqual(21);
+    const times = [...up.metTimes].sort((x, y) => x - y);
+    const busiest = Math.max(...times.map((t) => times.filter((u) => u >= t && u - t < 1_000).length));
+    expect(busiest).toBeLessThanOrEqual(10);
     const statuses = new Set(replies.map((r) => r.statusCode));
     expect([...statuses].every((s) => s === 200 || s === 503)).toBe(true);
+  });
+
+  it("count one client's allowance of calls with the key over both, and no other client's with it", async () => {
+    const up = upstream(1);
+    const [a, b] = await pair(up.fetcher, { clientUpstreamPerHour: 3 });
+    const ask = (g: Gateway, i: number, remoteAddress: string) => g.app.inject({ url: findPlace(10 + i, 20), remoteAddress });
+    const hostile = [];
+    for (let i = 0; i < 8; i++) hostile.push((await ask(i % 2 ? a : b, i, '198.51.100.77')).statusCode);
+    expect(up.counts.findByLatLon).toBe(3);
+    expect(hostile).toEqual([200, 200, 200, 502, 502, 502, 502, 502]);
+    expect((await ask(a, 50, '198.51.100.78')).statusCode).toBe(200);
+    expect(up.counts.findByLatLon).toBe(4);
   });
 
   it('count one per-client limit over both', async () => {

@@ -519,6 +519,65 @@ async function rawExchange(g: Gateway, request: string): Promise<{ status: numbe
   return { status: Number(statusLine.split(' ')[1]), headers, body };
 }
 
+describe("each client's allowance of upstream calls", () => {
+  const rest = (params: Record<string, string>) => `/services/rest/?${new URLSearchParams({ api_key: 'app', format: 'json', nojsoncallback: '1', ...params })}`;
+  const GROUP = '0932660@S76';
+  const photo = { id: '1', owner: '1@N01', secret: 'abc', server: '1', farm: 1, title: 'x', license: '4', pathalias: null };
+
+  // One client at 2 requests a second (inside its 120 a minute), each with a new key, spent
+  // 311 calls of the key in 175 s; then every user's new place got code 105 or a 503.
+  it("holds one client's new keys to its allowance for 10 minutes while every app request is answered", async () => {
+    let t = NOW;
+    let asker = '';
+    const keyCalls: Record<string, number> = {};
+    const upstream: Upstream = (url) => {
+      if (url.searchParams.get('api_key') === KEY) keyCalls[asker] = (keyCalls[asker] ?? 0) + 1;
+      const method = url.searchParams.get('method');
+      if (method === 'flickr.places.getInfo') {
+        const n = Number(url.searchParams.get('woe_id'));
+        return json({ place: { latitude: -30 - (n % 20), longitude: 140 + (n % 30), timezone: 'Australia/Sydney', name: `Place ${n}` }, stat: 'ok' });
+      }
+      if (method === 'flickr.places.findByLatLon') return json({ places: { place: [{ woeid: '1105779', name: 'Sydney' }], total: 1 }, stat: 'ok' });
+      if (method === 'flickr.places.find') return json({ places: { place: [], total: 0 }, stat: 'ok' });
+      if (method === 'flickr.groups.pools.getPhotos') return json({ photos: { page: 1, pages: 1, perpage: 20, total: 1, photo: [photo] }, stat: 'ok' });
+      return json(compact());
+    };
+    gateway = createGateway(
+      { ...CONFIG, clientUpstreamPerHour: 30 },
+      { log: pino({ level: 'silent' }), fetch: (async (input: string) => upstream(new URL(input))) as typeof fetch, now: () => t, random: () => 0 },
+    );
+    const g = gateway;
+    const ask = async (who: string, url: string) => {
+      asker = who;
+      const started = performance.now();
+      const res = await g.app.inject({ url, remoteAddress: who });
+      return { status: res.statusCode, ms: performance.now() - started };
+    };
+    const HOSTILE = '198.51.100.7';
+    const attacks = [
+      (i: number) => rest({ method: 'flickr.groups.pools.getPhotos', group_id: GROUP, tags: `tag${i}` }),
+      (i: number) => rest({ method: 'flickr.places.findByLatLon', lat: String(-40 + i / 100), lon: String(140 + i / 100) }),
+      (i: number) => rest({ method: 'flickr.places.find', query: `town ${i}` }),
+      (i: number) => yql(String(5_000_000 + i), 'c'),
+    ];
+    const app: Array<{ status: number; ms: number }> = [];
+    for (let i = 0; i < 1_200; i++, t += 500) {
+      await ask(HOSTILE, attacks[i % attacks.length]!(i));
+      if (i % 20 === 0) {
+        // The app every 10 s: a known place for its user, a new place for a new user.
+        app.push(await ask('203.0.113.1', yql('1105779', 'c')));
+        app.push(await ask('203.0.113.1', rest({ method: 'flickr.groups.pools.getPhotos', group_id: GROUP, tags: 'sydney' })));
+        app.push(await ask(`192.0.2.${i / 20}`, yql(String(7_000_000 + i), 'c')));
+      }
+    }
+    // Its own allowance for the photo key, and its misses of the forecast counted apart.
+    expect(keyCalls[HOSTILE]).toBeLessThanOrEqual(30);
+    expect(app.filter((a) => a.status !== 200)).toEqual([]);
+    // Past its allowance a hit is still a hit: the tags it asked first are answered.
+    expect((await ask(HOSTILE, attacks[0]!(0))).status).toBe(200);
+  }, 30_000);
+});
+
 describe('requests the HTTP parser refuses', () => {
   const big = `X-Big: ${'a'.repeat(20_000)}\r\n`;
   it.each([
@@ -544,6 +603,56 @@ describe('requests the HTTP parser refuses', () => {
     const res = await start().app.inject(url);
     expect([res.statusCode, res.headers['access-control-allow-origin']]).toEqual([400, '*']);
     expect(JSON.parse(res.body)).toHaveProperty(member);
+  });
+});
+
+describe('slow request bodies', () => {
+  // A chunked body trickled a byte every 5 s held its socket for good.
+  it.each([
+    ['a GET with a chunked body', `GET ${yql('1105779', 'c')} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n1\r\na`, 'error'],
+    ['a HEAD with a declared body', `HEAD /services/rest/?method=x HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nab`, undefined],
+    ['a GET of /healthz with a declared body', `GET /healthz HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n\r\na`, 'error'],
+  ])('%s is refused at once and its connection closed', async (_, request, member) => {
+    const res = await rawExchange(start(), request);
+    expect([res.status, res.headers.connection]).toEqual([400, 'close']);
+    if (member) expect(JSON.parse(res.body)).toHaveProperty(member);
+  });
+
+  it('cuts off a request not read whole within 10 s, headers trickled a byte a second', async () => {
+    const g = start();
+    await g.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = g.app.server.address();
+    const socket = connect(typeof address === 'object' && address ? address.port : 0, '127.0.0.1');
+    let started = 0;
+    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
+    socket.on('error', () => undefined);
+    const text = 'GET /healthz HTTP/1.1\r\nHost: x\r\nX-Slow: ' + 'a'.repeat(40);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    started = Date.now();
+    let i = 0;
+    const send = () => {
+      if (!socket.destroyed) socket.write(text[i++ % text.length]!);
+    };
+    send();
+    const timer = setInterval(send, 1_000);
+    const after = await closed;
+    clearInterval(timer);
+    // From its first byte, checked each second: between 10 and 11 s, and a little for a busy machine.
+    expect(after).toBeGreaterThanOrEqual(9_900);
+    expect(after).toBeLessThan(12_500);
+  }, 20_000);
+
+  it('the drain ends a connection whose request is still being read', async () => {
+    const g = start();
+    await g.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = g.app.server.address();
+    const socket = connect(typeof address === 'object' && address ? address.port : 0, '127.0.0.1');
+    const closed = new Promise<string>((resolve) => socket.on('close', () => resolve('closed')));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+    const drained = await g.drain(0, 300);
+    expect(await Promise.race([closed, new Promise((resolve) => setTimeout(() => resolve('still open'), 1_000))])).toBe('closed');
+    expect(drained).toBe(false);
   });
 });
 
@@ -606,5 +715,19 @@ describe('operations', () => {
     expect(replies.map((r) => r.statusCode)).toEqual([502, 502]);
     expect(logLines.length).toBeGreaterThan(0);
     for (const text of [...logLines, ...replies.map((r) => r.body)]) expect(text).not.toContain(KEY);
+  });
+
+  // The schema library's message quotes the value it received; a place may be named by it.
+  it.each([
+    ['a latitude that is the key', (key: string) => ({ place: { latitude: key, longitude: 151.2, timezone: 'Australia/Sydney', name: 'Sydney' }, stat: 'ok' })],
+    ['a code that is the key', (key: string) => ({ stat: 'fail', code: key })],
+    ['a place named by the key', (key: string) => ({ place: { latitude: -33.9, longitude: 151.2, timezone: 'Australia/Sydney', name: `Sydney ${key}` }, stat: 'ok' })],
+  ])('never logs nor publishes the key from %s, in either case', async (_, reply) => {
+    const cases = [KEY, KEY.toUpperCase()];
+    const g = start((url) => (url.pathname === '/services/rest/' ? json(reply(cases[Number(url.searchParams.get('woe_id')) - 1] ?? '')) : json(compact())));
+    const replies = [await g.app.inject(yql('1', 'c', 'cb')), await g.app.inject(yql('2', 'c', 'cb'))];
+    expect(replies.map((r) => r.statusCode)).toEqual([502, 502]);
+    expect(logLines.length).toBeGreaterThan(0);
+    for (const text of [...logLines, ...replies.map((r) => r.body)]) expect(text.toLowerCase()).not.toContain(KEY);
   });
 });

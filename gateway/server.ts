@@ -25,7 +25,8 @@ import { OPERATION_PATHS, operations } from './http/operations.ts';
 import { PHOTO_FACE, PHOTO_PREFIX, photoRoute } from './photos/route.ts';
 import { PhotoProxy } from './photos/service.ts';
 import { flickrPlaces, type PlaceLookup } from './forecast/places.ts';
-import { RedisConnection, redisRateLimitStore, SharedFlight, SharedStore, SharedTokenBucket } from './cache/redis/index.ts';
+import { RedisConnection, redisRateLimitStore, SharedFlight, SharedRateWindow, SharedStore } from './cache/redis/index.ts';
+import { LocalRateWindow } from './cache/rate-window.ts';
 import type { RouteFace } from './http/replies.ts';
 import { createServer } from './http/server.ts';
 import { metSource } from './forecast/sources/met.ts';
@@ -33,7 +34,8 @@ import { openMeteoSource } from './forecast/sources/open-meteo.ts';
 import type { ForecastSource } from './forecast/sources/source.ts';
 import { ANSWER_WITHIN_MS, MEMORY_SHARES } from './cache/lives.ts';
 import { photoKeyBudget } from './photos/budget.ts';
-import { LocalTokenBucket, type Budget, type ReservedBudget } from './cache/bucket.ts';
+import { clientAllowance } from './http/client-allowance.ts';
+import type { ReservedBudget, Budget } from './cache/bucket.ts';
 import { LocalFlight, type SingleFlight } from './cache/flight.ts';
 import { MemoryStore, type CacheStore } from './cache/store.ts';
 import { decodeEntryData } from './forecast/model.ts';
@@ -91,7 +93,7 @@ export type SourceConfig = Pick<
   Partial<Pick<GatewayConfig, 'warnings' | 'metAlertsOrigin' | 'nwsOrigin' | 'nwsUserAgent'>>;
 
 /** The settings of the photo route and of many instances; absent ones leave them off. */
-export type ScaleConfig = Partial<Pick<GatewayConfig, 'redisUrl' | 'appApiKeys' | 'rateLimitPerMinute' | 'instances' | 'trustProxy' | 'metricsAllow' | 'photoGroups' | 'photoPerHour'>>;
+export type ScaleConfig = Partial<Pick<GatewayConfig, 'redisUrl' | 'appApiKeys' | 'rateLimitPerMinute' | 'instances' | 'trustProxy' | 'metricsAllow' | 'photoGroups' | 'photoPerHour' | 'clientUpstreamPerHour'>>;
 
 /** Every request is answered within the answer bound; a second more lets its bytes go out. */
 export const DRAIN_LIMIT_MS = ANSWER_WITHIN_MS + 1_000;
@@ -124,16 +126,18 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
   // instance's share of it (and that share while Redis cannot answer).
   const instances = config.instances ?? 2;
   const photoBudget = parts.photoBudget ?? photoKeyBudget(redis, config.photoPerHour ?? 3000, instances);
+  // And each client's share of the calls, so one client's new keys cannot spend them all.
+  const allowance = clientAllowance({ perHour: config.clientUpstreamPerHour ?? 0, redis, now });
   const weather = new Weather({
     store,
     flight,
+    // The source's rate in every sliding second, for the fleet through Redis; where Redis
+    // cannot vouch for the others, each instance keeps its share.
     bucket:
       parts.bucket ??
-      (redis
-        ? // While Redis is down each instance counts alone: its share keeps the fleet's total.
-          new SharedTokenBucket(redis, { name: config.source, perSecond: config.upstreamRate, fallback: { perSecond: config.upstreamRate / instances } })
-        : new LocalTokenBucket({ perSecond: config.upstreamRate })),
+      (redis ? new SharedRateWindow(redis, { name: config.source, perSecond: config.upstreamRate, instances }) : new LocalRateWindow(config.upstreamRate)),
     photoBudget,
+    allowance,
     places: parts.places ?? flickrPlaces({ origin: config.flickrOrigin, apiKey: config.flickrApiKey, fetch: parts.fetch }),
     source: parts.source ?? sourceFor(config, parts.fetch),
     metrics,
@@ -150,6 +154,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     store,
     flight,
     budget: photoBudget,
+    allowance,
     metrics,
     log,
     fetch: parts.fetch,
@@ -190,7 +195,7 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
           refused: (route) => metrics.rateLimited.inc({ route }),
         }
       : undefined;
-  void app.register(forecastRoute, { prefix: YQL_PREFIX, weather, now, limit, placeAt: (lat, lon) => photos.placeAt(lat, lon), warningsAt: warnings && ((lat, lon, t) => warnings.at(lat, lon, t)), renderedBytes: Math.floor(budget * MEMORY_SHARES.rendered) });
+  void app.register(forecastRoute, { prefix: YQL_PREFIX, weather, now, limit, placeAt: (lat, lon, client) => photos.placeAt(lat, lon, client), warningsAt: warnings && ((lat, lon, t) => warnings.at(lat, lon, t)), renderedBytes: Math.floor(budget * MEMORY_SHARES.rendered) });
   void app.register(photoRoute, { prefix: PHOTO_PREFIX, photos, limit });
   void app.register(operations, { metrics, redis, sharedFlight, metricsAllow: config.metricsAllow ?? [], draining });
 

@@ -9,6 +9,7 @@
  */
 import * as v from 'valibot';
 import { MAX_BODY_BYTES } from '../http/upstream.ts';
+import { CLOCK_SKEW_MS, FORECAST_LIFE_MS, MAX_PAUSE_MS, PHOTO_LIST_LIFE_MS, PHOTO_PLACES_LIFE_MS, PLACE_LIFE_MS } from './lives.ts';
 
 /** What the cache reads of a place: its identifier (a record must be the one its key names) and the texts it sizes. */
 export interface PlaceRecord {
@@ -101,10 +102,50 @@ export interface PayloadSchemas {
   forecast: v.GenericSchema<unknown, string>;
 }
 
-/** Reads an entry from the JSON data a level outside this process held; undefined for one that is not valid. */
-export type EntryDecoder = (raw: unknown) => Entry | undefined;
+/**
+ * Reads an entry from the JSON data a level outside this process held; undefined for one
+ * that is not valid, or, given `now`, whose times lie beyond their lives ({@link withinLives}).
+ */
+export type EntryDecoder = (raw: unknown, now?: number) => Entry | undefined;
 
 const Time = v.pipe(v.number(), v.finite());
+
+/**
+ * A photo document as the route sends it, padded into a script: JSON of the service's own
+ * shape, so a stored text such as `0);alert(1);//` is never padded and served.
+ */
+function isPhotoDocument(json: string): boolean {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(json);
+  } catch {
+    return false;
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return false;
+  const { stat, code, places, photos } = doc as Record<string, unknown>;
+  const isObject = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
+  return stat === 'fail' ? typeof code === 'number' : stat === 'ok' && (isObject(places) || isObject(photos));
+}
+
+/**
+ * Whether an entry's times lie within the lives of lives.ts from `now`: a time further
+ * ahead than any life (a refresh in 2100, a confirmation ten years on) was never written
+ * by us, and would keep a record answering, or stale answers going, for as long as it says.
+ */
+export function withinLives(entry: Entry, now: number): boolean {
+  const upTo = (at: number | undefined, life: number) => at === undefined || at <= now + life + CLOCK_SKEW_MS;
+  if (!upTo(entry.retryAt, MAX_PAUSE_MS)) return false;
+  switch (entry.kind) {
+    case 'place':
+      return upTo(entry.expiresAt, PLACE_LIFE_MS);
+    case 'forecast':
+      return upTo(entry.refreshAt, FORECAST_LIFE_MS) && upTo(entry.confirmedAt, 0);
+    case 'photo':
+      return upTo(entry.expiresAt, Math.max(PHOTO_PLACES_LIFE_MS, PHOTO_LIST_LIFE_MS)) && upTo(entry.confirmedAt, 0);
+    case 'failure':
+      return true;
+  }
+}
 
 /**
  * A shared level holds what any version of any instance wrote, or a hand edit: a record is
@@ -126,14 +167,15 @@ export function entryDecoder(payloads: PayloadSchemas): EntryDecoder {
     v.object({
       kind: v.literal('photo'),
       // A document rebuilt from a reply is never longer than the reply's body.
-      json: v.pipe(v.string(), v.maxLength(MAX_BODY_BYTES)),
+      json: v.pipe(v.string(), v.maxLength(MAX_BODY_BYTES), v.check(isPhotoDocument)),
       expiresAt: Time,
       confirmedAt: Time,
       retryAt: v.optional(Time),
     }),
   ]);
-  return (raw) => {
+  return (raw, now) => {
     const parsed = v.safeParse(StoredEntry, raw);
-    return parsed.success ? parsed.output : undefined;
+    if (!parsed.success) return undefined;
+    return now === undefined || withinLives(parsed.output, now) ? parsed.output : undefined;
   };
 }

@@ -5,7 +5,7 @@
  *   fetched ──── fresh ────► due ──── stale (answered only when the source fails) ────► gone
  *            answered as is      asked again; a failure answers the entry, marked stale
  */
-import { UPSTREAM_TIMEOUT_MS } from '../http/upstream.ts';
+import { MAX_BODY_BYTES, UPSTREAM_TIMEOUT_MS } from '../http/upstream.ts';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
@@ -86,6 +86,21 @@ export const OTHER_INSTANCE_WAIT_MS = 4_000;
 
 /** How long a first-level copy of a shared record is served before Redis is asked again. */
 export const FIRST_LEVEL_MS = MINUTE_MS;
+
+/** The longest any record is kept: a place's life and its stale limit. */
+export const LONGEST_KEEP_MS = PLACE_LIFE_MS + STALE_LIMIT_MS;
+
+/**
+ * The most one stored record of each kind takes in Redis, as its JSON text: several times
+ * what the largest real one does (a place's name is at most 500 characters, a packed forecast
+ * well under 2 KB; a photo document is never longer than the reply it was rebuilt from,
+ * escaped once more). A larger one is dropped unread: reading it would outlast the command
+ * time-out at every request.
+ */
+export const STORED_BYTES = { place: 16 * 1024, forecast: 64 * 1024, photo_places: 2 * MAX_BODY_BYTES + 4096, photo_list: 2 * MAX_BODY_BYTES + 4096 } as const;
+
+/** How far ahead of this clock another instance's may run: a stored time no further ahead still reads as now. */
+export const CLOCK_SKEW_MS = MINUTE_MS;
 
 /** Longest a Redis command is waited for (see redis/connection.ts). */
 export const REDIS_COMMAND_MS = 250;

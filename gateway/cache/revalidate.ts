@@ -249,7 +249,9 @@ export class CachePolicy {
     } catch (error) {
       const failure = this.#failed(kind, key, error, policy);
       const now = this.#now();
-      const retryAt = now + Math.min(MAX_PAUSE_MS, Math.max(failure.retryAfterMs ?? 0, NO_PAUSE.has(failure.failure) ? 0 : FAILURE_PAUSE_MS));
+      // A spent budget's wait (one client's allowance, say) is the asker's, not the key's:
+      // it never holds the key for the others.
+      const retryAt = failure.failure === 'budget' ? now : now + Math.min(MAX_PAUSE_MS, Math.max(failure.retryAfterMs ?? 0, NO_PAUSE.has(failure.failure) ? 0 : FAILURE_PAUSE_MS));
       await policy.afterFailure?.(failure, retryAt);
       if (previous) {
         const staleUntil = policy.staleUntil(previous);
@@ -263,7 +265,7 @@ export class CachePolicy {
       // A failure that is this request's matter (out of time, no token yet) is not
       // remembered: the next request asks afresh.
       if (retryAt > now) await store.set(kind, key, { kind: 'failure', message: failure.message, retryAt }, retryAt - now);
-      throw new GatewayFailure(`No ${kind} for ${key}: ${failure.message}`, failure.failure === 'budget' ? 1 : undefined);
+      throw new GatewayFailure(`No ${kind} for ${key}: ${failure.message}`, failure.failure === 'budget' ? Math.max(1, Math.ceil((failure.retryAfterMs ?? 0) / 1000)) : undefined);
     }
   }
 }

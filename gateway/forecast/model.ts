@@ -10,7 +10,7 @@
  */
 import { LRUCache } from 'lru-cache';
 import * as v from 'valibot';
-import { DAY_MS, HOUR_MS, isZone, MINUTE_MS } from './time.ts';
+import { canonicalZone, DAY_MS, HOUR_MS, MINUTE_MS } from './time.ts';
 import { entryDecoder, type EntryDecoder, type FailureEntry, type ForecastEntry as CacheForecastEntry, type PhotoEntry, type PlaceEntry as CachePlaceEntry } from '../cache/entry.ts';
 
 export interface Place {
@@ -490,8 +490,8 @@ export const forecastBytes = (forecast: Forecast): number => forecast.steps.buff
 const zones = new Map<string, string>();
 
 /**
- * One string per zone name, however many places carry it. Only names the runtime knows may
- * come here, so the set stays as small as the zone database.
+ * One string per zone name, however many places carry it. Only canonical names may come
+ * here ({@link canonicalZone}), so the set stays as small as the zone database.
  */
 export function sharedZone(zone: string): string {
   let shared = zones.get(zone);
@@ -511,13 +511,14 @@ const StoredPlace = v.object({
   name: v.pipe(v.string(), v.maxLength(500)),
   lat: Coordinate(90),
   lon: Coordinate(180),
-  zone: v.pipe(v.string(), v.maxLength(100), v.check(isZone), v.transform(sharedZone)),
+  zone: v.pipe(v.string(), v.maxLength(100), v.transform(canonicalZone), v.string(), v.transform(sharedZone)),
 });
 const StoredForecast = v.pipe(v.string(), v.check(isPackedForecast), v.check(hasWeather), v.transform((text) => text as PackedForecast));
 
 /**
  * An entry from JSON data a cache level outside this process held (entries are plain data,
  * forecasts packed, so they are stored as they are); undefined for data that is not a valid
- * entry (another layout, a hand edit, a cut write).
+ * entry (another layout, a hand edit, a cut write), or, given `now`, whose times lie beyond
+ * their lives.
  */
 export const decodeEntryData: EntryDecoder = entryDecoder({ place: StoredPlace, forecast: StoredForecast });

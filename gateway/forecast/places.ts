@@ -5,8 +5,8 @@
 import * as v from 'valibot';
 import { parseReply, UpstreamError } from '../http/errors.ts';
 import { sharedZone, type Place } from './model.ts';
-import { isZone, zoneForLongitude } from './time.ts';
-import { getJson } from '../http/upstream.ts';
+import { canonicalZone, zoneForLongitude } from './time.ts';
+import { getJson, quotes } from '../http/upstream.ts';
 
 const Degrees = (min: number, max: number) =>
   v.pipe(
@@ -62,8 +62,11 @@ export function flickrPlaces(options: FlickrPlacesOptions): PlaceLookup {
         throw new UpstreamError(`The places service refused the lookup (code ${doc.code}).`, 'refused', reply.status);
       }
       const { latitude: lat, longitude: lon, timezone, name } = doc.place;
-      // Thousands of places share a few hundred zone names: keep one copy of each.
-      return { woeid, name, lat, lon, zone: sharedZone(timezone && isZone(timezone) ? timezone : zoneForLongitude(lon)) };
+      // The name is published in every reply for the place: one that quotes the key is refused.
+      if (quotes(name, options.apiKey)) throw new UpstreamError('The places service sent a place name that quotes the key.', 'schema', reply.status);
+      // Thousands of places share a few hundred zone names: keep one copy of each, in the
+      // runtime's own spelling (a reply may spell one in any case).
+      return { woeid, name, lat, lon, zone: sharedZone((timezone && canonicalZone(timezone)) || zoneForLongitude(lon)) };
     },
   };
 }

@@ -31,8 +31,8 @@ export interface ForecastRouteOptions {
   weather: Weather;
   now: () => number;
   limit?: ClientLimit;
-  /** The identifier of the first place at a position, for the statement by position; none by default. */
-  placeAt?: (lat: number, lon: number) => Promise<string | undefined>;
+  /** The identifier of the first place at a position, for the statement by position (`client` charged); none by default. */
+  placeAt?: (lat: number, lon: number, client?: string) => Promise<string | undefined>;
   /** Bytes the rendered replies may take (their share of GATEWAY_CACHE_MB). */
   renderedBytes?: number;
   /** The official warnings over a position at an instant, most severe first; none by default. */
@@ -70,7 +70,11 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
 
     let outcome;
     try {
-      outcome = parsed ? await weather.answer(parsed.woeid) : await weather.answerAt(position!.lat, position!.lon, placeAt);
+      // The client is charged for the upstream calls its misses make (CLIENT_UPSTREAM_PER_HOUR).
+      const client = request.ip;
+      outcome = parsed
+        ? await weather.answer(parsed.woeid, undefined, client)
+        : await weather.answerAt(position!.lat, position!.lon, (lat, lon) => placeAt(lat, lon, client), client);
     } catch (error) {
       if (!(error instanceof GatewayFailure)) request.log.error({ err: error }, 'Unexpected failure while answering');
       if (error instanceof GatewayFailure && error.retryAfterS !== undefined) {

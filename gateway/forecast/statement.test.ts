@@ -14,6 +14,12 @@ describe('parseStatement', () => {
     ["select item from weather.forecast where woeid=000000000000615702 and u='c'", { woeid: '615702', unit: 'c', all: false }],
     ["select * from weather.forecast where woeid=2459115 and u='f'", { woeid: '2459115', unit: 'f', all: true }],
     ["SELECT\t*  FROM weather.forecast WHERE woeid=1 AND u='c'", { woeid: '1', unit: 'c', all: true }],
+    // As the old service took them: double quotes, the letter in either case, no unit as °F.
+    ['select item from weather.forecast where woeid=615702 and u="c"', { woeid: '615702', unit: 'c', all: false }],
+    ["select item from weather.forecast where woeid=615702 and u='C'", { woeid: '615702', unit: 'c', all: false }],
+    ['select item from weather.forecast where woeid=615702 and u = "F"', { woeid: '615702', unit: 'f', all: false }],
+    ['select item from weather.forecast where woeid=615702', { woeid: '615702', unit: 'f', all: false }],
+    ['select * from weather.forecast where woeid=615702  ', { woeid: '615702', unit: 'f', all: true }],
   ])('accepts %j', (text, query) => {
     expect(parseStatement(text)).toEqual(query);
   });
@@ -24,7 +30,9 @@ describe('parseStatement', () => {
     ["select item from weather.forecast where woeid=2459115 or 1=1 and u='f'", 'an extended condition'],
     ["select item from weather.forecast where woeid=2459115 and u='f' or 1=1", 'a trailing condition'],
     ["select item from weather.forecast where woeid=2459115 and u='k'", 'another unit'],
-    ["select item from weather.forecast where woeid=2459115 and u='F'", 'an upper-case unit'],
+    ['select item from weather.forecast where woeid=2459115 and u="f\'', 'quotes that do not match'],
+    ["select item from weather.forecast where woeid=2459115 and u=''", 'an empty unit'],
+    ["select item from weather.forecast where woeid=2459115 and", 'a dangling and'],
     ["select item from weather.forecast where woeid=2459115 and u=f", 'an unquoted unit'],
     ["select location from weather.forecast where woeid=2459115 and u='f'", 'another column'],
     ["select item, * from weather.forecast where woeid=2459115 and u='f'", 'two columns'],

@@ -12,15 +12,18 @@ export interface ForecastQuery {
   all: boolean;
 }
 
+// The old service took either quote around the unit, the letter in either case, and no
+// unit at all as °F; a quote must close as it opened.
 const STATEMENT =
-  /^[ \t]*select[ \t]+(item|\*)[ \t]+from[ \t]+weather\.forecast[ \t]+where[ \t]+woeid[ \t]*=[ \t]*(\d{1,64})[ \t]+and[ \t]+u[ \t]*=[ \t]*'([fcFC])'[ \t]*$/i;
+  /^[ \t]*select[ \t]+(item|\*)[ \t]+from[ \t]+weather\.forecast[ \t]+where[ \t]+woeid[ \t]*=[ \t]*(\d{1,64})(?:[ \t]+and[ \t]+u[ \t]*=[ \t]*(?:'([fc])'|"([fc])"))?[ \t]*$/i;
 
-/** Keywords read case-blind; the identifier and the unit letter exactly. */
+/** Keywords and the unit letter read case-blind; the identifier exactly. */
 export function parseStatement(text: string): ForecastQuery | undefined {
   const match = STATEMENT.exec(text);
   if (!match) return undefined;
-  const [, columns = '', digits = '', unit = ''] = match;
+  const [, columns = '', digits = '', single, double] = match;
   const woeid = canonicalId(digits);
+  const unit = (single ?? double ?? 'f').toLowerCase();
   return woeid !== undefined && (unit === 'f' || unit === 'c') ? { woeid, unit, all: columns === '*' } : undefined;
 }
 

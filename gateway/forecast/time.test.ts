@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { dateKey, localTime, offsetMs, zonedInstant, zoneForLongitude } from './time.ts';
+import { canonicalZone, dateKey, localTime, offsetMs, zonedInstant, zoneForLongitude } from './time.ts';
+import { flickrPlaces } from './places.ts';
+import { decodeEntryData } from './model.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -96,5 +98,32 @@ describe('zoneForLongitude', () => {
   ])('%d° is %s', (lon, zone) => {
     expect(zoneForLongitude(lon)).toBe(zone);
     expect(offsetMs(Date.UTC(2026, 11, 22), zone)).toBe(Math.round(lon / 15) * HOUR);
+  });
+});
+
+describe('a zone as the gateway keeps it', () => {
+  // A reply may spell a zone in any case; each spelling kept or used as a key cost a
+  // formatter of its own (about 60 KB), never released.
+  const spellings = ['America/Argentina/Buenos_Aires', 'AMERICA/ARGENTINA/BUENOS_AIRES', 'america/argentina/buenos_aires', 'aMeRiCa/ArGeNtInA/bUeNoS_aIrEs'];
+
+  it('is one canonical name for every spelling, from the lookup and from a stored record alike', async () => {
+    const canonical = canonicalZone(spellings[0]!);
+    expect(canonical).toBeDefined();
+    for (const spelling of spellings) expect(canonicalZone(spelling)).toBe(canonical);
+    const places = flickrPlaces({
+      origin: 'https://stand-in.test',
+      apiKey: 'k',
+      fetch: (async () => new Response(JSON.stringify({ place: { latitude: -34.6, longitude: -58.4, timezone: spellings[3], name: 'Buenos Aires' }, stat: 'ok' }))) as typeof fetch,
+    });
+    expect((await places.lookup('468739'))?.zone).toBe(canonical);
+    const stored = decodeEntryData({ kind: 'place', place: { woeid: '468739', name: 'Buenos Aires', lat: -34.6, lon: -58.4, zone: spellings[2] }, expiresAt: 0 });
+    expect(stored?.kind === 'place' && stored.place?.zone).toBe(canonical);
+  });
+
+  it('tells the same local time in every spelling, and refuses what names no zone', () => {
+    const at = Date.parse('2026-12-22T09:20:00Z');
+    for (const spelling of spellings) expect(localTime(at, spelling)).toEqual({ year: 2026, month: 12, day: 22, hour: 6, minute: 20 });
+    expect(canonicalZone('Mars/Olympus_Mons')).toBeUndefined();
+    expect(canonicalZone(`Europe/${'x'.repeat(200)}`)).toBeUndefined();
   });
 });

@@ -3,6 +3,8 @@
  * gives UTC instants, while days, noon and the stamps on the wire are local.
  */
 
+import { LRUCache } from 'lru-cache';
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../cache/lives.ts';
@@ -18,14 +20,44 @@ export interface LocalTime {
   minute: number;
 }
 
-// Building a formatter costs far more than using one.
-const partsFormatters = new Map<string, Intl.DateTimeFormat>();
+/**
+ * Formatters by canonical zone name. Building one costs far more than using one, and each
+ * holds about 60 KB: a cache keyed by the text a reply spelt (zone names read case-blind, so
+ * "AMERICA/argentina/buenos_aires" is one more) grew for ever, so every key is canonical
+ * and every cache bounded, well above the few hundred zones there are.
+ */
+const MAX_ZONES = 1_000;
+const partsFormatters = new LRUCache<string, Intl.DateTimeFormat>({ max: MAX_ZONES });
+/** The canonical name of each spelling seen, `false` for one that names no zone. */
+const canonicalNames = new LRUCache<string, string | false>({ max: MAX_ZONES });
+/** The longest text tried as a zone name; the longest real one is 30 characters. */
+const MAX_ZONE_TEXT = 100;
+
+/**
+ * The runtime's own name of a zone (`resolvedOptions().timeZone`: one spelling per zone,
+ * whatever case or alias was given), or undefined for a text that names none. Every zone
+ * the gateway keeps or uses as a key has come through here.
+ */
+export function canonicalZone(zone: string): string | undefined {
+  if (zone.length > MAX_ZONE_TEXT) return undefined;
+  let name = canonicalNames.get(zone);
+  if (name === undefined) {
+    try {
+      name = new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+    } catch {
+      name = false;
+    }
+    canonicalNames.set(zone, name);
+  }
+  return name || undefined;
+}
 
 function partsFormatter(zone: string): Intl.DateTimeFormat {
-  let fmt = partsFormatters.get(zone);
+  const name = canonicalZone(zone) ?? 'UTC';
+  let fmt = partsFormatters.get(name);
   if (!fmt) {
     fmt = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
+      timeZone: name,
       hourCycle: 'h23',
       year: 'numeric',
       month: 'numeric',
@@ -33,20 +65,13 @@ function partsFormatter(zone: string): Intl.DateTimeFormat {
       hour: 'numeric',
       minute: 'numeric',
     });
-    partsFormatters.set(zone, fmt);
+    partsFormatters.set(name, fmt);
   }
   return fmt;
 }
 
 /** True when the runtime knows the zone name. */
-export function isZone(zone: string): boolean {
-  try {
-    partsFormatter(zone);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const isZone = (zone: string): boolean => canonicalZone(zone) !== undefined;
 
 /**
  * A zone for a place whose record names none the runtime knows: the whole-hour zone of
@@ -144,16 +169,17 @@ export function dayText(key: number): string {
 // English locales that know the usual abbreviation of some zone (AEDT, CET, IST, NZDT...);
 // en-US alone writes "GMT+11" for every zone outside North America.
 const NAME_LOCALES = ['en-US', 'en-GB', 'en-AU', 'en-NZ', 'en-IN', 'en-CA', 'en-ZA', 'en-IE', 'en-SG'];
-const nameFormatters = new Map<string, Intl.DateTimeFormat>();
+const nameFormatters = new LRUCache<string, Intl.DateTimeFormat>({ max: MAX_ZONES * NAME_LOCALES.length });
 
 /** The zone's short name at the instant: "AEDT", "CET", else the "GMT-3" form. */
 export function zoneName(ms: number, zone: string): string {
   let fallback = '';
+  const canonical = canonicalZone(zone) ?? 'UTC';
   for (const locale of NAME_LOCALES) {
-    const key = `${locale} ${zone}`;
+    const key = `${locale} ${canonical}`;
     let fmt = nameFormatters.get(key);
     if (!fmt) {
-      fmt = new Intl.DateTimeFormat(locale, { timeZone: zone, timeZoneName: 'short' });
+      fmt = new Intl.DateTimeFormat(locale, { timeZone: canonical, timeZoneName: 'short' });
       nameFormatters.set(key, fmt);
     }
     const name = fmt.formatToParts(ms).find((p) => p.type === 'timeZoneName')?.value ?? '';

@@ -450,15 +450,17 @@ describe('cache life', () => {
     expect(w.seen).toHaveLength(2);
   });
 
-  it('is not fresh once its steps no longer cover the hour', async () => {
-    // Steps at 09:00, 10:00 and 11:00: the last covers the hour to noon.
+  it('is asked again at its refresh time, not at every request once its steps run out', async () => {
+    // Steps at 09:00, 10:00 and 11:00: the last covers the hour to noon, and MET keeps
+    // sending the same. An entry due at its last step made each request ask again.
     const w = world(() => new Response(compactBody(4, 3), { status: 200, headers: { 'Content-Type': 'application/json', Expires: FAR } }));
-    await w.weather.answer(PARIS.woeid);
-    w.advance(2 * HOUR + 30 * 60_000);
-    await w.weather.answer(PARIS.woeid);
+    for (let i = 0; i < 6; i++) {
+      await w.weather.answer(PARIS.woeid);
+      w.advance(40 * 60_000);
+    }
     expect(w.seen).toHaveLength(1);
-    w.advance(20 * 60_000);
-    await w.weather.answer(PARIS.woeid).catch(() => undefined);
+    w.advance(3 * HOUR);
+    await w.weather.answer(PARIS.woeid);
     expect(w.seen).toHaveLength(2);
   });
 });

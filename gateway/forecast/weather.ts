@@ -30,6 +30,7 @@ import { coordinate } from './sources/source.ts';
 import type { Budget } from '../cache/bucket.ts';
 import type { SingleFlight } from '../cache/flight.ts';
 import type { CacheStore } from '../cache/store.ts';
+import type { ClientAllowance } from '../http/client-allowance.ts';
 import { HOUR_MS } from './time.ts';
 import { UPSTREAM_TIMEOUT_MS, withinMs } from '../http/upstream.ts';
 
@@ -43,6 +44,8 @@ export interface WeatherOptions {
   bucket: Budget;
   /** The photo key's budget, which `places.getInfo` spends: waited for as MET's is. */
   photoBudget?: Budget;
+  /** Each client's hourly allowance of upstream calls; none: unbounded. */
+  allowance?: ClientAllowance;
   places: PlaceLookup;
   source: ForecastSource;
   metrics: Metrics;
@@ -62,14 +65,10 @@ const SOURCE_WIDE_STATUSES = new Set([429, 403]);
 const placeFreshUntil = (entry: PlaceEntry): number => entry.expiresAt;
 const placeStaleUntil = (entry: PlaceEntry): number => entry.expiresAt + STALE_LIMIT_MS;
 
-// Where a forecast's steps end, read once per entry: a hit asks it on every request, and
-// the packed steps take a loop to read.
-const covered = new WeakMap<ForecastEntry, number>();
-const forecastFreshUntil = (entry: ForecastEntry): number => {
-  let until = covered.get(entry);
-  if (until === undefined) covered.set(entry, (until = coveredUntil(entry.forecast)));
-  return Math.min(entry.refreshAt, until);
-};
+// Fresh to its refresh time and not a moment less, whatever its steps: an entry due before
+// it would make every request ask again, against the source's Expires. A source keeps only
+// replies with a step of now (sources/met.ts), and a 304 does not stretch one too short.
+const forecastFreshUntil = (entry: ForecastEntry): number => entry.refreshAt;
 const forecastStaleUntil = (entry: ForecastEntry): number => entry.confirmedAt + STALE_LIMIT_MS;
 
 const onTheHour = (t: number): boolean => {
@@ -94,11 +93,12 @@ export class Weather {
     this.#cache = new CachePolicy({ store: options.store, flight: options.flight, metrics: options.metrics, log: options.log, now: this.#now });
   }
 
-  async answer(woeid: string, deadline = this.#clock() + ANSWER_WITHIN_MS): Promise<Outcome> {
-    const found = await this.#place(woeid, deadline);
+  /** `client` (its address) is charged for each upstream call its misses make. */
+  async answer(woeid: string, deadline = this.#clock() + ANSWER_WITHIN_MS, client?: string): Promise<Outcome> {
+    const found = await this.#place(woeid, deadline, client);
     const place = found.entry.place;
     if (!place) return { kind: 'unknown', maxAgeS: found.maxAgeS };
-    return this.#answerFor(place, deadline);
+    return this.#answerFor(place, deadline, client);
   }
 
   /**
@@ -107,7 +107,7 @@ export class Weather {
    * asked at four decimals and kept by its 2-decimal cell, so that every position of a cell
    * (about 1.1 km) shares one entry and one upstream ask.
    */
-  async answerAt(lat: number, lon: number, placeAt: (lat: number, lon: number) => Promise<string | undefined>): Promise<Outcome> {
+  async answerAt(lat: number, lon: number, placeAt: (lat: number, lon: number) => Promise<string | undefined>, client?: string): Promise<Outcome> {
     const deadline = this.#clock() + ANSWER_WITHIN_MS;
     let woeid: string | undefined;
     try {
@@ -116,14 +116,14 @@ export class Weather {
       this.#o.log.warn({ source: 'flickr', err: error }, 'No place at the position could be had: answered for the position');
     }
     if (woeid !== undefined) {
-      const outcome = await this.answer(woeid, deadline);
+      const outcome = await this.answer(woeid, deadline, client);
       if (outcome.kind === 'forecast') return outcome;
     }
-    return this.#answerFor(positionPlace(lat, lon), deadline);
+    return this.#answerFor(positionPlace(lat, lon), deadline, client);
   }
 
-  async #answerFor(place: Place, deadline: number): Promise<Outcome> {
-    const { entry, stale, maxAgeS, status } = await this.#forecast(place, deadline);
+  async #answerFor(place: Place, deadline: number, client: string | undefined): Promise<Outcome> {
+    const { entry, stale, maxAgeS, status } = await this.#forecast(place, deadline, client);
     return { kind: 'forecast', place, forecast: this.#unpacked.of(entry.forecast), stale, maxAgeS, status };
   }
 
@@ -148,7 +148,7 @@ export class Weather {
     return Math.min(UPSTREAM_TIMEOUT_MS, left);
   }
 
-  #place(woeid: string, deadline: number) {
+  #place(woeid: string, deadline: number, client: string | undefined) {
     return this.#cache.revalidate<PlaceEntry>(
       'place',
       woeid,
@@ -162,12 +162,15 @@ export class Weather {
         freshUntil: placeFreshUntil,
         staleUntil: placeStaleUntil,
         waitMs: this.#spare(deadline),
-        beforeAsk: () => spend(this.#o.photoBudget, Math.min(BUDGET_WAIT_MS, this.#spare(deadline)), PHOTO_BUDGET_SPENT),
+        beforeAsk: async () => {
+          await this.#o.allowance?.spend(client, 'photo');
+          await spend(this.#o.photoBudget, Math.min(BUDGET_WAIT_MS, this.#spare(deadline)), PHOTO_BUDGET_SPENT);
+        },
       },
     );
   }
 
-  #forecast(place: Place, deadline: number) {
+  #forecast(place: Place, deadline: number, client: string | undefined) {
     const { store, source, bucket, metrics, log } = this.#o;
     const key = this.forecastKey(place);
     const pauseKey = `${source.name}:pause`;
@@ -176,10 +179,13 @@ export class Weather {
       key,
       // A 304 keeps the previous forecast, now confirmed until the new Expires.
       async (previous) => {
-        const answer = await source.fetch(place, previous?.lastModified, this.#now(), this.#askTimeout(deadline));
+        // A previous forecast whose steps would run out within an entry's life is not
+        // revalidated: its 304 would keep it past its last step.
+        const revalidate = previous && coveredUntil(previous.forecast) >= this.#now() + FORECAST_LIFE_MS ? previous.lastModified : undefined;
+        const answer = await source.fetch(place, revalidate, this.#now(), this.#askTimeout(deadline));
         const now = this.#now();
         if (answer.notice) log.warn({ source: source.name, notice: answer.notice }, 'The source sent a notice');
-        const forecast = answer.forecast ?? previous?.forecast;
+        const forecast = answer.forecast ?? (revalidate ? previous?.forecast : undefined);
         if (!forecast) throw new UpstreamError('The source answered 304 to a request that had nothing to revalidate.', 'schema', 304);
         if (!answer.forecast) metrics.notModified.inc({ source: source.name });
         // A Last-Modified no HTTP date is that long is not kept: the next ask is a plain GET.
@@ -190,7 +196,6 @@ export class Weather {
       },
       {
         source: source.name,
-        // Never fresh once its steps no longer cover the hour: the reply would have no now.
         freshUntil: forecastFreshUntil,
         staleUntil: forecastStaleUntil,
         // The jitter keeps refresh times off the full hour, but the request that finds an
@@ -200,6 +205,7 @@ export class Weather {
           const pause = await store.get('forecast', pauseKey);
           const now = this.#now();
           if (pause?.kind === 'failure' && waitsUntil(pause.retryAt, now)) throw new UpstreamError(`Every request to the source waits: ${pause.message}`, 'paused', 0, pause.retryAt - now);
+          await this.#o.allowance?.spend(client, 'forecast');
           await spend(bucket, Math.min(BUDGET_WAIT_MS, this.#spare(deadline)), 'The request budget for the source is spent for now.');
         },
         afterFailure: async (failure, retryAt) => {

@@ -7,6 +7,16 @@ import * as v from 'valibot';
  */
 export type UpstreamFailure = 'timeout' | 'network' | 'status' | 'too-large' | 'schema' | 'budget' | 'refused' | 'paused' | 'late' | 'redirect';
 
+/** The longest message of an upstream failure: enough to tell what went wrong. */
+const MAX_MESSAGE = 300;
+
+/**
+ * A text made of what an upstream sent, safe for a log line: no run of 16 or more hexadecimal
+ * digits in either case (the photo key is 32 of them, and a reply may echo it), cut short.
+ */
+export const scrubbed = (text: string): string => text.replace(/[0-9a-f]{16,}/gi, '…').slice(0, MAX_MESSAGE);
+
+/** Its message is scrubbed ({@link scrubbed}): every failure is logged, and some quote what they were sent. */
 export class UpstreamError extends Error {
   override readonly name = 'UpstreamError';
 
@@ -16,13 +26,14 @@ export class UpstreamError extends Error {
     readonly status = 0,
     readonly retryAfterMs?: number,
   ) {
-    super(message);
+    super(scrubbed(message));
   }
 }
 
 /**
  * An upstream reply's body read by its schema; an UpstreamError ('schema', with the reply's
- * status) naming `source` and the first place the body differs, never the body itself.
+ * status) naming `source`, the first place the body differs and what was expected there,
+ * never what was received (the schema library's own message quotes it whole).
  *
  * ```ts
  * const doc = parseReply(PlaceInfoReply, reply, 'The places service');
@@ -32,7 +43,8 @@ export function parseReply<S extends v.GenericSchema>(schema: S, reply: { status
   const parsed = v.safeParse(schema, reply.body);
   if (parsed.success) return parsed.output;
   const issue = parsed.issues[0];
-  throw new UpstreamError(`${source} sent a reply of another form (${v.getDotPath(issue) ?? 'body'}: ${issue.message}).`, 'schema', reply.status);
+  const where = (v.getDotPath(issue) ?? 'body').slice(0, 100);
+  throw new UpstreamError(`${source} sent a reply of another form (${where}: expected ${issue.expected ?? issue.type}).`, 'schema', reply.status);
 }
 
 /**

@@ -36,6 +36,15 @@ export interface Server {
   drain(graceMs: number, limitMs?: number): Promise<boolean>;
 }
 
+/**
+ * A request is read whole within this time, headers and body: a client that trickles a
+ * byte every few seconds would otherwise hold its socket (and a descriptor) for good. Node
+ * checks it every second here, not every 30.
+ */
+export const REQUEST_READ_MS = 10_000;
+/** A socket with no byte either way for this long is closed. */
+const SOCKET_IDLE_MS = 30_000;
+
 /** Trusts the `count` proxies nearest to this process, as a hop count does. */
 const hops = (count: number) => (_address: string, hop: number) => hop < count;
 
@@ -49,6 +58,9 @@ export function createServer(options: ServerOptions): Server {
     logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    requestTimeout: REQUEST_READ_MS,
+    connectionTimeout: SOCKET_IDLE_MS,
+    http: { headersTimeout: REQUEST_READ_MS, requestTimeout: REQUEST_READ_MS, connectionsCheckingInterval: 1_000 },
     // Behind a balancer the client's address is in X-Forwarded-For, from the trusted hops only.
     trustProxy: typeof options.trustProxy === 'number' ? hops(options.trustProxy) : (options.trustProxy ?? false),
     clientErrorHandler: parserRefusal(faces),
@@ -59,6 +71,17 @@ export function createServer(options: ServerOptions): Server {
     },
   });
   app.addHook('onSend', sharedHeaders(() => draining));
+  // No route reads a body: a GET or HEAD that sends one is refused before it is read, and
+  // its connection closed, so a body trickled byte by byte holds nothing.
+  app.addHook('onRequest', (request, reply, done) => {
+    const { method, headers } = request.raw;
+    if ((method === 'GET' || method === 'HEAD') && (headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0)) {
+      const face = faceFor(faces, pathOf(request.raw.url ?? ''));
+      void withSharedHeaders(reply).code(400).header('Connection', 'close').type(JSON_TYPE).send(face.document('A GET or HEAD request carries no body.'));
+      return;
+    }
+    done();
+  });
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'other';
     metrics.requests.inc({ route, status: String(reply.statusCode) });
@@ -78,7 +101,11 @@ export function createServer(options: ServerOptions): Server {
     async drain(graceMs, limitMs = options.drainLimitMs) {
       startDrain();
       await new Promise((resolve) => setTimeout(resolve, graceMs));
-      return (await withinMs(app.close().then(() => true), limitMs)) ?? false;
+      if (await withinMs(app.close().then(() => true), limitMs)) return true;
+      // Whatever is still open at the bound (a request still being read, say) is ended here:
+      // the process exits with it, and a socket left open would only hold the exit.
+      app.server.closeAllConnections();
+      return false;
     },
   };
 }

@@ -35,6 +35,9 @@ export function withoutSecret(text: string, secret: string): string {
   return text.replace(new RegExp(secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi'), '…');
 }
 
+/** Whether `text` carries `secret`, in any case. */
+export const quotes = (text: string, secret: string): boolean => secret !== '' && text.toLowerCase().includes(secret.toLowerCase());
+
 /** Retry-After as milliseconds: delta seconds or an HTTP date. */
 export function retryAfterMs(value: string | null, now = Date.now()): number | undefined {
   if (!value) return undefined;

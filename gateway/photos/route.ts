@@ -56,7 +56,7 @@ export async function photoRoute(app: FastifyInstance, options: PhotoRouteOption
       if (queryTooLong(request)) return answer(reply, callbackOf(query), 400, PHOTO_FACE.document(QUERY_TOO_LONG));
       let answered;
       try {
-        answered = await photos.answer(query);
+        answered = await photos.answer(query, request.ip);
       } catch (error) {
         request.log.error({ err: error }, 'Unexpected failure while answering the photo route');
         return answer(reply, callbackOf(query), 502, PHOTO_FACE.unavailable());

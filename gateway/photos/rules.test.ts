@@ -44,6 +44,11 @@ describe('tag folding', () => {
     ['paris,Paris, PARIS', 'paris'],
     ['tokyo,paris', 'paris,tokyo'],
     ['paris,,', 'paris'],
+    // Unseen characters made a new key, and a new call with the key, each.
+    ['pa\u200bris', 'paris'],
+    ['pa\u0000ris', 'paris'],
+    ['\ufeffparis\u2060', 'paris'],
+    ['new\tyork', 'new york'],
     ['', ''],
   ])('%j folds to %j', (tags, folded) => {
     expect(foldTags(tags)).toBe(folded);

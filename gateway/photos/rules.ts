@@ -33,8 +33,17 @@ export const DEFAULT_PER_PAGE = 20;
 const MAX_TAGS = 20;
 const MAX_TAG_LENGTH = 100;
 
-/** A text as a key: NFKC-normalised, lower-cased, inner blanks folded to one, trimmed. */
-export const foldText = (text: string): string => text.normalize('NFKC').toLowerCase().replace(/\s+/gu, ' ').trim();
+/**
+ * A text as a key: NFKC-normalised, lower-cased, control and format characters (NUL, a
+ * zero-width space, which nobody sees) taken out, inner blanks folded to one, trimmed.
+ */
+export const foldText = (text: string): string =>
+  text
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\p{Cc}\p{Cf}]/gu, (c) => (/\s/u.test(c) ? ' ' : ''))
+    .replace(/\s+/gu, ' ')
+    .trim();
 
 /**
  * One canonical text for a tags value: each comma-separated tag trimmed, NFKC-normalised,

@@ -199,6 +199,7 @@ describe('the photo route', () => {
     ['a latitude over 90', places('91', '2', 'cb'), 200, 2, 'Not a valid latitude'],
     ['a longitude that is no number', places('1', '2e3', 'cb'), 200, 3, 'Not a valid longitude'],
     ['a malformed group', rest({ method: 'flickr.groups.pools.getPhotos', api_key: APP_KEY, format: 'json', group_id: '<x>', jsoncallback: 'cb' }), 200, 1, 'Group not found'],
+    ['a search that folds to over 100 characters', rest({ method: 'flickr.places.find', api_key: APP_KEY, format: 'json', query: '\ufdfa'.repeat(100), jsoncallback: 'cb' }), 200, 2, 'The query is longer than 100 characters'],
     ['a group the service does not know', rest({ method: 'flickr.groups.pools.getPhotos', api_key: APP_KEY, format: 'json', group_id: '0932660@S76', tags: 'gone', jsoncallback: 'cb' }), 200, 1, 'Group not found'],
   ])('answers the error document for %s', async (_, url, status, code, message) => {
     const res = await start().app.inject(url);
@@ -224,6 +225,9 @@ describe('the photo route', () => {
     ['a photo secret that is a path', { photos: { page: 1, pages: 1, perpage: 20, total: 1, photo: [{ ...PHOTO, secret: 'a/../b' }] }, stat: 'ok' }, 'a/../b'],
     ['a place identifier of zeros', { places: { place: [{ ...SYDNEY, woeid: '000' }], total: 1 }, stat: 'ok' }, '"000"'],
     ['a photo server that is a path', { photos: { page: 1, pages: 1, perpage: 20, total: 1, photo: [{ ...PHOTO, server: '../x' }] }, stat: 'ok' }, '../x'],
+    // A name or title is published as it is: one that quotes the key, in any case, is not.
+    ['a place named by the key', { places: { place: [{ ...SYDNEY, name: `Sydney ${TEST_GATEWAY_KEY.toUpperCase()}` }], total: 1 }, stat: 'ok' }, TEST_GATEWAY_KEY.toUpperCase()],
+    ['a photo titled by the key', { photos: { page: 1, pages: 1, perpage: 20, total: 1, photo: [{ ...PHOTO, title: TEST_GATEWAY_KEY }] }, stat: 'ok' }, TEST_GATEWAY_KEY],
   ])('refuses an upstream reply with %s: the error document, nothing of it passed on or kept', async (_, doc, bad) => {
     upstreamDoc = () => doc;
     const g = start();

@@ -17,7 +17,8 @@ import { APP_GROUP, CREDIT_EXTRAS, foldText, listAsk, showableLicence, type Refu
 import type { ReservedBudget } from '../cache/bucket.ts';
 import type { SingleFlight } from '../cache/flight.ts';
 import type { CacheStore, Kind } from '../cache/store.ts';
-import { getJson, withoutSecret } from '../http/upstream.ts';
+import { getJson, quotes, withoutSecret } from '../http/upstream.ts';
+import type { ClientAllowance } from '../http/client-allowance.ts';
 import { placeCell } from '../cache/cell.ts';
 import { CALLBACK_HELP, canonicalId, isCallback, single, type Query } from '../http/query.ts';
 
@@ -154,6 +155,8 @@ export interface PhotoProxyOptions {
   flight: SingleFlight;
   /** The photo key's budget for the fleet; none: unbounded (tests). */
   budget?: ReservedBudget;
+  /** Each client's hourly allowance of calls with the key; none: unbounded. */
+  allowance?: ClientAllowance;
   metrics: Metrics;
   log: Logger;
   fetch?: typeof fetch;
@@ -177,7 +180,8 @@ export class PhotoProxy {
     this.#groups = new Set(options.groups ?? [APP_GROUP]);
   }
 
-  async answer(query: Query): Promise<PhotoReply> {
+  /** `client` (its address) is charged for each call with the key its misses make. */
+  async answer(query: Query, client?: string): Promise<PhotoReply> {
     const format = single(query.format);
     const method = single(query.method) ?? '';
     if (format !== 'json') {
@@ -202,7 +206,7 @@ export class PhotoProxy {
     else ask = { code: 112, message: `Method "${method.slice(0, 100)}" not found` };
     if ('code' in ask) return fail(ask.code, ask.message);
 
-    const answered = await this.#entry(ask);
+    const answered = await this.#entry(ask, client);
     if (!answered) return { status: 502, body: failDocument(UNAVAILABLE_CODE, UNAVAILABLE_MESSAGE), callback };
     return { status: 200, body: answered.entry.json, callback, maxAgeS: answered.maxAgeS };
   }
@@ -237,10 +241,10 @@ export class PhotoProxy {
    * The identifier of the first place at a position, through the same cache as the app's
    * own lookups; undefined when the service knows none there. Throws when it cannot say.
    */
-  async placeAt(lat: number, lon: number): Promise<string | undefined> {
+  async placeAt(lat: number, lon: number, client?: string): Promise<string | undefined> {
     const ask = this.#places({ lat: String(lat), lon: String(lon) });
     if ('code' in ask) return undefined;
-    const answered = await this.#entry(ask);
+    const answered = await this.#entry(ask, client);
     if (!answered) throw new UpstreamError('The places at the position could not be looked up.', 'refused');
     const doc = JSON.parse(answered.entry.json) as { places?: { place?: Array<{ woeid?: string }> } };
     return doc.places?.place?.[0]?.woeid;
@@ -250,8 +254,10 @@ export class PhotoProxy {
   #find(query: Query): Ask | Refusal {
     const text = single(query.query);
     if (text === undefined || !text.trim()) return { code: 1, message: 'Required parameter missing' };
-    if (text.length > MAX_FIND_QUERY) return { code: 2, message: `The query is longer than ${MAX_FIND_QUERY} characters` };
+    // Counted as sent upstream: folding may lengthen a text (U+FDFA is 18 letters), and a
+    // character beyond the first plane is one, not two.
     const folded = foldText(text);
+    if ([...folded].length > MAX_FIND_QUERY) return { code: 2, message: `The query is longer than ${MAX_FIND_QUERY} characters` };
     return {
       // Found places keep like places at a position: the same life, the same stale rule.
       kind: 'photo_places',
@@ -293,16 +299,19 @@ export class PhotoProxy {
   }
 
   /** The cached document, a fresh one through one flight, a stale one, or undefined when there is none. */
-  async #entry(ask: Ask): Promise<Answer<PhotoEntry> | undefined> {
+  async #entry(ask: Ask, client: string | undefined): Promise<Answer<PhotoEntry> | undefined> {
     try {
-      const { budget } = this.#o;
+      const { budget, allowance } = this.#o;
       return await this.#cache.revalidate<PhotoEntry>(ask.kind, ask.key, () => this.#fetch(ask), {
         source: 'flickr',
         freshUntil: (entry) => entry.expiresAt,
         // Places count their stale limit from the end of their life, photo lists from their fetch.
         staleUntil: (entry) => (ask.kind === 'photo_places' ? entry.expiresAt : entry.confirmedAt) + STALE_LIMIT_MS,
         // A user's miss may take any token of the key's budget, waiting a little for one.
-        beforeAsk: () => spend(budget, BUDGET_WAIT_MS, PHOTO_BUDGET_SPENT),
+        beforeAsk: async () => {
+          await allowance?.spend(client, 'photo');
+          await spend(budget, BUDGET_WAIT_MS, PHOTO_BUDGET_SPENT);
+        },
         // A week-old list is renewed behind the answer, only within the budget's background share.
         ...(ask.kind === 'photo_list'
           ? { renewAfter: (entry: PhotoEntry) => entry.confirmedAt + PHOTO_LIST_RENEW_MS, mayRenew: () => budget?.takeBackground() ?? Promise.resolve(true) }
@@ -329,6 +338,8 @@ export class PhotoProxy {
     } else {
       json = ask.rebuild(doc);
     }
+    // What the app is sent: a name or title that quotes the key is never published.
+    if (quotes(json, apiKey)) throw new UpstreamError('The photo service sent a reply that quotes the key.', 'schema', reply.status);
     const now = this.#now();
     return { entry: { kind: 'photo', json, expiresAt: now + ask.lifeMs, confirmedAt: now } };
   }

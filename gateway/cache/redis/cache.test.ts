@@ -158,6 +158,8 @@ describe('TwoLevelCache', () => {
 
 describe('SharedStore', () => {
   const T = 1_000_000;
+  const HOUR = 3_600_000;
+  const DAY = 24 * HOUR;
   const forecast = packForecast(
     buildForecast([{ at: T, temp: 4, code: 26 }], [{ date: 19700101, start: 0, end: 86_400_000, high: 4, low: 4, code: 26 }], 'Data from MET Norway'),
   );
@@ -171,8 +173,8 @@ describe('SharedStore', () => {
 
   // What one instance may write, another reads: one schema for both.
   it.each<[string, 'forecast' | 'photo_list', Entry]>([
-    ['a forecast with a long Last-Modified', 'forecast', { kind: 'forecast', forecast, refreshAt: 2e12, confirmedAt: T, lastModified: 'x'.repeat(150) }],
-    ['a photo list over 256 KB', 'photo_list', { kind: 'photo', json: JSON.stringify({ photos: { photo: 'x'.repeat(300 * 1024) } }), expiresAt: 2e12, confirmedAt: T }],
+    ['a forecast with a long Last-Modified', 'forecast', { kind: 'forecast', forecast, refreshAt: T + 3 * HOUR, confirmedAt: T, lastModified: 'x'.repeat(150) }],
+    ['a photo list over 256 KB', 'photo_list', { kind: 'photo', json: JSON.stringify({ photos: { photo: 'x'.repeat(300 * 1024) }, stat: 'ok' }), expiresAt: T + 30 * DAY, confirmedAt: T }],
   ])('reads back in another instance %s', async (_, kind, entry) => {
     const { a, b, close } = await pair();
     await a.set(kind, 'k', entry, 60_000);
@@ -202,7 +204,7 @@ describe('SharedStore', () => {
   it('holds in its first level no more than its share of the bytes', async () => {
     const maxBytes = 100_000;
     const store = new SharedStore(conn, { maxBytes, logger, decode: decodeEntryData, now: () => now });
-    const entry: Entry = { kind: 'forecast', forecast, refreshAt: 2e12, confirmedAt: T };
+    const entry: Entry = { kind: 'forecast', forecast, refreshAt: T + 3 * HOUR, confirmedAt: T };
     for (let i = 0; i < 400; i++) await store.set('forecast', `k${i}`, entry, 3_600_000);
     // Redis lost them all: what comes back is what the first level kept.
     await conn.client.flushAll();
@@ -214,15 +216,40 @@ describe('SharedStore', () => {
     expect(held).toBeLessThanOrEqual(Math.floor((0.8 * maxBytes) / (200 + forecast.length)));
   });
 
-  // The right shape, the wrong content: each would be served as it is.
-  it.each<[string, 'place' | 'forecast', string, unknown]>([
-    ['a place under another place identifier', 'place', 'wx:v2:place:615702', { kind: 'place', place: { woeid: '2459115', name: 'New York', lat: 40.71, lon: -74.01, zone: 'America/New_York' }, expiresAt: 2e12 }],
-    ['a forecast with no steps and no days', 'forecast', 'wx:v2:forecast:met:48.8566,2.3522', { kind: 'forecast', forecast: packForecast(buildForecast([], [], 'x')), refreshAt: 2e12, confirmedAt: T }],
-  ])('drops %s on reading', async (_, kind, name, record) => {
+  // The right shape, the wrong content: each would be served as it is, or for as long as it says.
+  const good = { kind: 'forecast', forecast, refreshAt: T + 3 * HOUR, confirmedAt: T };
+  const FORECAST_KEY = 'wx:v2:forecast:met:48.8566,2.3522';
+  it.each<[string, 'place' | 'forecast' | 'photo_list', string, unknown, number?]>([
+    ['a place under another place identifier', 'place', 'wx:v2:place:615702', { kind: 'place', place: { woeid: '2459115', name: 'New York', lat: 40.71, lon: -74.01, zone: 'America/New_York' }, expiresAt: T + DAY }],
+    ['a forecast with no steps and no days', 'forecast', FORECAST_KEY, { ...good, forecast: packForecast(buildForecast([], [], 'x')) }],
+    ['a photo document that is a script', 'photo_list', 'wx:v2:photo:photos:x', { kind: 'photo', json: '0);alert(document.domain);//', expiresAt: T + DAY, confirmedAt: T }],
+    ['a photo document of another shape', 'photo_list', 'wx:v2:photo:photos:x', { kind: 'photo', json: '[1,2]', expiresAt: T + DAY, confirmedAt: T }],
+    ['a forecast refreshed in 2100', 'forecast', FORECAST_KEY, { ...good, refreshAt: Date.UTC(2100, 0, 1) }],
+    ['a forecast confirmed ten years ahead', 'forecast', FORECAST_KEY, { ...good, confirmedAt: T + 3650 * DAY }],
+    ['a place that expires in a year', 'place', 'wx:v2:place:615702', { kind: 'place', expiresAt: T + 365 * DAY }],
+    ['a photo document retried in a week', 'photo_list', 'wx:v2:photo:photos:x', { kind: 'photo', json: '{"stat":"fail","code":1}', expiresAt: T + DAY, confirmedAt: T, retryAt: T + 7 * DAY }],
+    ['a good forecast kept for a year', 'forecast', FORECAST_KEY, good, T + 365 * DAY],
+  ])('drops %s on reading', async (_, kind, name, record, exp = T + 60_000) => {
     const { b, close } = await pair();
-    await conn.client.set(name, JSON.stringify({ exp: 2e12, v: record }));
+    await conn.client.set(name, JSON.stringify({ exp, v: record }));
     expect(await b.get(kind, name.split(':').slice(3).join(':'))).toBeUndefined();
     expect(await conn.client.exists(name)).toBe(0);
+    await close();
+  });
+
+  // Read whole, a value of 200 MB outlasted every command's time-out (and readiness with it)
+  // and was never replaced.
+  it("drops unread a value over its kind's byte bound, and the next write replaces it", async () => {
+    const { a, b, close } = await pair();
+    const name = 'wx:v2:place:615702';
+    await conn.client.set(name, 'x'.repeat(1 << 20));
+    expect(await b.get('place', '615702')).toBeUndefined();
+    expect(await conn.client.exists(name)).toBe(0);
+    expect(logger.lines).toContainEqual(expect.objectContaining({ level: 'warn', msg: "Shared cache: dropped a stored record over its kind's byte bound" }));
+    const place: Entry = { kind: 'place', expiresAt: T + DAY };
+    await a.set('place', '615702', place, 60_000);
+    expect(await b.get('place', '615702')).toEqual(place);
+    expect(conn.ready).toBe(true);
     await close();
   });
 });

@@ -4,7 +4,7 @@
  * ({@link SharedStore}), beside the in-process {@link MemoryStore} of `store.ts`.
  */
 import { LRUCache } from 'lru-cache';
-import { FIRST_LEVEL_MS, FIRST_LEVEL_SHARES, maxEntries } from '../lives.ts';
+import { FIRST_LEVEL_MS, FIRST_LEVEL_SHARES, LONGEST_KEEP_MS, maxEntries, STORED_BYTES } from '../lives.ts';
 import { answersUntil, entrySize, type Entry, type EntryDecoder } from '../entry.ts';
 import type { CacheStore, Kind } from '../store.ts';
 import type { RedisConnection, RedisResult } from './connection.ts';
@@ -18,8 +18,8 @@ import { redisKey } from './keys.ts';
  */
 export interface Serializer<T> {
   encode(value: T): unknown;
-  /** `key` is the record's own key, for a record that names what it is about. */
-  decode(raw: unknown, key: string): T | undefined;
+  /** `key` is the record's own key, for a record that names what it is about; `now` to check its times. */
+  decode(raw: unknown, key: string, now: number): T | undefined;
 }
 
 export interface CachedRecord<T> {
@@ -35,6 +35,10 @@ export interface SharedCacheOptions<T> {
   /** Where odd stored records are reported. */
   logger: { warn(obj: object, msg: string): void };
   now?: () => number;
+  /** The largest stored text read back; a larger one is dropped unread. None by default. */
+  maxBytes?: number;
+  /** The longest a record is kept: one that says it is kept longer was not written by us. */
+  maxKeepMs?: number;
 }
 
 /** What Redis holds under a key: the encoded record and when it goes. */
@@ -56,6 +60,8 @@ export class SharedCache<T> {
   readonly #serializer: Serializer<T>;
   readonly #logger: SharedCacheOptions<T>['logger'];
   readonly #now: () => number;
+  readonly #maxBytes: number;
+  readonly #maxKeepMs: number;
 
   constructor(redis: RedisConnection, options: SharedCacheOptions<T>) {
     this.#redis = redis;
@@ -63,6 +69,8 @@ export class SharedCache<T> {
     this.#serializer = options.serializer;
     this.#logger = options.logger;
     this.#now = options.now ?? Date.now;
+    this.#maxBytes = options.maxBytes ?? Number.MAX_SAFE_INTEGER;
+    this.#maxKeepMs = options.maxKeepMs ?? Infinity;
   }
 
   key(key: string): string {
@@ -71,9 +79,13 @@ export class SharedCache<T> {
 
   async get(key: string): Promise<RedisResult<CachedRecord<T> | undefined>> {
     const name = this.key(key);
-    const got = await this.#redis.run((c) => c.get(name));
+    const got = await this.#redis.run((c) => c.getBounded(name, this.#maxBytes));
     if (!got.ok) return got;
     if (got.value === null) return { ok: true, value: undefined };
+    if (got.value === 'too-large') {
+      this.#logger.warn({ key: name, maxBytes: this.#maxBytes }, "Shared cache: dropped a stored record over its kind's byte bound");
+      return { ok: true, value: undefined };
+    }
     const record = this.#parse(got.value, key);
     if (!record) {
       // Dropped so the same bad record is neither logged nor parsed again on every
@@ -106,8 +118,9 @@ export class SharedCache<T> {
     }
     if (typeof raw !== 'object' || raw === null) return undefined;
     const { exp, v } = raw as Partial<Stored>;
-    if (typeof exp !== 'number' || !Number.isFinite(exp)) return undefined;
-    const value = this.#serializer.decode(v, key);
+    const now = this.#now();
+    if (typeof exp !== 'number' || !Number.isFinite(exp) || exp > now + this.#maxKeepMs) return undefined;
+    const value = this.#serializer.decode(v, key, now);
     return value === undefined ? undefined : { value, keepUntil: exp };
   }
 }
@@ -216,8 +229,8 @@ const REDIS_KIND: Record<Kind, string> = { place: 'place', forecast: 'forecast',
  */
 const entrySerializer = (decode: EntryDecoder): Serializer<Entry> => ({
   encode: (entry) => entry,
-  decode: (raw, key) => {
-    const entry = decode(raw);
+  decode: (raw, key, now) => {
+    const entry = decode(raw, now);
     return entry?.kind === 'place' && entry.place && entry.place.woeid !== key ? undefined : entry;
   },
 });
@@ -247,7 +260,7 @@ export class SharedStore implements CacheStore {
     if (!level) {
       const { maxBytes, logger, now } = this.#options;
       level = new TwoLevelCache<Entry>({
-        shared: new SharedCache(this.#conn, { kind: REDIS_KIND[kind], serializer: this.#serializer, logger, now }),
+        shared: new SharedCache(this.#conn, { kind: REDIS_KIND[kind], serializer: this.#serializer, logger, now, maxBytes: STORED_BYTES[kind], maxKeepMs: LONGEST_KEEP_MS }),
         max: maxEntries(maxBytes * FIRST_LEVEL_SHARES[kind]),
         maxSize: Math.max(1, Math.floor(maxBytes * FIRST_LEVEL_SHARES[kind])),
         sizeOf: entrySize,
@@ -268,7 +281,7 @@ export class SharedStore implements CacheStore {
    * instance writes, any other reads back.
    */
   async set(kind: Kind, key: string, entry: Entry, keepMs: number): Promise<void> {
-    if (this.#serializer.decode(entry, key) !== undefined) {
+    if (this.#serializer.decode(entry, key, (this.#options.now ?? Date.now)()) !== undefined) {
       await this.#level(kind).set(key, entry, keepMs);
       return;
     }

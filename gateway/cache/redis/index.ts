@@ -19,4 +19,5 @@ export { redisKey, sharedKey } from './keys.ts';
 export { SharedCache, SharedStore, TwoLevelCache, type CachedRecord, type Serializer, type SharedCacheOptions, type TwoLevelCacheOptions } from './cache.ts';
 export { SharedFlight, type FlightRole, type SharedFlightOptions } from './single-flight.ts';
 export { SharedTokenBucket, type SharedBucketOptions } from './token-bucket.ts';
+export { SharedRateWindow, type SharedRateWindowOptions } from './rate-window.ts';
 export { redisRateLimitStore, type RateLimitStoreOptions } from './rate-limit-store.ts';

@@ -53,6 +53,16 @@ describe('redisRateLimitStore', () => {
     expect(ttl).toBeLessThanOrEqual(60_000);
   });
 
+  // Written straight into Redis, such a count refused its client for a year.
+  it('starts over a count whose expiry lies beyond its window', async () => {
+    const a = await instance(3);
+    await a.conn.client.set('wx:v1:ratelimit:203.0.113.7', '1000000', { expiration: { type: 'PX', value: 31_536_000_000 } });
+    const res = await ask(a.app);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-ratelimit-remaining']).toBe('2');
+    expect(await a.conn.client.pTTL('wx:v1:ratelimit:203.0.113.7')).toBeLessThanOrEqual(60_000);
+  });
+
   it("keeps a route's own limit apart from the global one", async () => {
     const a = await instance(3);
     const statuses = [];

@@ -91,7 +91,7 @@ describe('SharedFlight', () => {
     const upstream = { calls: 0, delayMs: 0 };
     const a = await instance(upstream, { waitMs: 150 });
     // A lock whose owner never stores anything (a crashed instance).
-    await a.conn.client.set('wx:v2:lock:forecast:9', 'someone else', { expiration: { type: 'PX', value: 10_000 } });
+    await a.conn.client.set('wx:v2:lock:forecast:9', 'someone else', { expiration: { type: 'PX', value: 5_000 } });
     expect(await a.ask('9')).toBe('forecast for 9');
     expect(a.flight.counts).toMatchObject({ alone: 1, owner: 0 });
   });
@@ -105,6 +105,20 @@ describe('SharedFlight', () => {
     await a.conn.client.set('wx:v2:lock:forecast:7', 'b-token', { expiration: { type: 'PX', value: 10_000 } });
     await asked;
     expect(await a.conn.client.get('wx:v2:lock:forecast:7')).toBe('b-token');
+  });
+
+  // A lock planted without an expiry held each miss of its key for the whole wait.
+  it.each([
+    ['no expiry', undefined],
+    ['an expiry beyond a lock life', 3_600_000],
+  ])('takes over a lock with %s at once', async (_, px) => {
+    const upstream = { calls: 0, delayMs: 0 };
+    const a = await instance(upstream, { waitMs: 2_000 });
+    await a.conn.client.set('wx:v2:lock:forecast:5', 'planted', px === undefined ? {} : { expiration: { type: 'PX', value: px } });
+    const started = Date.now();
+    expect(await a.ask('5')).toBe('forecast for 5');
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(a.flight.counts).toMatchObject({ owner: 1, alone: 0 });
   });
 
   it('loads in-process when Redis is down', async () => {

@@ -86,9 +86,9 @@ export class SharedFlight implements SingleFlight {
     const deadline = Date.now() + waitMs;
     let pause = this.#pollMs;
     for (;;) {
-      const taken = await this.#redis.run((c) => c.set(lock, token, { condition: 'NX', expiration: { type: 'PX', value: this.#lockMs } }));
+      const taken = await this.#redis.run((c) => c.takeLock(lock, token, this.#lockMs));
       if (!taken.ok) return this.#load(kind, 'alone', steps);
-      if (taken.value === 'OK') {
+      if (taken.value) {
         try {
           return await this.#load(kind, 'owner', steps);
         } finally {

@@ -204,8 +204,18 @@ describe('the time steps against the present', () => {
     ['150 °C', 'schema', hourly('2026-02-27T09:00:00Z', 48, (i) => (i === 30 ? 150 : 5))],
     ['60 °C and −90 °C', 'taken', hourly('2026-02-27T09:00:00Z', 48, (i) => (i === 30 ? 60 : -90))],
     ['−90.1 °C', 'schema', hourly('2026-02-27T09:00:00Z', 48, (i) => (i === 30 ? -90.1 : 5))],
+    // The first and last steps received pass; what is kept leaves no now.
+    ['a step an hour old, then the series from 30 hours on', 'schema', [...hourly('2026-02-27T08:00:00Z', 1, () => 5), ...hourly('2026-02-28T16:00:00Z', 60, () => 5)]],
+    ['a step 47 hours old, then the series from 3 hours on', 'schema', [...hourly('2026-02-25T10:00:00Z', 1, () => 5), ...hourly('2026-02-27T12:00:00Z', 60, () => 5)]],
   ] as Array<[string, string, Series]>)('%s: %s', async (_, outcome, series) => {
     expect(await refusal(compact(series))).toBe(outcome);
+  });
+
+  it('starts the days at today, whatever stray step comes 47 hours before the series', async () => {
+    const series = [...hourly('2026-02-25T10:00:00Z', 1, () => 30), ...hourly('2026-02-27T09:00:00Z', 120, () => 5)];
+    const { steps, days: d } = await fetched(compact(series));
+    expect(dayDates(d)).toEqual([20260227, 20260228, 20260301, 20260302, 20260303]);
+    expect(new Date((steps[0] ?? 0) * 60_000).toISOString()).toBe('2026-02-27T09:00:00.000Z');
   });
 
   it('keeps the steps of the next 28 hours from now, not from the earliest step', async () => {

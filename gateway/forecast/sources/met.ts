@@ -12,9 +12,9 @@
 import * as v from 'valibot';
 import { CLOUDY } from '../conditions.ts';
 import { parseReply, UpstreamError } from '../../http/errors.ts';
-import { buildForecast, CONDITION_AHEAD_MS, type DayRecord, type Forecast, type Place, type StepRecord } from '../model.ts';
+import { buildForecast, CONDITION_AHEAD_MS, STEP, type DayRecord, type Forecast, type Place, type StepRecord } from '../model.ts';
 import { metSymbol, UNKNOWN_SYMBOL, type SymbolCondition } from '../symbols.ts';
-import { dateKey, localTime, nextDateKey, fromDateKey, zonedInstant, HOUR_MS } from '../time.ts';
+import { canonicalZone, dateKey, localTime, nextDateKey, fromDateKey, zonedInstant, HOUR_MS, MINUTE_MS } from '../time.ts';
 import { getJson } from '../../http/upstream.ts';
 import { coordinate, KEPT_DAYS, packAnswer, type ForecastSource, type SourceAnswer } from './source.ts';
 
@@ -70,17 +70,13 @@ export const MetComplete = v.object({
 });
 export type MetComplete = v.InferOutput<typeof MetComplete>;
 
-// Zones of the Nordic countries, where MET's own model runs and updates faster.
-const NORDIC_ZONES = new Set([
-  'Europe/Oslo',
-  'Europe/Stockholm',
-  'Europe/Helsinki',
-  'Europe/Copenhagen',
-  'Europe/Mariehamn',
-  'Atlantic/Reykjavik',
-  'Atlantic/Faroe',
-  'Arctic/Longyearbyen',
-]);
+// Zones of the Nordic countries, where MET's own model runs and updates faster, in the
+// runtime's spelling as places carry them (Atlantic/Faroe is Atlantic/Faeroe there).
+const NORDIC_ZONES = new Set(
+  ['Europe/Oslo', 'Europe/Stockholm', 'Europe/Helsinki', 'Europe/Copenhagen', 'Europe/Mariehamn', 'Atlantic/Reykjavik', 'Atlantic/Faroe', 'Arctic/Longyearbyen'].map(
+    (zone) => canonicalZone(zone) ?? zone,
+  ),
+);
 
 export const NORDIC_MINIMUM_MS = 30 * 60_000;
 export const ELSEWHERE_MINIMUM_MS = 3 * HOUR_MS;
@@ -139,13 +135,17 @@ function readSteps(doc: MetComplete): Step[] {
     .sort((a, b) => a.at - b.at);
 }
 
-/** Why the steps do not tell the weather of `now`: undefined when they do. */
-function missesNow(steps: readonly Step[], now: number): string | undefined {
-  const first = steps[0]?.at;
-  const last = steps[steps.length - 1]?.at;
-  if (first === undefined || last === undefined) return 'it has no time step with a date';
-  if (first > now + FIRST_STEP_AHEAD_MS) return `its first time step, ${new Date(first).toISOString()}, is more than 2 hours ahead`;
-  if (last < now) return `its last time step, ${new Date(last).toISOString()}, has passed`;
+/** Why the steps and days a mapping kept do not tell the weather of `now`: undefined when they do. */
+function missesNow(forecast: Forecast, now: number): string | undefined {
+  // The wire's current step is the first at or after now: with none near, the reply's now
+  // would be an hour gone or a day ahead.
+  let current = false;
+  for (let i = 0; i < forecast.steps.length && !current; i += STEP) {
+    const at = (forecast.steps[i] ?? 0) * MINUTE_MS;
+    current = at >= Math.floor(now / MINUTE_MS) * MINUTE_MS && at <= now + FIRST_STEP_AHEAD_MS;
+  }
+  if (!current) return 'none of its time steps with a temperature lies within 2 hours from now';
+  if (forecast.days.length === 0) return 'it has no time steps with a temperature today';
   return undefined;
 }
 
@@ -157,15 +157,15 @@ export function mapComplete(doc: MetComplete, place: Place, now: number): Foreca
 function mapSteps(steps: readonly Step[], place: Place, now: number): Forecast {
   // The current condition of a step: its next hour, else the next six, else the next twelve.
   // Only the steps an entry can live to see are kept: the days hold the rest.
+  // Steps before the hour in progress say nothing of now, and a stray one days back would
+  // stretch the packed series.
   const packedSteps: StepRecord[] = [];
   const horizon = now + CURRENT_HORIZON_MS;
   let lastCode = CLOUDY;
   for (const step of steps) {
     if (step.temp === undefined || step.at > horizon) continue;
     lastCode = (step.next1 ?? step.next6 ?? step.next12)?.code ?? lastCode;
-    // A step before now is never current again (the current step is the first at or after
-    // now), nor one of the hours shown: it would only take room.
-    if (step.at < now) continue;
+    if (step.at < now - HOUR_MS) continue;
     const { at, temp, precipitation, wind, direction, humidity, pressure, pop, thunder, gust, uv, dewPoint } = step;
     // The current condition's own members, only for the hours an entry can be fresh in.
     const more = at <= now + CONDITION_AHEAD_MS ? { gust, uv, dewPoint } : {};
@@ -187,8 +187,10 @@ function mapSteps(steps: readonly Step[], place: Place, now: number): Forecast {
     list.push(s);
   }
 
+  // Today is the place's date at `now`, whatever the first step received: a stray step days
+  // back would make its day the first, and every day after it that has no steps end the list.
   const days: DayRecord[] = [];
-  let key = byDay.keys().next().value;
+  let key: number | undefined = dateKey(localTime(now, place.zone));
   while (key !== undefined && days.length < KEPT_DAYS) {
     const inDay = byDay.get(key);
     const { year, month, day } = fromDateKey(key);
@@ -257,7 +259,7 @@ export function metSource(options: MetOptions): ForecastSource {
   const base = `${options.origin.replace(/\/+$/, '')}/weatherapi/locationforecast/2.0/complete`;
   return {
     name: 'met',
-    minimumAgeMs: (place) => (NORDIC_ZONES.has(place.zone) ? NORDIC_MINIMUM_MS : ELSEWHERE_MINIMUM_MS),
+    minimumAgeMs: (place) => (NORDIC_ZONES.has(canonicalZone(place.zone) ?? place.zone) ? NORDIC_MINIMUM_MS : ELSEWHERE_MINIMUM_MS),
     async fetch(place, lastModified, now, timeoutMs): Promise<SourceAnswer> {
       const url = `${base}?lat=${coordinate(place.lat)}&lon=${coordinate(place.lon)}`;
       const headers: Record<string, string> = { 'User-Agent': options.userAgent, Accept: 'application/json' };
@@ -268,11 +270,11 @@ export function metSource(options: MetOptions): ForecastSource {
       if (reply.status === 304) return { expiresAt, lastModified: modified };
       const steps = readSteps(parseReply(MetComplete, reply, 'MET Norway'));
       // A series of another day would be answered as today's: refused like a malformed
-      // one, so the good entry already cached stays.
-      const missed = missesNow(steps, now);
-      if (missed) throw new UpstreamError(`MET Norway's reply is not a forecast from now: ${missed}.`, 'schema', reply.status);
+      // one, so the good entry already cached stays. What is kept is checked, not the first
+      // and last steps received: one stray step must not pass a series of another day.
       const forecast = mapSteps(steps, place, now);
-      if (forecast.days.length === 0) throw new UpstreamError("MET Norway's reply has no time steps with a temperature.", 'schema', reply.status);
+      const missed = missesNow(forecast, now);
+      if (missed) throw new UpstreamError(`MET Norway's reply is not a forecast from now: ${missed}.`, 'schema', reply.status);
       // 203 is MET's notice that this product version is deprecated; its data is still good.
       return { forecast: packAnswer(forecast, 'MET Norway', reply.status), expiresAt, lastModified: modified ?? undefined, notice: reply.status === 203 ? 'deprecated' : undefined };
     },
