@@ -26,7 +26,8 @@ describe('the app against the forecast gateway against the stand-ins', () => {
     const days = await app.page.locator('.forecast-day').allTextContents();
     // The stand-in covers nine days ahead: today and at least eight whole days after it.
     expect(days.length).toBeGreaterThanOrEqual(9);
-    expect(days.map((d) => d.trim())).toEqual(weekdays(zone, days.length));
+    // The first is named for what it is.
+    expect(days.map((d) => d.trim())).toEqual(['Today', ...weekdays(zone, days.length).slice(1)]);
     await expect.poll(() => app!.page.locator('.forecast-credit').textContent()).toBe('Data from MET Norway');
 
     // The forecast was computed by the gateway: it looked the place up and asked MET.

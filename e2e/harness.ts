@@ -64,6 +64,10 @@ export interface OpenOptions {
   staticDir?: string;
   /** The device's time zone (an IANA name); the machine's own when not given. */
   timezoneId?: string;
+  /** The device's language (its `navigator.language` and hour cycle); Chromium's own when not given. */
+  locale?: string;
+  /** The instant, in ms since the epoch, the page's clock and the services' start at; both then run on. */
+  clockAt?: number;
 }
 
 export interface App {
@@ -83,7 +87,14 @@ export interface App {
 
 /** Opens the app; `page.goto` is left to the caller so it can set things up first. */
 export async function openApp(options: OpenOptions = {}): Promise<App> {
-  const server = await startSampleServer({ port: 0, staticDir: options.staticDir ?? DIST, faults: options.faults, gateway: options.gateway });
+  const offset = options.clockAt === undefined ? 0 : options.clockAt - Date.now();
+  const server = await startSampleServer({
+    port: 0,
+    staticDir: options.staticDir ?? DIST,
+    faults: options.faults,
+    gateway: options.gateway,
+    now: options.clockAt === undefined ? undefined : () => Date.now() + offset,
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -95,7 +106,9 @@ export async function openApp(options: OpenOptions = {}): Promise<App> {
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
     serviceWorkers: options.serviceWorkers ?? 'block',
     timezoneId: options.timezoneId,
+    locale: options.locale,
   });
+  if (options.clockAt !== undefined) await context.clock.setSystemTime(Date.now() + offset);
   if (options.storedSettings !== undefined) {
     await context.addInitScript((text) => localStorage.setItem('settings', text), options.storedSettings);
   }

@@ -32,7 +32,7 @@ async function hourTimes(page: Page): Promise<number[]> {
 describe('the hours ahead and the details, through the forecast gateway', () => {
   it('shows 24 hours in the place’s zone, not the device’s, and all the details', async () => {
     // Sydney seen from a device set to Paris: ten hours apart.
-    app = await openApp({ position: PLACES.sydney, gateway: true, timezoneId: 'Europe/Paris' });
+    app = await openApp({ position: PLACES.sydney, gateway: true, timezoneId: 'Europe/Paris', locale: 'en-US' });
     await app.page.goto(app.url);
     await loadedScreen(app);
 
@@ -41,19 +41,20 @@ describe('the hours ahead and the details, through the forecast gateway', () => 
     const times = await hourTimes(app.page);
     expect(items.map((i) => i.time)).toEqual(['Now', ...times.slice(1).map((t) => hourIn(t, 'Australia/Sydney'))]);
     expect(hourIn(times[1]!, 'Australia/Sydney')).not.toBe(hourIn(times[1]!, 'Europe/Paris'));
-    expect(items[1]!.spoken).toMatch(/^\d{1,2} [AP]M, [a-z ()]+, -?\d+°(, \d+% chance of rain)?(, \d+\.\d+ inch(es)?)?$/);
+    // Heard as shown: the label of the condition, its temperature with a minus sign.
+    expect(items[1]!.spoken).toMatch(/^\d{1,2} [AP]M, [A-Z][a-z ]+, −?\d+°(, \d+% chance of rain)?(, \d+\.\d+ inch(es)?)?$/);
 
     const details = await app.page.evaluate(() =>
       [...document.querySelectorAll('.details .forecast-row')].map((d) => [d.querySelector('dt')!.textContent, d.querySelector('dd')!.textContent!.replace(/\s+/g, ' ').trim()]),
     );
     expect(details.map(([label]) => label)).toEqual(['Feels like', 'Dew point', 'Wind', 'Humidity', 'Pressure', 'UV index', 'Sunrise', 'Sunset']);
     const values = Object.fromEntries(details);
-    expect(values['Feels like']).toMatch(/^-?\d+°$/);
+    expect(values['Feels like']).toMatch(/^−?\d+°$/);
     expect(values.Wind).toMatch(/^[NESW]{1,3} \d+ mph, gusts \d+$/);
     expect(values.Humidity).toMatch(/^\d+%$/);
     expect(values.Pressure).toMatch(/^\d+\.\d\d in$/);
-    expect(values.Sunrise).toMatch(/^\d{1,2}:\d\d am$/);
-    expect(values.Sunset).toMatch(/^\d{1,2}:\d\d pm$/);
+    expect(values.Sunrise).toMatch(/^\d{1,2}:\d\d AM$/);
+    expect(values.Sunset).toMatch(/^\d{1,2}:\d\d PM$/);
 
     // The strip scrolls with the arrow keys once it has the focus.
     await app.page.locator('.hourly-strip').focus();
@@ -140,5 +141,40 @@ describe('the hours ahead and the details, through the forecast gateway', () => 
     expect(shown[0]).toBe(kept[current]);
     expect(shown[0]! <= later && later < shown[0]! + HOUR).toBe(true);
     await expect.poll(() => app!.page.locator('.current-forecast-for').textContent()).toBe(`Forecast for ${hourIn(shown[0]!, 'Australia/Sydney')}`);
+  });
+});
+
+describe('the hour that has begun, through the forecast gateway', () => {
+  // 21:30 and 21:59 in Paris (CET) on a winter's evening; 20:00 UTC is 9 PM there.
+  const NINE = Date.parse('2027-01-05T20:00:00Z');
+
+  it.each([
+    ['9:30', NINE + 30 * 60_000],
+    ['9:59', NINE + 59 * 60_000],
+  ])('at %s PM in Paris "Now" is 9 PM’s step and 10 PM comes next, live and from the kept screen', async (_, at) => {
+    app = await openApp({ position: PLACES.paris, gateway: true, serviceWorkers: 'allow', clockAt: at, timezoneId: 'Europe/Paris', locale: 'en-US' });
+    const page = app.page;
+    const shows = async (what: string) => {
+      const model = await screenModel<{ results: { item: { condition: Record<string, string>; hourly: Array<{ time: string; temp: string; code: string }> } } }>(page);
+      const [now, next] = model.results.item.hourly;
+      expect([Date.parse(now!.time), Date.parse(next!.time)], what).toEqual([NINE, NINE + HOUR]);
+      // The current condition is that same step's.
+      expect(model.results.item.condition, what).toMatchObject({ temp: now!.temp, code: now!.code });
+      expect((await strip(page)).slice(0, 3).map((i) => i.time), what).toEqual(['Now', '10 PM', '11 PM']);
+    };
+    await page.goto(app.url);
+    await loadedScreen(app);
+    await shows('live');
+
+    // The second start is the worker's: the shell is kept from then on.
+    await page.reload();
+    await loadedScreen(app);
+    await page.waitForFunction(() => localStorage.getItem('lastScreen') !== null);
+    await app.context.setOffline(true);
+    await page.clock.setSystemTime(at);
+    await page.reload();
+    await overlayGone(app);
+    await expect.poll(() => page.locator('.clock-line').textContent()).toContain('Updated');
+    await shows('kept');
   });
 });

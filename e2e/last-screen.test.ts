@@ -52,7 +52,7 @@ describe('the last screen at start', () => {
     const offline = await shownText(app.page);
     expect(offline).toMatchObject({ city: online.city, temp: online.temp, days: online.days, viewsHidden: false, empty: '' });
     // Once the refresh has failed, the header says so before the kept time.
-    expect(offline.clock).toMatch(/^(Offline · )?Updated \d{1,2}:\d\d$/);
+    expect(offline.clock).toMatch(/^(Offline · )?Updated (\d{1,2}:\d\d [AP]M|\d\d:\d\d)$/);
     expect(await drawnPhoto(app.page)).toBe(photo);
     // The picture itself was drawn, from a cache: it reached the page whole.
     expect(await app.page.evaluate((path) => fetch(path).then((r) => r.ok), photo)).toBe(true);

@@ -63,7 +63,7 @@ describe('the look of the loaded screen', () => {
     }
 
     await app.page.locator('.ui-scroll').evaluate((el) => el.scrollTo({ top: 300 }));
-    await app.page.waitForFunction(() => getComputedStyle(document.getElementById('header')!).opacity === '0.7');
+    await app.page.waitForFunction(() => document.getElementById('header')!.classList.contains('ui-header-backdrop') && getComputedStyle(document.querySelector('.bg-layer')!).opacity === '0.7');
     // The block of current conditions, now 300 px higher: below the header, nothing that ticks.
     const region = { x: 0, y: 360, width: 390, height: 200 };
     const actual = await app.page.screenshot({ clip: region });

@@ -87,9 +87,17 @@ describe('the photo credit', () => {
     for (let i = 0; i < list.length; i++) {
       const shown = (await screenModel<{ activeBgImage: Photo }>(app.page)).activeBgImage;
       seen.add(shown.id);
-      expect(await app.page.locator('.photo-credit a').innerText()).toBe(`Photo: ${shown.ownername} · ${NAMES[shown.license]}`);
+      const credit = `Photo: ${shown.ownername} · ${NAMES[shown.license]}`;
+      // The credit changes once the photo is in view, at the end of its fade.
+      await expect.poll(() => app!.page.locator('.photo-credit a').innerText()).toBe(credit);
       await refresh(app);
       await app.page.waitForFunction((id) => (window as unknown as { __screen: { activeBgImage?: { id: string } } }).__screen.activeBgImage?.id !== id, shown.id);
+      // While the next photo still fades in, the line is still the one on view.
+      const during = await app.page.evaluate(() => ({
+        fading: Number(getComputedStyle(document.querySelector('.bg-image:last-child')!).opacity) < 1,
+        credit: document.querySelector<HTMLElement>('.photo-credit a')?.innerText,
+      }));
+      if (during.fading) expect(during.credit).toBe(credit);
     }
     expect(seen.size).toBe(model.bgImages.length);
     for (const photo of refused) expect(seen.has(photo.id)).toBe(false);

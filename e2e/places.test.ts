@@ -153,7 +153,7 @@ describe('saved places', () => {
     const offline = await header(app.page);
     expect(offline).toMatchObject({ city: 'Tokyo, chosen place', pin: true, temp: online.temp });
     // Once its refresh has failed, the header says so before the kept time.
-    expect(offline.clock).toMatch(/^(Offline · )?Updated \d{1,2}:\d\d$/);
+    expect(offline.clock).toMatch(/^(Offline · )?Updated (\d{1,2}:\d\d [AP]M|\d\d:\d\d)$/);
     // The forecast cannot be had offline, and says so; the position was never asked.
     expect(await alerts(app)).toEqual(['Unable to get forecast. Try again later']);
     expect(app.errors).toEqual([]);

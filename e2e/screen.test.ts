@@ -49,8 +49,8 @@ describe('the screen at a glance', () => {
     });
     // The device's own zone is Paris, nine or ten hours behind.
     expect(await a.page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('Europe/Paris');
-    expect(clock).toMatch(/^\d{1,2}:\d\d(AEDT|AEST)$/);
-    expect(clock.replace(/[A-Z]+$/, '')).toBe(sydney);
+    expect(clock).toMatch(/^\d{1,2}:\d\d [AP]M (AEDT|AEST)$/);
+    expect(clock.replace(/ [AP]M [A-Z]+$/, '')).toBe(sydney);
   });
 
   it('the rows: glyphs at one x, temperatures from -40° to 120° disjoint and whole, long conditions whole', async () => {
@@ -99,7 +99,8 @@ describe('the screen at a glance', () => {
     const items = list.getByRole('listitem');
     expect(await items.count()).toBe(2);
     const snapshot = await list.ariaSnapshot();
-    expect(snapshot).toContain('Friday, showers, high 43°, low 36°');
+    // The first day is today, named so.
+    expect(snapshot).toContain('Today, showers, high 43°, low 36°');
     expect(snapshot).toContain('Saturday, partly cloudy, high 50°, low 41°');
     expect(await a.page.getByRole('heading', { level: 1 }).innerText()).toContain('70°');
     expect(await a.page.locator('main').ariaSnapshot()).toMatch(/heading "70 °F" \[level=1\][\s\S]*High \d+°, low \d+°|High \d+°, low \d+°[\s\S]*heading "70 °F" \[level=1\]/);
@@ -211,7 +212,7 @@ describe('the screen at a glance', () => {
     await a.page.reload();
     await overlayGone(a);
     // The refresh failed: the header says so, with the kept time.
-    await a.page.locator('.clock-line').filter({ hasText: /^Couldn't refresh · Updated \w{3} \d{1,2}:\d\d$/ }).waitFor();
+    await a.page.locator('.clock-line').filter({ hasText: /^Couldn't refresh · Updated \w{3} (\d{1,2}:\d\d [AP]M|\d\d:\d\d)$/ }).waitFor();
     expect(await a.page.locator('.current-temp').count()).toBe(0);
     expect(await a.page.locator('.current-condition').count()).toBe(0);
     expect(await a.page.locator('.forecast-row').count()).toBeGreaterThan(0);

@@ -59,19 +59,23 @@ describe('the settings sheet', () => {
     expect(await stored(app)).toBe('{"tempUnits":"c"}');
   });
 
-  it('works from the keyboard: Tab to a unit, Space chooses it', async () => {
-    app = await openApp({ position: PLACES.sydney });
+  it('works from the keyboard: the units are one Tab stop, the arrow keys choose', async () => {
+    app = await openApp({ position: PLACES.sydney, locale: 'en-US' });
     await loaded(app);
     await app.page.getByRole('button', { name: 'Settings' }).focus();
     await app.page.keyboard.press('Enter');
     const dialog = app.page.getByRole('dialog');
     await dialog.waitFor();
-    // Focus moved into the sheet: Close, then the two units.
-    for (let i = 0; i < 4 && !(await dialog.getByRole('radio', { name: '°C' }).evaluate((el) => el === document.activeElement)); i++) {
-      await app.page.keyboard.press('Tab');
-    }
-    await app.page.keyboard.press('Space');
+    // Focus moved into the sheet: Close, then the units' one stop, the marked °F.
+    const focused = () => app!.page.evaluate(() => document.activeElement?.textContent);
+    for (let i = 0; i < 4 && (await focused()) !== '°F'; i++) await app.page.keyboard.press('Tab');
+    expect(await focused()).toBe('°F');
+    await app.page.keyboard.press('ArrowRight');
     await expect.poll(() => stored(app!)).toBe('{"tempUnits":"c"}');
+    expect(await focused()).toBe('°C');
+    // The next Tab leaves the group.
+    await app.page.keyboard.press('Tab');
+    expect(await focused()).not.toBe('°F');
     await dialog.getByRole('button', { name: 'Close' }).press('Enter');
     await expect.poll(() => app!.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Settings');
   });

@@ -84,13 +84,13 @@ describe('the forecast reply', () => {
     const doc = unpad(res.body, 'qw_cb_1') as { query: { count: number; created: string; lang: string; results: { channel: { item: Record<string, unknown> } } } };
     expect(doc.query).toMatchObject({ count: 1, created: '2026-12-22T09:20:00Z', lang: 'en-US' });
     const item = doc.query.results.channel.item;
-    // 09:20 UTC is 20:20 AEDT; the first step at or after it is 21:00.
+    // 09:20 UTC is 20:20 AEDT; the step of the hour that has begun is 20:00.
     expect(item).toMatchObject({
-      title: 'Conditions for Sydney, New South Wales, Australia at 9:00 PM AEDT',
+      title: 'Conditions for Sydney, New South Wales, Australia at 8:00 PM AEDT',
       lat: '-33.869',
       long: '151.209',
-      pubDate: 'Tue, 22 Dec 2026 09:00 PM AEDT',
-      condition: { code: '30', date: 'Tue, 22 Dec 2026 09:00 PM AEDT', temp: '21', text: 'partly cloudy (day)' },
+      pubDate: 'Tue, 22 Dec 2026 08:00 PM AEDT',
+      condition: { code: '30', date: 'Tue, 22 Dec 2026 08:00 PM AEDT', temp: '21', text: 'partly cloudy (day)' },
       credit: 'Data from MET Norway',
     });
     expect(item.forecast).toEqual([
@@ -107,30 +107,30 @@ describe('the forecast reply', () => {
     const doc = unpad(res.body, 'b') as { query: { results: { channel: { item: { condition: { temp: string } } } } } };
     // 21.25 °C is 70.25 °F.
     expect(doc.query.results.channel.item.condition.temp).toBe('70');
-    // The entry lasts 3 hours, but the current step (10:00 UTC) passes in 40 minutes.
+    // The entry lasts 3 hours, but the next step (10:00 UTC) begins in 40 minutes.
     expect(res.headers['cache-control']).toBe('public, max-age=2400');
   });
 
   // One gateway per place, asked at these times in turn: max-age runs to the earliest of the
-  // current step passing, the place's midnight and the entry's expiry (3 h 1 min after the
+  // next step beginning, the place's midnight and the entry's expiry (3 h 1 min after the
   // first ask), and a reply rendered earlier is never handed out once its step or day is over.
   it.each([
     [
       'Sydney, steps on its hours',
       '1105779',
       [
-        ['2026-12-22T09:20:00Z', 2400, 'Tue, 22 Dec 2026 09:00 PM AEDT', 'Tue'],
-        ['2026-12-22T09:59:30Z', 30, 'Tue, 22 Dec 2026 09:00 PM AEDT', 'Tue'],
-        ['2026-12-22T10:00:00.500Z', 3599, 'Tue, 22 Dec 2026 10:00 PM AEDT', 'Tue'],
-        ['2026-12-22T12:10:00Z', 660, 'Wed, 23 Dec 2026 12:00 AM AEDT', 'Tue'],
+        ['2026-12-22T09:20:00Z', 2400, 'Tue, 22 Dec 2026 08:00 PM AEDT', 'Tue'],
+        ['2026-12-22T09:59:30Z', 30, 'Tue, 22 Dec 2026 08:00 PM AEDT', 'Tue'],
+        ['2026-12-22T10:00:00.500Z', 3599, 'Tue, 22 Dec 2026 09:00 PM AEDT', 'Tue'],
+        ['2026-12-22T12:10:00Z', 660, 'Tue, 22 Dec 2026 11:00 PM AEDT', 'Tue'],
       ],
     ],
     [
       'Adelaide, midnight between two steps',
       '1099805',
       [
-        ['2026-12-22T13:10:00Z', 1200, 'Wed, 23 Dec 2026 12:30 AM ACDT', 'Tue'],
-        ['2026-12-22T13:31:00Z', 1740, 'Wed, 23 Dec 2026 12:30 AM ACDT', 'Wed'],
+        ['2026-12-22T13:10:00Z', 1200, 'Tue, 22 Dec 2026 11:30 PM ACDT', 'Tue'],
+        ['2026-12-22T13:31:00Z', 1740, 'Tue, 22 Dec 2026 11:30 PM ACDT', 'Wed'],
       ],
     ],
   ] as const)('max-age ends when the reply changes: %s', async (_, woeid, asks) => {
@@ -211,7 +211,7 @@ describe('the forecast reply', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('public, max-age=60');
     const item = (unpad(res.body, 'cb') as { query: { results: { channel: { item: { condition: { temp: string; date: string } } } } } }).query.results.channel.item;
-    expect(item.condition).toMatchObject({ temp: '21', date: 'Wed, 23 Dec 2026 01:00 AM AEDT' });
+    expect(item.condition).toMatchObject({ temp: '21', date: 'Wed, 23 Dec 2026 12:00 AM AEDT' });
   });
 
   it('is plain JSON without a callback', async () => {
@@ -268,15 +268,16 @@ describe('the forecast reply', () => {
 
 describe('the chances of rain, gusts, UV and dew points', () => {
   // MET's complete document for Sydney: hourly for three days from its midnight, then
-  // 6-hourly; the current step (10:00 UTC) has everything, the next one (11:00) none of
-  // it, the 6-hourly steps only their periods' chances, the last step only `instant`.
+  // 6-hourly; the current step (09:00 UTC, the hour begun) has everything, the next one
+  // (10:00) none of it, the 6-hourly steps only their periods' chances, the last step only
+  // `instant`.
   const complete = () => ({
     type: 'Feature',
     properties: {
       meta: { updated_at: '2026-12-22T09:00:00Z' },
       timeseries: [...Array.from({ length: 72 }, (_, i) => i), 72, 78, 84, 90, 96].map((h) => {
         const hourly = h < 72;
-        const lacking = h === 22;
+        const lacking = h === 21;
         const pop = h === 5 ? 100.0 : h === 30 ? 64.5 : 0.3;
         return {
           time: new Date(Date.parse('2026-12-21T13:00:00Z') + h * HOUR).toISOString().replace('.000', ''),
@@ -284,10 +285,10 @@ describe('the chances of rain, gusts, UV and dew points', () => {
             instant: {
               details: {
                 air_temperature: 21.25,
-                ...(hourly && !lacking ? { wind_speed_of_gust: h === 21 ? 10 : 4, ultraviolet_index_clear_sky: 3.2, dew_point_temperature: 12.3 } : {}),
+                ...(hourly && !lacking ? { wind_speed_of_gust: h === 20 ? 10 : 4, ultraviolet_index_clear_sky: 3.2, dew_point_temperature: 12.3 } : {}),
               },
             },
-            ...(hourly ? { next_1_hours: { summary: { symbol_code: 'rainshowers_day' }, details: lacking ? {} : { probability_of_precipitation: pop, probability_of_thunder: h === 21 ? 5 : 0 } } } : {}),
+            ...(hourly ? { next_1_hours: { summary: { symbol_code: 'rainshowers_day' }, details: lacking ? {} : { probability_of_precipitation: pop, probability_of_thunder: h === 20 ? 5 : 0 } } } : {}),
             ...(h < 96 ? { next_6_hours: { summary: { symbol_code: 'lightrainshowers_day' }, details: { probability_of_precipitation: hourly ? 99 : [30, 80, 20, 10][(h - 72) / 6] } } } : {}),
           },
         };
@@ -310,9 +311,9 @@ describe('the chances of rain, gusts, UV and dew points', () => {
     const item = await itemOf('1105779', unit, all);
     expect(item.condition).toMatchObject(now);
     expect(item.hourly.slice(0, 3)).toEqual([
-      expect.objectContaining({ time: '2026-12-22T10:00:00Z', pop: '0', thunder: '5' }),
+      expect.objectContaining({ time: '2026-12-22T09:00:00Z', pop: '0', thunder: '5' }),
       expect.not.objectContaining({ pop: expect.anything() }),
-      expect.objectContaining({ time: '2026-12-22T12:00:00Z', pop: '0', thunder: '0' }),
+      expect.objectContaining({ time: '2026-12-22T11:00:00Z', pop: '0', thunder: '0' }),
     ]);
     expect(item.hourly[1]).not.toHaveProperty('thunder');
     // Today's hours hold 100 % (before now) and 64.5 % (tomorrow, rounded); the fourth day

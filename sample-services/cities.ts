@@ -152,6 +152,9 @@ export const CITY_SEEDS: readonly PlaceSeed[] = [
     palette: { skyTop: [20, 34, 64], skyBottom: [110, 150, 170], ground: [220, 228, 236], accent: [140, 240, 190] },
     photoTitles: ['Harbour lights', 'Hallgrímskirkja in snow', 'Esja across the bay', 'Aurora over Grótta'],
     owners: ['Sigrún H.', 'Einar J.'],
+    // The snow photo is snow under a white sky, nearly white from top to bottom: the hardest
+    // ground there is for the screen's white type.
+    scenes: ['hills', 'snowfield', 'skyline', 'mountains'],
   },
   {
     woeid: '1118370',

@@ -55,7 +55,7 @@ function licenceOf(placeIndex: number, i: number): number {
 
 
 function withPhotos(seed: PlaceSeed, index: number): SamplePlace {
-  const { photoTitles, owners, ...place } = seed;
+  const { photoTitles, owners, scenes, ...place } = seed;
   const photos = photoTitles.map((title, i): SamplePhoto => {
     const rnd = seeded(hash(`${place.woeid}:photo:${i}`));
     const int = (n: number) => Math.floor(rnd() * n);
@@ -75,7 +75,7 @@ function withPhotos(seed: PlaceSeed, index: number): SamplePlace {
       pathalias: ownerIndex === 0 ? ownerName.toLowerCase().replace(/[^a-z0-9]+/g, '') + 'photos' : null,
       license: licenceOf(index, i),
       dateadded: String(1_420_000_000 + int(100_000_000)),
-      scene: SCENES[i % SCENES.length] ?? 'hills',
+      scene: scenes?.[i] ?? SCENES[i % SCENES.length] ?? 'hills',
       dusk: i >= SCENES.length,
     };
   });

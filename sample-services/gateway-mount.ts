@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type GatewayRoute = (req: IncomingMessage, res: ServerResponse) => void;
 
-export function gatewayRoute(apiKey: string, log?: (line: string) => void): GatewayRoute {
+export function gatewayRoute(apiKey: string, log?: (line: string) => void, now?: () => number): GatewayRoute {
   let ready: Promise<(req: IncomingMessage, res: ServerResponse) => void> | undefined;
 
   const start = async (req: IncomingMessage) => {
@@ -16,7 +16,10 @@ export function gatewayRoute(apiKey: string, log?: (line: string) => void): Gate
     // The stand-ins are on the very server this request came to.
     const host = req.socket.localAddress?.includes(':') ? `[${req.socket.localAddress}]` : req.socket.localAddress;
     const origin = `http://${host ?? '127.0.0.1'}:${req.socket.localPort ?? 80}`;
-    const { app, warnings } = createGateway(localConfig(origin, { flickrApiKey: apiKey, warnings: true, metAlertsOrigin: origin, nwsOrigin: origin }));
+    const { app, warnings } = createGateway(
+      localConfig(origin, { flickrApiKey: apiKey, warnings: true, metAlertsOrigin: origin, nwsOrigin: origin }),
+      now ? { now } : {},
+    );
     await app.ready();
     // The first screen shows the sample's warnings: their lists are read before it is answered.
     await Promise.race([warnings?.ready(), new Promise((resolve) => setTimeout(resolve, 3_000).unref())]);

@@ -55,6 +55,8 @@ export interface SampleHandlerOptions {
    * stand-ins) instead of the YQL stand-in; `yql` faults then do not apply.
    */
   gateway?: boolean;
+  /** The clock the forecasts (and the gateway) go by, in ms since the epoch; the machine's when not given. */
+  now?: () => number;
 }
 
 export interface SampleHandler {
@@ -393,7 +395,8 @@ export function createSampleHandler(options: SampleHandlerOptions = {}): SampleH
   // Requests a hang or delay fault holds back, with the delay's timer, so close() can end them.
   const held = new Map<ServerResponse, ReturnType<typeof setTimeout> | undefined>();
   const log = options.log;
-  const gateway = options.gateway ? gatewayRoute(SAMPLE_API_KEY, log) : undefined;
+  const now = options.now ?? Date.now;
+  const gateway = options.gateway ? gatewayRoute(SAMPLE_API_KEY, log, options.now) : undefined;
 
   const hold = (res: ServerResponse, timer?: ReturnType<typeof setTimeout>) => {
     held.set(res, timer);
@@ -492,9 +495,9 @@ export function createSampleHandler(options: SampleHandlerOptions = {}): SampleH
     const answer = () => {
       let r: Reply;
       if (target === 'flickr') r = flickr(url.searchParams);
-      else if (target === 'yql') r = yql(url.searchParams, new Date());
+      else if (target === 'yql') r = yql(url.searchParams, new Date(now()));
       else if (target === 'geocoder') r = geocoder(url.searchParams);
-      else if (target === 'met') r = met(url.searchParams, req, new Date());
+      else if (target === 'met') r = met(url.searchParams, req, new Date(now()));
       else r = image(path);
       if (effect && 'transform' in effect) r = effect.transform(r);
       log?.(`${method} ${path} ${r.note ?? ''} ${r.status}${fault ? ` [${fault.mode}]` : ''}`.replace(/ {2,}/g, ' '));

@@ -131,7 +131,21 @@ function mountains(place: SamplePlace, rnd: () => number): Paint {
   };
 }
 
-const PAINTERS = { hills, sea, skyline, mountains } as const;
+/** Fresh snow under an overcast sky: white at the horizon, barely grey anywhere. */
+function snowfield(_place: SamplePlace, rnd: () => number): Paint {
+  const drifts = ridge(rnd, PHOTO_HEIGHT * 0.55, 40, false);
+  const near = ridge(rnd, PHOTO_HEIGHT * 0.8, 30, false);
+  const cloud: Rgb = [226, 232, 240];
+  const white: Rgb = [252, 252, 253];
+  return (x, y) => {
+    const t = y / PHOTO_HEIGHT;
+    if (y >= (near[x] ?? 0)) return mix(white, [236, 240, 246], clamp01((t - 0.8) * 3));
+    if (y >= (drifts[x] ?? 0)) return mix([240, 243, 248], white, clamp01((y - (drifts[x] ?? 0)) / 60));
+    return mix(cloud, white, clamp01(t / 0.55));
+  };
+}
+
+const PAINTERS = { hills, sea, skyline, mountains, snowfield } as const;
 
 /** Paints one photo; the same photo always gives the same pixels. */
 export function paintPhoto(place: SamplePlace, photo: SamplePhoto): Uint8ClampedArray {

@@ -30,7 +30,7 @@ export type Condition = keyof typeof CONDITION_CODES;
 export type Rgb = readonly [number, number, number];
 
 /** What an image is painted from; the scene picks the shapes, the colours come from the place. */
-export type Scene = 'hills' | 'sea' | 'skyline' | 'mountains';
+export type Scene = 'hills' | 'sea' | 'skyline' | 'mountains' | 'snowfield';
 
 export interface SamplePhoto {
   id: string;
@@ -87,4 +87,9 @@ export interface SamplePlace {
 }
 
 /** A city as cities.ts writes it; data.ts adds the generated photo records. */
-export type PlaceSeed = Omit<SamplePlace, 'photos'> & { photoTitles: string[]; owners: string[] };
+export type PlaceSeed = Omit<SamplePlace, 'photos'> & {
+  photoTitles: string[];
+  owners: string[];
+  /** The scene of each photo in turn, where the place's photos are not the usual round of scenes. */
+  scenes?: Scene[];
+};

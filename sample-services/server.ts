@@ -26,6 +26,8 @@ export interface SampleServerOptions {
   log?: (line: string) => void;
   /** The forecast query answered by the forecast gateway over the MET stand-in. */
   gateway?: boolean;
+  /** The services' clock, in ms since the epoch; the machine's when not given. */
+  now?: () => number;
 }
 
 export interface SampleServer {
@@ -122,7 +124,7 @@ async function serveStatic(root: string, headers: Record<string, string>, req: I
 /** Starts the stand-in on its own HTTP server. */
 export async function startSampleServer(options: SampleServerOptions = {}): Promise<SampleServer> {
   const host = options.host ?? '127.0.0.1';
-  const handler = createSampleHandler({ faults: options.faults, log: options.log, gateway: options.gateway });
+  const handler = createSampleHandler({ faults: options.faults, log: options.log, gateway: options.gateway, now: options.now });
   const root = options.staticDir === undefined ? undefined : realpathSync(path.resolve(options.staticDir));
   const headers = options.headers ?? {};
 

@@ -14,8 +14,8 @@ import { channelJson, currentStep, firstDay } from './wire.ts';
 
 const HOUR = 3_600_000;
 const START = Date.parse('2026-12-24T17:00:00Z');
-/** 20:40 in Oslo: the current step is 20:00 UTC, 21:00 there. */
-const NOW = Date.parse('2026-12-24T19:40:00Z');
+/** 21:40 in Oslo: the current step is 20:00 UTC, 21:00 there, the hour that has begun. */
+const NOW = Date.parse('2026-12-24T20:40:00Z');
 const OSLO: Place = { woeid: '862592', name: 'Oslo, Oslo, Norway', lat: 59.9139, lon: 10.7522, zone: 'Europe/Oslo' };
 
 /**
@@ -55,7 +55,7 @@ function compact(slope = 0.4, details: 'all' | 'temperature only' = 'all', steps
 
 /** The channel record as the wire renders it now, after a trip through the cache's packing. */
 function channel(unit: 'f' | 'c', doc = compact(), now = NOW) {
-  const forecast = unpackForecast(packForecast(mapComplete(v.parse(MetComplete, doc), OSLO, NOW)));
+  const forecast = unpackForecast(packForecast(mapComplete(v.parse(MetComplete, doc), OSLO, now)));
   return JSON.parse(channelJson(OSLO, forecast, unit, currentStep(forecast, now), firstDay(forecast, now))) as ChannelMembers & { item: { hourly: HourlyRecord[]; condition: Record<string, string> } };
 }
 
@@ -67,6 +67,16 @@ describe('the hourly records', () => {
     expect(hourly[1]).toEqual({ time: '2026-12-24T21:00:00Z', code: '14', text: 'light snow showers', temp: '-3', precipitation: '0.4', wind: '18' });
     expect(hourly[23]?.time).toBe('2026-12-25T19:00:00Z');
     expect(channel('f').item.hourly[1]).toEqual({ time: '2026-12-24T21:00:00Z', code: '14', text: 'light snow showers', temp: '26', precipitation: '0.02', wind: '11' });
+  });
+
+  it.each([
+    ['on the hour', '2026-12-24T20:00:00Z'],
+    ['at :30', '2026-12-24T20:30:00Z'],
+    ['at :59', '2026-12-24T20:59:59Z'],
+  ])('%s start at the hour that has begun, its step also the current condition, then every hour after it', (_, at) => {
+    const { hourly, condition } = channel('c', compact(), Date.parse(at)).item;
+    expect(hourly.slice(0, 3).map((h) => h.time)).toEqual(['2026-12-24T20:00:00Z', '2026-12-24T21:00:00Z', '2026-12-24T22:00:00Z']);
+    expect(condition).toMatchObject({ date: 'Thu, 24 Dec 2026 09:00 PM CET', text: 'cloudy' });
   });
 
   it('are fewer where the steps run out', () => {
@@ -174,7 +184,7 @@ describe('select *', () => {
       link: '',
       description: 'Quorvel Weather for Oslo, Oslo, Norway',
       language: 'en-us',
-      lastBuildDate: 'Thu, 24 Dec 2026 08:40 PM CET',
+      lastBuildDate: 'Thu, 24 Dec 2026 09:40 PM CET',
       location: { city: 'Oslo', region: 'Oslo', country: 'Norway' },
       units: { temperature: 'C' },
       wind: { speed: '18' },

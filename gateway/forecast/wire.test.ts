@@ -19,12 +19,13 @@ const forecast = buildForecast(
   'x',
 );
 
-describe('currentStep', () => {
+describe('currentStep: the step of the hour that has begun', () => {
   it.each([
-    ['before the first step', T - 10 * MINUTE, 0],
+    ['before the first step: the first', T - 10 * MINUTE, 0],
     ['on a step', T + HOUR, 1],
-    ['between two steps: the next', T + HOUR + 30 * MINUTE, 2],
-    ['a second after a step: the next', T + HOUR + 1000, 2],
+    ['a second after a step: that step', T + HOUR + 1000, 1],
+    ['at :30: the step of the hour', T + HOUR + 30 * MINUTE, 1],
+    ['at :59: the step of the hour still', T + HOUR + 59 * MINUTE + 59_000, 1],
     ['after the last step: the last', T + 5 * HOUR, 2],
   ])('%s', (_, now, index) => {
     expect(currentStep(forecast, now)).toBe(index);
@@ -44,9 +45,10 @@ describe('firstDay', () => {
 
 describe('changeAt: what max-age runs to', () => {
   it.each([
-    ['before step 0: step 0', T - 10 * MINUTE, T],
-    ['on step 0: step 0, so max-age is 0', T, T],
-    ['just after step 0 has passed: step 1', T + 1000, T + HOUR],
+    ['before step 0: when step 1 begins', T - 10 * MINUTE, T + HOUR],
+    ['on step 0: when step 1 begins', T, T + HOUR],
+    ['at :59 of step 0: when step 1 begins', T + 59 * MINUTE, T + HOUR],
+    ['on the last step: the day end', T + 2 * HOUR, Date.parse('2026-12-23T00:00:00Z')],
     ['past the last step: the day end', T + 5 * HOUR, Date.parse('2026-12-23T00:00:00Z')],
     ['past every step and day: never', Date.parse('2026-12-25T00:00:00Z'), Infinity],
   ])('%s', (_, now, at) => {

@@ -154,18 +154,22 @@ export class PlaceReplies {
 }
 
 
-/** Index of the current step: the first at or after `now`, else the last. */
+/**
+ * Index of the current step: the step of the hour that has begun, the last at or before
+ * `now` (9 PM's at 9:30 and at 9:59), so the hours that follow it come next in full. Before
+ * the first step, the first.
+ */
 export function currentStep(forecast: Forecast, now: number): number {
-  const count = forecast.steps.length / STEP;
-  const minute = Math.ceil(now / 60_000);
+  const minute = Math.floor(now / 60_000);
   let lo = 0;
-  let hi = count;
+  let hi = forecast.steps.length / STEP;
+  // The first step after `minute`; the current is the one before it.
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if ((forecast.steps[mid * STEP] ?? 0) < minute) lo = mid + 1;
+    if ((forecast.steps[mid * STEP] ?? 0) <= minute) lo = mid + 1;
     else hi = mid;
   }
-  return Math.min(lo, count - 1);
+  return Math.max(0, lo - 1);
 }
 
 /** Index of today: the first day that has not ended. */
@@ -178,14 +182,14 @@ export function firstDay(forecast: Forecast, now: number): number {
 }
 
 /**
- * When a reply rendered for these indexes goes out of date: once its current step has
- * passed, or today ends at the place's midnight (the day's end as it was cut). Infinity
+ * When a reply rendered for these indexes goes out of date: once the step after its current
+ * one begins, or today ends at the place's midnight (the day's end as it was cut). Infinity
  * when neither comes (the data has run out), so the entry's own expiry decides.
  */
 export function changeAt(forecast: Forecast, step: number, today: number, now: number): number {
-  const stepAt = step >= 0 ? (forecast.steps[step * STEP] ?? 0) * 60_000 : -Infinity;
-  // The step stays current up to its own instant; a last step already past stays for good.
-  const stepChange = stepAt >= now ? stepAt : Infinity;
+  const next = forecast.steps[(step + 1) * STEP];
+  // The next step's instant is past only where `step` is not the current one: then at once.
+  const stepChange = next === undefined ? Infinity : Math.max(now, next * 60_000);
   const dayEnd = today < forecast.days.length / DAY ? (forecast.days[today * DAY + 2] ?? 0) * 60_000 : Infinity;
   return Math.min(stepChange, dayEnd);
 }

@@ -225,20 +225,32 @@ describe('restore: the stored screen at start', () => {
   const LATE = Date.UTC(2026, 2, 17, 11, 0);
   const NOW = { text: 'sunny', temp: '72' };
   it.each([
-    ['a minute old', FETCHED, FETCHED + 60_000, 'Updated 9:41', false, ['Tue', 'Wed', 'Thu', 'Fri'], NOW],
+    ['a minute old', FETCHED, FETCHED + 60_000, 'Updated 9:41 AM', false, ['Tue', 'Wed', 'Thu', 'Fri'], NOW],
     // Three hours after 22:00 it is Wednesday in Sydney, though still Tuesday in UTC.
-    ["from yesterday in the place's zone: today's day first", LATE, LATE + 3 * HOUR, 'Updated 10:00', false, ['Wed', 'Thu', 'Fri'], NOW],
+    ["from yesterday in the place's zone: today's day first", LATE, LATE + 3 * HOUR, 'Updated 10:00 PM', false, ['Wed', 'Thu', 'Fri'], NOW],
     // Past three hours the kept temperature and condition would pass for now's: left out.
-    ['just over 3 hours', FETCHED, FETCHED + 3 * HOUR + 60_000, 'Updated 9:41', false, ['Tue', 'Wed', 'Thu', 'Fri'], undefined],
-    ['just under 12 hours', FETCHED, FETCHED + 11.9 * HOUR, 'Updated 9:41', false, ['Tue', 'Wed', 'Thu', 'Fri'], undefined],
-    ['older than 12 hours, the same day', FETCHED, FETCHED + 12.1 * HOUR, 'Updated Tue 9:41', true, ['Tue', 'Wed', 'Thu', 'Fri'], undefined],
-    ['just under 3 days', FETCHED, FETCHED + 71.9 * HOUR, 'Updated Tue 9:41', true, ['Fri'], undefined],
+    ['just over 3 hours', FETCHED, FETCHED + 3 * HOUR + 60_000, 'Updated 9:41 AM', false, ['Tue', 'Wed', 'Thu', 'Fri'], undefined],
+    ['just under 12 hours', FETCHED, FETCHED + 11.9 * HOUR, 'Updated 9:41 AM', false, ['Tue', 'Wed', 'Thu', 'Fri'], undefined],
+    ['older than 12 hours, the same day', FETCHED, FETCHED + 12.1 * HOUR, 'Updated Tue 9:41 AM', true, ['Tue', 'Wed', 'Thu', 'Fri'], undefined],
+    ['just under 3 days', FETCHED, FETCHED + 71.9 * HOUR, 'Updated Tue 9:41 AM', true, ['Fri'], undefined],
   ])('%s', (_name, fetchedAt, at, updated, dimmed, days, condition) => {
     const shown = restore({ ...stored(), fetchedAt }, at)!;
     expect(shown.restored).toEqual({ updated, dimmed });
     expect(shown.results.item!.forecast!.map((d) => d.day)).toEqual(days);
     expect(shown.results.item!.condition).toEqual(condition);
     expect('condition' in shown.results.item!).toBe(condition !== undefined);
+  });
+
+  it.each([
+    ['en-US', 'Updated Sat 5:37 AM'],
+    ['de-DE', 'Updated Sat 05:37'],
+  ])('a Tokyo screen kept from 5:37 in the morning, 13 hours on, on a %s device: %s', (language, updated) => {
+    // 5:37 on Saturday 2 January 2027 in Tokyo (UTC+9).
+    const fetchedAt = Date.UTC(2027, 0, 1, 20, 37);
+    const tokyo = { ...stored([day('Sat', '2 Jan 2027')], 'Asia/Tokyo'), fetchedAt };
+    const spy = vi.spyOn(navigator, 'language', 'get').mockReturnValue(language);
+    expect(restore(tokyo, fetchedAt + 13 * HOUR)!.restored.updated).toBe(updated);
+    spy.mockRestore();
   });
 
   it('older than 3 days: not shown', () => {

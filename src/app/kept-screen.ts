@@ -23,15 +23,13 @@
  * ```
  */
 import type { Log } from '../core/index.ts';
-import { formatClock } from '../components/current-time.ts';
-import { hourFormat } from '../filters/filters.ts';
 import { photoAddress } from '../services/photo-address.ts';
 import { isShowable } from '../services/photo-licence.ts';
 import { checkPlace, type SavedPlace, type StoredPlace } from '../services/saved-places.ts';
 import { DeviceRecord, isRecord, ownMembers } from '../services/storage.ts';
 import type { AlertRecord, ChannelRecord, DayRecord, HourRecord, PhotoRecord } from '../services/types.ts';
 import { isForecastUnit, type ForecastUnit } from '../services/yahoo-weather.ts';
-import { hourIn } from '../templates/hours.ts';
+import { clock } from '../templates/text.ts';
 
 export type { StoredPlace };
 
@@ -216,7 +214,7 @@ const HOUR_MS = 3_600_000;
 
 /** What the header and the content area show while the stored screen is up. */
 export interface RestoredScreen {
-  /** "Updated 9:41", or "Updated Tue 9:41" once dimmed. */
+  /** "Updated 9:41 PM", or "Updated Tue 9:41 PM" once dimmed (the device's hour cycle). */
   updated: string;
   dimmed: boolean;
   /** "9 PM": the current block shows the kept forecast for this hour, not a value of now. */
@@ -247,10 +245,10 @@ export function daysFromToday(days: readonly DayRecord[], fetchedAt: number, now
   return days.filter((day, i) => (dateOf(day) ?? fetchDay + i * DAY_MS) >= today);
 }
 
-/** The header clock's "h:mm" in the place's zone, with the weekday when asked. */
+/** The time as the header clock tells it, in the place's zone, with the weekday when asked. */
 export function updatedText(at: number, zone: string | undefined, withDay: boolean): string {
   const weekday = withDay ? `${new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' }).format(at)} ` : '';
-  return `Updated ${weekday}${formatClock(at, zone)}`;
+  return `Updated ${weekday}${clock(zone)(at)}`;
 }
 
 /**
@@ -278,7 +276,7 @@ export function restore(stored: StoredScreen, now: number): { results: ChannelRe
     current = {};
     if (at <= now) {
       current = { condition: { text: hour!.text, temp: hour!.temp, code: hour!.code } };
-      restored.forecastFor = hourFormat(hourIn(zone)(at));
+      restored.forecastFor = clock(zone, true)(at);
     }
   }
   return { results: { ...stored.results, item: { ...item, ...current, forecast, hourly } }, restored };

@@ -72,8 +72,8 @@ export function start(config: AppConfig, deviceReady: { isReady(): boolean }): v
     currentTime: injector.get('currentTime'),
     currentWeather: injector.get('currentWeather'),
     forecast: injector.get('forecast'),
-    // The credit follows the record the photo layer follows, so it changes with the photo.
-    photoCredit: (m) => photoCreditView(photoCredit(m.activeBgImage), openLink),
+    // The credit is the photo's that has come into view, not the one still fading in.
+    photoCredit: (m) => photoCreditView(photoCredit(m.activeBgImage && cycler.shown()), openLink),
     // Today in the place, where the banner leaves the weekday out.
     warnings: () =>
       warningBanner(alerts(), new Intl.DateTimeFormat('en-CA', { timeZone: (path(screen.model.results, 'item', 'timezone') as string | undefined) ?? screen.model.current?.timezone }).format(Date.now()), () => screen.apply(showWarnings)),

@@ -550,7 +550,7 @@ describe('WeatherCtrl and the last screen', () => {
   it('the stored screen is on screen before the position answers, and the new forecast replaces it', async () => {
     const h = harness([], stored());
     // 8:40 UTC is 4:40 in New York.
-    expect(h.m).toMatchObject({ woeid: '2459115', current: { name: 'New York' }, restored: { updated: 'Updated 4:40', dimmed: false }, activeBgImageIndex: 2 });
+    expect(h.m).toMatchObject({ woeid: '2459115', current: { name: 'New York' }, restored: { updated: 'Updated 4:40 AM', dimmed: false }, activeBgImageIndex: 2 });
     expect(h.m.results?.item?.condition?.temp).toBe('50');
     expect(h.m.activeBgImage).toBe(h.m.bgImages![1]);
     expect(h.requests).toEqual(['position']);
@@ -581,7 +581,7 @@ describe('WeatherCtrl and the last screen', () => {
 
   it('kept more than 3 hours: the days and "Updated …" without the current temperature and condition', async () => {
     const h = harness([], stored(Date.now() - 13 * 3_600_000));
-    expect(h.m.restored).toEqual({ updated: 'Updated Tue 3:41', dimmed: true });
+    expect(h.m.restored).toEqual({ updated: 'Updated Tue 3:41 PM', dimmed: true });
     expect(h.m.results?.item?.condition).toBeUndefined();
     expect(h.m.results?.item?.forecast?.map((d) => d.day)).toEqual(['Wed']);
   });

@@ -36,6 +36,7 @@ function mount(host = HOST) {
     bus,
     log,
     layer,
+    cycler,
     ends,
     none,
     photos: () => [...layer.children] as HTMLElement[],
@@ -119,6 +120,19 @@ describe('backgroundCycler', () => {
     view.connect(true);
     view.root.digest();
     expect(view.photos()).toHaveLength(1);
+  });
+
+  it('names as shown the photo that has come fully into view, not the one still fading in', () => {
+    const view = mount();
+    const next = { ...PHOTO, id: '8800124' };
+    view.show(PHOTO);
+    expect(view.cycler.shown()).toBeUndefined();
+    fadeEnds(view.photos()[0]!);
+    expect(view.cycler.shown()).toBe(PHOTO);
+    view.show(next);
+    expect(view.cycler.shown()).toBe(PHOTO);
+    fadeEnds(view.photos()[1]!);
+    expect(view.cycler.shown()).toBe(next);
   });
 
   it('broadcasts loader.end after the fade’s time when no transition end comes', () => {

@@ -30,6 +30,8 @@ export interface BackgroundCycler {
   <M extends object>(screen: Scope<M>): DirectiveResult;
   /** The container of the layer placed last, for effects that fade the whole layer. */
   layer(): HTMLElement | null;
+  /** The record of the photo that has last come fully into view: its credit is the one to show. */
+  shown(): unknown;
 }
 
 /** Characters that could end a CSS `url("…")` or a URL early. */
@@ -72,6 +74,7 @@ export function makeBackgroundCycler(
   image: BackgroundImage = backgroundImage,
 ): BackgroundCycler {
   let latest: HTMLElement | null = null;
+  let shown: unknown;
 
   class PhotoLayer {
     readonly container: HTMLElement;
@@ -103,10 +106,10 @@ export function makeBackgroundCycler(
           this.#remove(photo);
         } else this.#leave(photo);
       }
-      this.#enter(address.url, instant);
+      this.#enter(address.url, instant, record);
     }
 
-    #enter(url: string, instant: boolean): void {
+    #enter(url: string, instant: boolean, record: unknown): void {
       const scope = this.#screen.child<{ url?: string }>();
       scope.model.url = url;
       const element = image(scope.model, this.container.ownerDocument);
@@ -122,7 +125,12 @@ export function makeBackgroundCycler(
       element.style.opacity = '1';
       Object.assign(
         photo,
-        whenTransitionEnds(element, 'opacity', instant ? 0 : FADE_MS + FADE_MARGIN_MS, () => this.#screen.apply(() => bus.broadcast('loader.end'))),
+        whenTransitionEnds(element, 'opacity', instant ? 0 : FADE_MS + FADE_MARGIN_MS, () =>
+          this.#screen.apply(() => {
+            shown = record;
+            bus.broadcast('loader.end');
+          }),
+        ),
       );
     }
 
@@ -191,5 +199,6 @@ export function makeBackgroundCycler(
   const cycler = directive(BackgroundCyclerDirective);
   return Object.assign(<M extends object>(screen: Scope<M>) => cycler(screen as Scope<object>), {
     layer: () => latest,
+    shown: () => shown,
   });
 }

@@ -2,7 +2,7 @@ import { html, render } from 'lit-html';
 import { describe, expect, it, vi } from 'vitest';
 import { createTimeout } from '../core/async.ts';
 import { Scope } from '../core/index.ts';
-import { formatClock, makeCurrentTime, TICK_MS } from './current-time.ts';
+import { makeCurrentTime, TICK_MS } from './current-time.ts';
 import { reportedErrors } from './test-support.ts';
 
 interface Screen {
@@ -43,11 +43,11 @@ const at = (hours: number, minutes: number, seconds = 0, ms = 0) => vi.setSystem
 
 describe('currentTime', () => {
   it.each([
-    [0, 5, '12:05EST'],
-    [12, 30, '12:30EST'],
-    [13, 7, '1:07EST'],
-    [9, 41, '9:41EST'],
-    [23, 59, '11:59EST'],
+    [0, 5, '12:05 AM EST'],
+    [12, 30, '12:30 PM EST'],
+    [13, 7, '1:07 PM EST'],
+    [9, 41, '9:41 AM EST'],
+    [23, 59, '11:59 PM EST'],
   ])('at %i:%i shows %s', (hours, minutes, expected) => {
     at(hours, minutes);
     const clock = mount({ local_tz_short: 'EST' });
@@ -60,10 +60,10 @@ describe('currentTime', () => {
     at(10, 0, 59, 800);
     const clock = mount({ local_tz_short: 'CET' });
     vi.advanceTimersByTime(0);
-    expect(clock.shown()).toBe('10:00CET');
+    expect(clock.shown()).toBe('10:00 AM CET');
     const before = clock.digests.mock.calls.length;
     vi.advanceTimersByTime(TICK_MS);
-    expect(clock.shown()).toBe('10:01CET');
+    expect(clock.shown()).toBe('10:01 AM CET');
     vi.advanceTimersByTime(TICK_MS * 4);
     expect(clock.digests.mock.calls.length - before).toBe(5);
   });
@@ -75,7 +75,7 @@ describe('currentTime', () => {
     expect(clock.shown()).toBe('');
     clock.setZone('PST');
     vi.advanceTimersByTime(TICK_MS);
-    expect(clock.shown()).toBe('8:15PST');
+    expect(clock.shown()).toBe('8:15 AM PST');
   });
 
   it('keeps the last text when the zone becomes empty', () => {
@@ -85,7 +85,7 @@ describe('currentTime', () => {
     at(9, 30);
     clock.setZone('');
     vi.advanceTimersByTime(TICK_MS * 2);
-    expect(clock.shown()).toBe('8:15PST');
+    expect(clock.shown()).toBe('8:15 AM PST');
   });
 
   it('reads a zone whose record is not there yet as no zone', () => {
@@ -133,10 +133,10 @@ describe('currentTime at the place', () => {
   const evening = Date.UTC(2026, 0, 15, 19, 31);
 
   it.each([
-    ['Tokyo', 'Asia/Tokyo', 'JST', '4:31JST'],
-    ['Sydney', 'Australia/Sydney', 'AEDT', '6:31AEDT'],
-    ['New York', 'America/New_York', 'EST', '2:31EST'],
-    ['a place whose record names no zone: the device is there', undefined, 'CET', '8:31CET'],
+    ['Tokyo', 'Asia/Tokyo', 'JST', '4:31 AM JST'],
+    ['Sydney', 'Australia/Sydney', 'AEDT', '6:31 AM AEDT'],
+    ['New York', 'America/New_York', 'EST', '2:31 PM EST'],
+    ['a place whose record names no zone: the device is there', undefined, 'CET', '8:31 PM CET'],
   ])('%s, the device in Paris: the time at the place', (_place, timezone, short, expected) => {
     onDevice('Europe/Paris', () => {
       vi.setSystemTime(evening);
@@ -153,7 +153,7 @@ describe('currentTime at the place', () => {
       vi.advanceTimersByTime(0);
       clock.setZone('AEDT', 'Australia/Sydney');
       vi.advanceTimersByTime(TICK_MS);
-      expect(clock.shown()).toBe('6:31AEDT');
+      expect(clock.shown()).toBe('6:31 AM AEDT');
     });
   });
 
@@ -162,33 +162,5 @@ describe('currentTime at the place', () => {
     const clock = mount({ local_tz_short: 'XYZ', timezone: 'Mars/Olympus_Mons' });
     vi.advanceTimersByTime(0);
     expect(clock.shown()).toBe('');
-  });
-});
-
-describe('formatClock', () => {
-  const noon = Date.UTC(2026, 2, 18, 12, 5);
-
-  it.each([
-    ['Europe/Paris', '1:05'],
-    ['America/New_York', '8:05'],
-    ['Asia/Kolkata', '5:35'],
-    ['UTC', '12:05'],
-  ])('in %s reads %s, asked again and again', (zone, expected) => {
-    expect([formatClock(noon, zone), formatClock(noon, zone)]).toEqual([expected, expected]);
-  });
-
-  it('follows the device to another zone', () => {
-    const home = process.env.TZ;
-    try {
-      process.env.TZ = 'America/New_York';
-      expect(formatClock(noon)).toBe('8:05');
-      process.env.TZ = 'Asia/Tokyo';
-      expect(formatClock(noon)).toBe('9:05');
-      process.env.TZ = 'UTC';
-      expect(formatClock(Date.UTC(2026, 2, 18, 0, 9))).toBe('12:09');
-    } finally {
-      if (home === undefined) delete process.env.TZ;
-      else process.env.TZ = home;
-    }
   });
 });

@@ -6,7 +6,7 @@
  */
 import { AsyncDirective, directive, type DirectiveResult } from 'lit-html/async-directive.js';
 import type { Scope, Timeout } from '../core/index.ts';
-import { text } from '../templates/text.ts';
+import { clock, text } from '../templates/text.ts';
 
 export interface ClockModel {
   localtz?: unknown;
@@ -21,35 +21,14 @@ type Getter = (parentModel: object) => unknown;
 
 export const TICK_MS = 500;
 
-/** One formatter per zone: the clock asks for the time twice a second. */
-const hourMinute = new Map<string, Intl.DateTimeFormat>();
-
-/**
- * "h:mm": 12-hour clock without a leading zero (12 at midnight and noon), no AM/PM; in
- * `timeZone`, or the device's zone when none is given.
- */
-export function formatClock(date: Date | number, timeZone?: string): string {
-  if (timeZone === undefined) {
-    // The device's zone through the date itself: a formatter keeps the zone of its making,
-    // and the device may travel.
-    const at = new Date(date);
-    return `${at.getHours() % 12 || 12}:${String(at.getMinutes()).padStart(2, '0')}`;
-  }
-  let format = hourMinute.get(timeZone);
-  if (!format) hourMinute.set(timeZone, (format = new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', minute: '2-digit', hourCycle: 'h12' })));
-  const parts = format.formatToParts(date);
-  const part = (type: string): string => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('hour')}:${part('minute')}`;
-}
-
 /**
  * The time at the place: in its zone where it names one, else the device's. A zone that no
  * formatter knows gives no time rather than the device's under the place's name.
  */
 function placeTime(at: Date, timeZone: unknown): string {
-  if (typeof timeZone !== 'string' || timeZone === '') return formatClock(at);
   try {
-    return formatClock(at, timeZone);
+    // Not a zone's name (a number, say): no formatter knows it either.
+    return clock((timeZone as string) || undefined)(at);
   } catch {
     return '';
   }
@@ -98,7 +77,7 @@ export function makeCurrentTime(timeout: Timeout, now: () => Date = () => new Da
       const tick = (): void => {
         const tz = scope.model.localtz;
         const time = tz !== undefined && tz !== null && tz !== '' ? placeTime(now(), scope.model.timezone) : '';
-        if (time) scope.model.currentTime = time + text(tz);
+        if (time) scope.model.currentTime = `${time} ${text(tz)}`;
         this.#cancelTick = timeout(tick, TICK_MS);
       };
       this.#cancelTick = timeout(tick, 0);

@@ -122,14 +122,14 @@ describe('currentWeather', () => {
   it('says nothing of a range it does not have', () => {
     const view = mount();
     view.setResults(channel('72', [{ high: '', low: '-4' }]));
-    expect(view.heard()).toEqual(['Low -4°', '72°']);
+    expect(view.heard()).toEqual(['Low −4°', '72°']);
   });
 
   it('replaces all three values with those of a second reply', () => {
     const view = mount();
     view.setResults(channel('72', [TODAY]));
     view.setResults(channel('-3', [{ high: '1', low: '-8' }], 'snow'));
-    expect(view.shown()).toEqual(['Snow', '1°', '-8°', '-3°']);
+    expect(view.shown()).toEqual(['Snow', '1°', '−8°', '−3°']);
   });
 
   it('is headed by its temperature alone (level 1); the lines above it are text', () => {

@@ -1,11 +1,10 @@
 import { html, render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
-import { hourFormat } from '../filters/filters.ts';
 import { makeForecast } from './forecast.ts';
 import { weatherIcon } from './weather-icons.ts';
 import { heardText, seenText } from './test-support.ts';
 
-const forecast = makeForecast(weatherIcon, hourFormat);
+const forecast = makeForecast(weatherIcon);
 
 function showInTurn(...results: unknown[]): HTMLElement {
   const host = document.createElement('div');
@@ -38,7 +37,8 @@ describe('forecast', () => {
 
   it('shows one row per day record, in the list’s order', () => {
     const host = showInTurn({ item: { forecast: WEEK } });
-    expect(rows(host)).toEqual(WEEK.map((d) => [d.day, 'Sunny', `${d.high}°`, `${d.low}°`]));
+    // The first is the place's today, named so.
+    expect(rows(host)).toEqual(WEEK.map((d, i) => [i ? d.day : 'Today', 'Sunny', `${d.high}°`, `${d.low}°`]));
     expect(host.querySelectorAll('.forecast-row svg.forecast-icon.icon-ios7-sunny-outline')).toHaveLength(5);
   });
 
@@ -47,7 +47,7 @@ describe('forecast', () => {
     const before = host.querySelector('.forecast-row');
     render(html`${forecast({ results: { item: { forecast: [{ day: 'Sat', text: '', high: 9, low: 3 }] } } })}`, host);
     expect(host.querySelector('.forecast-row')).not.toBe(before);
-    expect(rows(host)).toEqual([['Sat', '', '9°', '3°']]);
+    expect(rows(host)).toEqual([['Today', '', '9°', '3°']]);
     // A row kept from the old reply would still show its drizzle drop for the empty text.
     expect(host.querySelector('.forecast-row svg')).toBeNull();
   });
@@ -55,7 +55,7 @@ describe('forecast', () => {
   it('shows at most 10 days of a longer list', () => {
     const days = Array.from({ length: 100_000 }, (_, i) => ({ day: `D${i}`, text: 'sunny', high: 1, low: 0 }));
     const host = showInTurn({ item: { forecast: days } });
-    expect(rows(host).map(([day]) => day)).toEqual(days.slice(0, 10).map((d) => d.day));
+    expect(rows(host).map(([day]) => day)).toEqual(['Today', ...days.slice(1, 10).map((d) => d.day)]);
   });
 
   it.each<[string, unknown, string | null]>([
@@ -83,18 +83,18 @@ describe('forecast', () => {
 
   it('shows a record posing as a lit template only as text', () => {
     const forged = { _$litType$: { h: '<img src=x onerror=alert(1)>', parts: [] }, values: [] };
-    const host = showInTurn({ item: { forecast: [{ day: forged, text: forged, high: 1, low: 2 }] } });
+    const host = showInTurn({ item: { forecast: [WEEK[0], { day: forged, text: forged, high: 1, low: 2 }] } });
     expect(host.querySelector('img')).toBeNull();
-    expect(host.querySelector('.forecast-day')!.textContent).toBe('[object Object]');
+    expect(host.querySelectorAll('.forecast-day')[1]!.textContent).toBe('[object Object]');
   });
 
   it('shows a day’s chance of precipitation of 10 % or more under its glyph, and says it', () => {
     const host = showInTurn({ item: { forecast: [{ day: 'Fri', text: 'showers', high: '43', low: '36', pop: '40' }, { day: 'Sat', text: 'sunny', high: '50', low: '40', pop: '5' }, { day: 'Sun', text: 'sunny', high: '50', low: '40' }] } });
     expect([...host.querySelectorAll('.forecast-glyph .pop')].map((pop) => pop.textContent)).toEqual(['40%', '', '']);
-    expect([...host.querySelectorAll('ul > li')].map((item) => heardText(item).trim())[0]).toBe('Friday, showers, 40% chance of rain, high 43°, low 36°');
+    expect([...host.querySelectorAll('ul > li')].map((item) => heardText(item).trim())[0]).toBe('Today, showers, 40% chance of rain, high 43°, low 36°');
   });
 
-  it('is a list of days, each heard as one sentence that names the high and the low', () => {
+  it('is a list of days from today, each heard as one sentence that names the high and the low with a minus sign', () => {
     const host = showInTurn({
       item: {
         forecast: [
@@ -106,12 +106,12 @@ describe('forecast', () => {
     });
     const items = [...host.querySelectorAll('ul > li')];
     expect(items.map((item) => heardText(item).trim())).toEqual([
-      'Friday, showers, high 43°, low 36°',
-      'Saturday, partly cloudy, high -12°, low -18°',
+      'Today, showers, high 43°, low 36°',
+      'Saturday, partly cloudy, high −12°, low −18°',
       'Heute, high 104°',
     ]);
     // What is seen keeps the service's short name and the label.
-    expect(rows(host)[1]).toEqual(['Sat', 'Partly cloudy', '-12°', '-18°']);
+    expect(rows(host)[1]).toEqual(['Sat', 'Partly cloudy', '−12°', '−18°']);
     expect(host.querySelectorAll('.forecast-row svg.icon-ios7-partlysunny-outline')).toHaveLength(1);
   });
 });

@@ -1,7 +1,6 @@
 import { html, render } from 'lit-html';
 import { expect, it, vi } from 'vitest';
 import { registry, Registry, registerCore } from '../core/index.ts';
-import { hourFormat } from '../filters/filters.ts';
 import { DIRECTIVES, registerDirectives } from './module.ts';
 
 const refuseAll = vi.fn(() => ({ refused: 'refused by the rule' }));
@@ -10,8 +9,7 @@ function injector(provide = {}) {
   const target = new Registry();
   registerCore(target);
   registerDirectives(target, { photoAddress: refuseAll });
-  // The forecast takes the hourFormat filter by name from the filters module.
-  target.module('app', [DIRECTIVES]).constant('FLICKR_IMAGE_HOST', 'https://img.example').filter('hourFormat', [], () => hourFormat);
+  target.module('app', [DIRECTIVES]).constant('FLICKR_IMAGE_HOST', 'https://img.example');
   return target.injector(['app'], provide);
 }
 

@@ -59,8 +59,7 @@ export function registerDirectives(target: Registry, needs: DirectiveNeeds): voi
     .constant('photoAddress', needs.photoAddress)
     .component('weatherIcon', ['WEATHER_ICONS'], (table) => makeWeatherIcon(table))
     .component('currentWeather', ['timeout', 'window', 'weatherIcon'], (timeout, win, icon) => makeCurrentWeather(timeout, win, icon))
-    // The filter comes by name from the filters module, which this folder may not import.
-    .component('forecast', ['weatherIcon', 'hourFormat'], (icon, hourFormat) => makeForecast(icon, hourFormat))
+    .component('forecast', ['weatherIcon'], (icon) => makeForecast(icon))
     .component('currentTime', ['timeout'], (timeout) => makeCurrentTime(timeout))
     .component('weatherBox', [], () => weatherBox)
     .component('backgroundImage', [], () => backgroundImage)

@@ -37,20 +37,26 @@ beforeEach(() => {
 afterEach(() => header.remove());
 
 describe('scrollEffects', () => {
+  const backdrop = () => header.classList.contains('ui-header-backdrop');
+
   it.each([
-    [0, 'none', '1'],
-    [300, 'none', '0.7'],
-    [600, 'none', '0.4'],
-    [900, 'none', '0.4'],
-    [-40, 'translate3d(0, 40px, 0)', '1'],
-  ])('at offset %i moves the header at once to %s and sets opacity %s at the next frame', (offset, transform, opacity) => {
+    [0, 'none', '1', false],
+    [1, 'none', '0.999', true],
+    [300, 'none', '0.7', true],
+    [600, 'none', '0.4', true],
+    [900, 'none', '0.4', true],
+    [-40, 'translate3d(0, 40px, 0)', '1', false],
+  ])('at offset %i moves the header at once to %s, and at the next frame fades the photo to %s, the header’s backdrop %s', (offset, transform, opacity, shaded) => {
+    const layer = document.createElement('div');
     const area = fakeArea();
-    makeScrollEffects(win)(area);
+    makeScrollEffects(win)(area, { background: () => layer });
     area.scroll(offset);
     expect(header.style.transform).toBe(transform);
-    expect(header.style.opacity).toBe('');
+    expect([layer.style.opacity, backdrop()]).toEqual(['', false]);
     nextFrame();
-    expect(header.style.opacity).toBe(opacity);
+    expect([layer.style.opacity, backdrop()]).toEqual([opacity, shaded]);
+    // The header itself never fades: what scrolls under it would show through.
+    expect(header.style.opacity).toBe('');
   });
 
   it('puts the header back at rest when a pull goes back to the top', () => {
@@ -69,11 +75,11 @@ describe('scrollEffects', () => {
     area.scroll(900);
     expect(win.requestAnimationFrame).toHaveBeenCalledTimes(1);
     nextFrame();
-    expect(header.style.opacity).toBe('0.4');
+    expect(backdrop()).toBe(true);
     area.scroll(0);
     expect(win.requestAnimationFrame).toHaveBeenCalledTimes(2);
     nextFrame();
-    expect(header.style.opacity).toBe('1');
+    expect(backdrop()).toBe(false);
   });
 
   it('looks the header up once it exists and then keeps it', () => {
@@ -89,16 +95,6 @@ describe('scrollEffects', () => {
     expect(header.style.transform).toBe('translate3d(0, 30px, 0)');
   });
 
-  it('fades the photo layer with the header when given one', () => {
-    const layer = document.createElement('div');
-    const area = fakeArea();
-    makeScrollEffects(win)(area, { background: () => layer });
-    area.scroll(450);
-    nextFrame();
-    expect(layer.style.opacity).toBe('0.55');
-    expect(header.style.opacity).toBe('0.55');
-  });
-
   it('stops when detached, a step already asked for included', () => {
     const area = fakeArea();
     const detach = makeScrollEffects(win)(area);
@@ -106,6 +102,6 @@ describe('scrollEffects', () => {
     detach();
     nextFrame();
     expect(area.listeners).toHaveLength(0);
-    expect(header.style.opacity).toBe('');
+    expect(backdrop()).toBe(false);
   });
 });

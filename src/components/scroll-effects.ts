@@ -1,8 +1,10 @@
 /**
  * `scrollEffects`: while the content scrolls, the header follows a pull past the top at
- * once and fades as the content goes up, down to 40 % opacity. Within a scroll event only
- * the header's translation is written; the opacity waits for the next animation frame,
- * and nothing here reads layout.
+ * once, and gets a backdrop (the class `ui-header-backdrop`) once the content has gone up
+ * under it; the photo fades as the content goes up, down to 40 % opacity. The header does
+ * not fade: the content under it would show through its text. Within a scroll event only
+ * the header's translation is written; the rest waits for the next animation frame, and
+ * nothing here reads layout.
  */
 
 /** What the behaviour needs from the scroll area it is attached to. */
@@ -19,7 +21,7 @@ export interface ScrollEffectsOptions {
 export type ScrollEffects = (area: ScrollEvents, options?: ScrollEffectsOptions) => () => void;
 
 export const HEADER_ID = 'header';
-/** The most the header fades: it keeps 40 % opacity from 600 px on. */
+/** The most the photo fades: it keeps 40 % opacity from 600 px on. */
 export const MAX_FADE = 0.6;
 
 export function makeScrollEffects(win: Pick<Window, 'document' | 'requestAnimationFrame'>): ScrollEffects {
@@ -33,10 +35,9 @@ export function makeScrollEffects(win: Pick<Window, 'document' | 'requestAnimati
     const step = (): void => {
       frameAsked = false;
       if (!attached) return;
-      const opacity = String(Math.min(1, 1 - fade));
-      if (header) header.style.opacity = opacity;
+      header?.classList.toggle('ui-header-backdrop', fade > 0);
       const background = options.background?.();
-      if (background) background.style.opacity = opacity;
+      if (background) background.style.opacity = String(Math.min(1, 1 - fade));
     };
 
     const off = area.onScroll(({ scrollTop }) => {

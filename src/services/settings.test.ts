@@ -54,6 +54,27 @@ describe('Settings creation', () => {
     expect(log.info).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['en-US', 'f'],
+    ['en', 'f'],
+    ['es-PR', 'f'],
+    ['en-BS', 'f'],
+    ['en-GB', 'c'],
+    ['de-DE', 'c'],
+    ['ja-JP', 'c'],
+    ['fr-CA', 'c'],
+    ['zh-Hant-US', 'f'],
+    ['en-001', 'c'],
+    ['not a language tag!', 'c'],
+  ])('at a first start on a %s device the unit is %s; a stored unit wins over the region', (language, unit) => {
+    const { storage, bus, log } = setup();
+    expect(new Settings(() => storage, bus, log, language).getTempUnits()).toBe(unit);
+    expect(storage.data.get('settings')).toBe(`{"tempUnits":"${unit}"}`);
+    const other = unit === 'f' ? 'c' : 'f';
+    storage.data.set('settings', `{"tempUnits":"${other}"}`);
+    expect(new Settings(() => storage, bus, log, language).getTempUnits()).toBe(other);
+  });
+
   it('keeps a stored "__proto__" member as a plain setting', () => {
     const { make, storage } = setup({ settings: '{"__proto__":{"tempUnits":"c"}}' });
     const record = make().getSettings();

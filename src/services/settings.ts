@@ -12,6 +12,13 @@ declare module '../core/bus.ts' {
 /** The default of every setting. Frozen: the store copies it, nobody edits it. */
 export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({ tempUnits: 'f' });
 
+/**
+ * The unit a first start takes: °F where the device's region tells the weather so (the United
+ * States, the Bahamas, Belize, the Cayman Islands, Puerto Rico, Palau), else °C. The region is
+ * the language tag's ("es-US"); English without one is taken as the United States'.
+ */
+export const regionUnit = (language: string): 'f' | 'c' => (/^en$|-(US|BS|BZ|KY|PR|PW)\b/.test(language) ? 'f' : 'c');
+
 /** The local key-value store key that holds the record as compact JSON text. */
 export const SETTINGS_KEY = 'settings';
 
@@ -35,12 +42,13 @@ export class Settings {
   /**
    * @param storage gives the local key-value store; a function, because merely reading
    *   `window.localStorage` throws where storage is disabled.
+   * @param language the device's, whose region gives the unit when none is stored.
    */
-  constructor(storage: () => Storage, bus: Bus, log: Log) {
+  constructor(storage: () => Storage, bus: Bus, log: Log, language = navigator.language) {
     this.#bus = bus;
     // Spreading copies own data properties, so a stored "__proto__" member stays a plain key;
     // only a JSON object has members to merge. A value that is none reads quietly as the defaults.
-    const check = (value: unknown) => Object.freeze({ ...DEFAULT_SETTINGS, ...(ownMembers(value) as Record<string, JsonValue>) });
+    const check = (value: unknown) => Object.freeze({ ...DEFAULT_SETTINGS, tempUnits: regionUnit(language), ...(ownMembers(value) as Record<string, JsonValue>) });
     this.#device = new DeviceRecord({ key: SETTINGS_KEY, check, name: 'Settings', log: (line) => log.info(line) }, storage);
     this.#record = this.#saved = this.#device.read() ?? check(undefined);
     this.save();

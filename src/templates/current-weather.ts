@@ -1,9 +1,12 @@
 import { html, noChange, nothing, type ElementPart, type TemplateResult } from 'lit-html';
 import { Directive, directive } from 'lit-html/directive.js';
 import { glyph, type ConditionIcon } from './icons.ts';
-import { conditionLabel, path, text } from './text.ts';
+import { conditionLabel, path, signed, text } from './text.ts';
 
 export const DEGREE = '\u00B0';
+
+/** A temperature as shown: "−1°". */
+export const degrees = (value: unknown): string => signed(value) + DEGREE;
 
 /** What the current-conditions block shows: the screen's `results` and its own three fields. */
 export interface CurrentWeatherModel {
@@ -34,7 +37,7 @@ const elementOf = directive(ElementOf);
 
 /** "42 °F": the temperature with its unit, for assistive technology; '' without a value. */
 export function spokenTemperature(value: unknown, unit: unknown): string {
-  const shown = text(value);
+  const shown = signed(value);
   if (!shown) return '';
   const letter = unit === 'c' ? 'C' : unit === 'f' ? 'F' : '';
   return letter ? `${shown} ${DEGREE}${letter}` : `${shown}${DEGREE}`;
@@ -42,7 +45,7 @@ export function spokenTemperature(value: unknown, unit: unknown): string {
 
 /** "High 42°, low 40°", leaving out a value that is not there. */
 export function spokenRange(high: unknown, low: unknown): string {
-  const parts = [text(high) && `high ${text(high)}${DEGREE}`, text(low) && `low ${text(low)}${DEGREE}`].filter(Boolean);
+  const parts = [text(high) && `high ${degrees(high)}`, text(low) && `low ${degrees(low)}`].filter(Boolean);
   const spoken = parts.join(', ');
   return spoken.charAt(0).toUpperCase() + spoken.slice(1);
 }
@@ -73,13 +76,13 @@ export function currentWeatherView(model: CurrentWeatherModel, icon: ConditionIc
     ${withheld ? nothing : html`<p class="current-condition">${icon(condition, { class: 'current-icon' })} ${conditionLabel(condition)}</p>`}
     <p class="current-range">
       ${range ? html`<span class="visually-hidden">${range}</span>` : nothing}
-      <span class="current-high" aria-hidden="true">${glyph('arrow-up-c')}${text(model.highTemp)}${DEGREE}</span>
-      <span class="current-low" aria-hidden="true">${glyph('arrow-down-c')}${text(model.lowTemp)}${DEGREE}</span>
+      <span class="current-high" aria-hidden="true">${glyph('arrow-up-c')}${degrees(model.highTemp)}</span>
+      <span class="current-low" aria-hidden="true">${glyph('arrow-down-c')}${degrees(model.lowTemp)}</span>
     </p>
     ${withheld
       ? nothing
       : html`<h1 class="current-temp">
-          <span aria-hidden=${temp ? 'true' : nothing}>${text(model.currentTemp)}${DEGREE}</span>${temp
+          <span aria-hidden=${temp ? 'true' : nothing}>${degrees(model.currentTemp)}</span>${temp
             ? html`<span class="visually-hidden">${temp}</span>`
             : nothing}
         </h1>`}

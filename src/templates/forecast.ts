@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { DEGREE } from './current-weather.ts';
+import { degrees } from './current-weather.ts';
 import { chanceOf } from './hours.ts';
 import type { ConditionIcon } from './icons.ts';
 import { conditionLabel, path, text } from './text.ts';
@@ -17,12 +17,12 @@ export function fullWeekday(day: unknown): string {
   return WEEKDAYS.find((full) => full.slice(0, 3) === name) ?? name;
 }
 
-/** What a screen reader hears of a day: "Friday, showers, 40% chance of rain, high 43°, low 36°". */
-export function spokenDay(day: unknown): string {
-  const high = text(path(day, 'high'));
-  const low = text(path(day, 'low'));
+/** What a screen reader hears of a day: "Friday, showers, 40% chance of rain, high 43°, low 36°"; the first is "Today". */
+export function spokenDay(day: unknown, i = 1): string {
+  const high = path(day, 'high');
+  const low = path(day, 'low');
   const chance = chanceOf(path(day, 'pop'));
-  return [fullWeekday(path(day, 'day')), conditionLabel(path(day, 'text')).toLowerCase(), chance && `${chance} chance of rain`, high && `high ${high}${DEGREE}`, low && `low ${low}${DEGREE}`]
+  return [i ? fullWeekday(path(day, 'day')) : 'Today', conditionLabel(path(day, 'text')).toLowerCase(), chance && `${chance} chance of rain`, text(high) && `high ${degrees(high)}`, text(low) && `low ${degrees(low)}`]
     .filter(Boolean)
     .join(', ');
 }
@@ -30,19 +30,20 @@ export function spokenDay(day: unknown): string {
 /**
  * One day as a list item: heard as one sentence, seen as five columns (name, glyph,
  * condition, high, low) whose glyph column stands at the same x in every row; a chance of
- * precipitation worth showing stands under the glyph.
+ * precipitation worth showing stands under the glyph. The list starts at the place's today
+ * (the service's and the kept screen's alike), named so.
  */
-function dayRow(day: unknown, icon: ConditionIcon): TemplateResult {
+function dayRow(day: unknown, icon: ConditionIcon, i: number): TemplateResult {
   const condition = path(day, 'text');
   const chance = chanceOf(path(day, 'pop'));
   return html`<li class="forecast-row">
-    <span class="visually-hidden">${spokenDay(day)}</span>
+    <span class="visually-hidden">${spokenDay(day, i)}</span>
     <div class="forecast-cells" aria-hidden="true">
-      <span class="forecast-day">${text(path(day, 'day'))}</span>
+      <span class="forecast-day">${i ? text(path(day, 'day')) : 'Today'}</span>
       <span class="forecast-glyph">${icon(condition, { class: 'forecast-icon' })}<span class="pop">${chance}</span></span>
       <span class="forecast-text">${conditionLabel(condition)}</span>
-      <span class="forecast-temp forecast-high">${text(path(day, 'high'))}${DEGREE}</span>
-      <span class="forecast-temp forecast-low">${text(path(day, 'low'))}${DEGREE}</span>
+      <span class="forecast-temp forecast-high">${degrees(path(day, 'high'))}</span>
+      <span class="forecast-temp forecast-low">${degrees(path(day, 'low'))}</span>
     </div>
   </li>`;
 }
@@ -55,7 +56,7 @@ function dayRow(day: unknown, icon: ConditionIcon): TemplateResult {
  */
 export function forecastView(model: { results?: unknown }, icon: ConditionIcon): TemplateResult {
   const days = path(model.results, 'item', 'forecast');
-  const rows = Array.isArray(days) ? days.slice(0, MAX_DAYS).map((day) => dayRow(day, icon)) : [];
+  const rows = Array.isArray(days) ? days.slice(0, MAX_DAYS).map((day, i) => dayRow(day, icon, i)) : [];
   const credit = text(path(model.results, 'item', 'credit'));
   return weatherBoxView(
     'Forecast',

@@ -1,20 +1,19 @@
 import { html, render } from 'lit-html';
-import { describe, expect, it } from 'vitest';
-import { hourFormat } from '../filters/filters.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { weatherIcon } from '../components/weather-icons.ts';
 import { chanceOf, compassPoint, detailsView, hourlyView, rainOf } from './hours.ts';
 
 function draw(model: { results?: unknown; current?: { timezone?: string } }): HTMLElement {
   const host = document.createElement('div');
-  render(html`${hourlyView(model.results, model.current?.timezone, { icon: weatherIcon, hourText: hourFormat })}${detailsView(model.results)}`, host);
+  render(html`${hourlyView(model.results, model.current?.timezone, { icon: weatherIcon })}${detailsView(model.results)}`, host);
   return host;
 }
 
 /** 24 hours from 20:00 UTC on 24 Dec, a shower every third hour, with a chance of 40 %; a dry hour's chance under 10 %. */
 const HOURS = Array.from({ length: 24 }, (_, i) => ({
   time: new Date(Date.UTC(2026, 11, 24, 20 + i)).toISOString().replace('.000', ''),
-  code: i % 3 === 1 ? '11' : '26',
-  text: i % 3 === 1 ? 'showers' : 'cloudy',
+  code: i % 3 === 1 ? '11' : '30',
+  text: i % 3 === 1 ? 'showers' : 'partly cloudy (day)',
   temp: String(41 - i),
   precipitation: i % 3 === 1 ? '0.4' : '0',
   wind: '9',
@@ -44,9 +43,21 @@ describe('the hourly strip', () => {
     expect(host.querySelector('.hourly-strip')!.getAttribute('tabindex')).toBe('0');
   });
 
+  it('tells the hours and the sun’s times on a 24-hour device’s clock', () => {
+    const spy = vi.spyOn(navigator, 'language', 'get').mockReturnValue('de-DE');
+    const host = draw({ results: CHANNEL, current: { timezone: 'Europe/Oslo' } });
+    expect(items(host).map((li) => li.querySelector('.hour-time')!.textContent).slice(0, 4)).toEqual(['Now', '22', '23', '00']);
+    expect(rows(host).slice(6)).toEqual([
+      ['Sunrise', '09:19'],
+      ['Sunset', '15:13'],
+    ]);
+    spy.mockRestore();
+  });
+
   it('reads each hour as one phrase, with the precipitation worth showing', () => {
     const host = draw({ results: CHANNEL, current: { timezone: 'Europe/Oslo' } });
-    expect(spoken(host).slice(0, 3)).toEqual(['Now, cloudy, 41°', '10 PM, showers, 40°, 40% chance of rain, 0.4 millimetres', '11 PM, cloudy, 39°']);
+    // What is heard is what is shown: the label, not the service's "(day)".
+    expect(spoken(host).slice(0, 3)).toEqual(['Now, Partly cloudy, 41°', '10 PM, Showers, 40°, 40% chance of rain, 0.4 millimetres', '11 PM, Partly cloudy, 39°']);
     const shown = (selector: string) => items(host).map((li) => li.querySelector(selector)!.textContent).slice(0, 3);
     expect(shown(':scope > span:last-child')).toEqual(['', '0.4 mm', '']);
     // Above the temperature; a dry hour's line held open, empty.
@@ -84,20 +95,20 @@ describe('the details', () => {
     // The tendency is an arrow that says what it means.
     expect(host.querySelector('.details svg[role="img"]')?.getAttribute('aria-label')).toBe('falling');
     expect(rows(host)).toEqual([
-      ['Feels like', '-9°'],
-      ['Dew point', '-5°'],
+      ['Feels like', '−9°'],
+      ['Dew point', '−5°'],
       ['Wind', 'SW 14 km/h, gusts 30'],
       ['Humidity', '86%'],
       ['Pressure', '1013 hPa'],
       ['UV index', '3, Moderate'],
-      ['Sunrise', '9:19 am'],
-      ['Sunset', '3:13 pm'],
+      ['Sunrise', '9:19 AM'],
+      ['Sunset', '3:13 PM'],
     ]);
     const f = { ...CHANNEL, units: { distance: 'mi', pressure: 'in', speed: 'mph', temperature: 'F' }, wind: { chill: '16', direction: '10', speed: '9' }, atmosphere: { humidity: '86', pressure: '29.92', rising: '1' } };
     const imperial = draw({ results: f });
     expect(imperial.querySelector('.details svg[role="img"]')?.getAttribute('aria-label')).toBe('rising');
     expect(rows(imperial).slice(1, 5)).toEqual([
-      ['Dew point', '-5°'],
+      ['Dew point', '−5°'],
       ['Wind', 'N 9 mph, gusts 30'],
       ['Humidity', '86%'],
       ['Pressure', '29.92 in'],

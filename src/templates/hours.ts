@@ -5,21 +5,9 @@
  * so they take no space.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { DEGREE } from './current-weather.ts';
+import { degrees } from './current-weather.ts';
 import { glyph, type ConditionIcon } from './icons.ts';
-import { path, text } from './text.ts';
-
-/** The `hourFormat` filter: an hour of the day as "9 PM". */
-export type HourText = (hour: unknown) => string;
-
-/**
- * The hour (0 to 23) of instants in a zone (undefined zone: the device's). One formatter
- * serves a whole strip: building one costs far more than using it.
- */
-export function hourIn(zone: string | undefined): (at: number) => number {
-  const format = new Intl.DateTimeFormat('en-US', { timeZone: zone, hour: 'numeric', hourCycle: 'h23' });
-  return (at) => Number(format.format(at)) % 24;
-}
+import { clock, conditionLabel, path, serviceTime, text } from './text.ts';
 
 /** Whether the reply's values are in °F, miles and inches (the old service's default). */
 const imperial = (results: unknown): boolean => text(path(results, 'units', 'temperature')) !== 'C';
@@ -47,32 +35,33 @@ export function compassPoint(degrees: unknown): string {
 
 export interface HourlyParts {
   icon: ConditionIcon;
-  hourText: HourText;
 }
 
 /**
- * The strip: "Now", then each hour in the place's zone, its glyph, its chance of
- * precipitation worth showing above its temperature, and the amount worth showing with its
- * unit. Each item's accessible text reads as one phrase ("9 PM, showers, 41°, 40% chance
- * of rain, 0.4 millimetres", heard "40 percent"); the drawn parts are hidden from it. The chances' line
- * is held open on dry hours only where some hour has one (templates.css).
+ * The strip: "Now", then each hour in the place's zone on the device's clock, its glyph,
+ * its chance of precipitation worth showing above its temperature, and the amount worth
+ * showing with its unit. Each item's accessible text reads as one phrase of what is shown
+ * ("9 PM, Showers, 41°, 40% chance of rain, 0.4 millimetres", "40%" heard as "40
+ * percent"); the drawn parts are hidden from it. The chances' line is held open on dry
+ * hours only where some hour has one (templates.css).
  */
 export function hourlyView(results: unknown, zone: string | undefined, parts: HourlyParts): TemplateResult | typeof nothing {
   const hours = path(results, 'item', 'hourly');
   if (!Array.isArray(hours) || !hours.length) return nothing;
   const inches = imperial(results);
-  const hourOf = hourIn(zone);
+  // One formatter serves the whole strip: making one costs far more than using it.
+  const hourOf = clock(zone, true);
   // Focused, the strip scrolls with the arrow keys as any scroller the browser focuses does.
   const items = hours.slice(0, 24).map((hour, i) => {
     const at = Date.parse(text(path(hour, 'time')));
-    const label = i === 0 ? 'Now' : Number.isFinite(at) ? parts.hourText(hourOf(at)) : '';
+    const label = i === 0 ? 'Now' : Number.isFinite(at) ? hourOf(at) : '';
     const condition = text(path(hour, 'text'));
-    const temp = `${text(path(hour, 'temp'))}${DEGREE}`;
+    const temp = degrees(path(hour, 'temp'));
     const rain = rainOf(path(hour, 'precipitation'));
     const chance = chanceOf(path(hour, 'pop'));
-    const spoken = [label, condition, temp, chance && `${chance} chance of rain`, rain && `${rain} ${inches ? 'inches' : 'millimetres'}`].filter(Boolean).join(', ');
+    const spoken = [label, conditionLabel(condition), temp, chance && `${chance} chance of rain`, rain && `${rain} ${inches ? 'inches' : 'millimetres'}`].filter(Boolean).join(', ');
     // One line of markup: the whitespace of a template is shipped with the page.
-    return html`<li class="hour"><span class="visually-hidden">${spoken}</span><span aria-hidden="true">${label}</span>${parts.icon(condition)}<span class="pop" aria-hidden="true">${chance}</span><span aria-hidden="true">${temp}</span><span aria-hidden="true">${rain && `${rain} ${inches ? 'in' : 'mm'}`}</span></li>`;
+    return html`<li class="hour"><span class="visually-hidden">${spoken}</span><span class="hour-time" aria-hidden="true">${label}</span>${parts.icon(condition)}<span class="pop" aria-hidden="true">${chance}</span><span aria-hidden="true">${temp}</span><span aria-hidden="true">${rain && `${rain} ${inches ? 'in' : 'mm'}`}</span></li>`;
   });
   return html`<section class="weather-box hourly"><ul class="hourly-strip" tabindex="0" aria-label="Hours ahead">${items}</ul></section>`;
 }
@@ -88,8 +77,8 @@ export function detailsView(results: unknown): TemplateResult | typeof nothing {
   const rows: Array<[string, unknown]> = [];
   // The two temperatures first: the air as it feels, and the dew point.
   for (const [label, key] of [['Feels like', 'feelsLike'], ['Dew point', 'dewPoint']] as const) {
-    const degrees = now(key);
-    if (degrees) rows.push([label, `${degrees}${DEGREE}`]);
+    const value = now(key);
+    if (value) rows.push([label, degrees(value)]);
   }
   const speed = of('wind', 'speed');
   const gust = now('gust');
@@ -112,7 +101,7 @@ export function detailsView(results: unknown): TemplateResult | typeof nothing {
   const sunrise = of('astronomy', 'sunrise');
   const sunset = of('astronomy', 'sunset');
   if (polar === 'night' || polar === 'day') rows.push([`Polar ${polar}`, 'All day']);
-  else if (sunrise && sunset) rows.push(['Sunrise', sunrise], ['Sunset', sunset]);
+  else if (sunrise && sunset) rows.push(['Sunrise', serviceTime(sunrise)], ['Sunset', serviceTime(sunset)]);
   if (rows.length === 0) return nothing;
   // In the rows of the days below: a label at the left, its value at the right.
   return html`<section class="weather-box details"><dl>${rows.map(([label, value]) => html`<div class="forecast-row"><dt>${label}</dt><dd>${value}</dd></div>`)}</dl></section>`;

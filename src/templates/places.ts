@@ -23,8 +23,15 @@ export interface PlacesView<P extends SavedPlace = SavedPlace> {
   choosePlace: (woeid: string | undefined) => void;
 }
 
-/** "Île-de-France, France": the region and the country, whichever the place has. */
-const where = (place: SavedPlace): string => [place.region, place.country].filter(Boolean).join(', ');
+/**
+ * "Île-de-France, France": the region and the country, whichever the place has, without the
+ * continent a place name may end with ("…, United States, North America").
+ */
+export const where = (place: SavedPlace): string =>
+  [place.region, place.country]
+    .filter(Boolean)
+    .join(', ')
+    .replace(/(^|, )(Africa|Antarctica|Asia|Europe|Oceania|\w+ America)$/, '');
 /** "Idaho", and under it "Ohio, United States". */
 const named = (place: SavedPlace) => html`${place.woe_name} <span class="place-where">${where(place)}</span>`;
 

@@ -37,3 +37,22 @@ export function conditionLabel(condition: unknown): string {
     .trim();
   return bare ? bare.charAt(0).toUpperCase() + bare.slice(1).toLowerCase() : '';
 }
+
+/** A signed number with the minus sign typography uses ("−1"), not the hyphen a reply sends. */
+export const signed = (value: unknown): string => text(value).replace('-', '\u2212');
+
+/**
+ * Tells times in English on the device's clock: "9:29 PM" where its language tells time in
+ * 12 hours, else "21:29"; the hour alone ("10 PM", "22") with `hourOnly`. In `timeZone`, else
+ * the device's. Made afresh by each caller (the clock at each tick, the strip once for its
+ * hours), so it follows the device to another zone or language.
+ */
+export function clock(timeZone?: string, hourOnly?: boolean): (at: number | Date) => string {
+  const twelve = new Intl.DateTimeFormat(navigator.language, { hour: 'numeric' }).resolvedOptions().hour12;
+  // English either way: the United States' on 12 hours, Britain's (h23) on 24.
+  return new Intl.DateTimeFormat(twelve ? 'en-US' : 'en-GB', { timeZone, hour: twelve ? 'numeric' : '2-digit', minute: hourOnly ? undefined : '2-digit' }).format;
+}
+
+/** A time of day as the service writes it ("7:42 pm") on the device's clock; any other text as it is. */
+export const serviceTime = (value: string): string =>
+  value.replace(/^(\d+):(\d\d) ([ap])m$/, (_, h: number, m: number, half: string) => clock('UTC')(Date.UTC(0, 0, 1, (h % 12) + (half > 'a' ? 12 : 0), m)));

@@ -1,5 +1,5 @@
 import { render } from 'lit-html';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AlertRecord } from '../services/types.ts';
 import { activeAlerts, warningBanner, warningSheet, whenText } from './warnings.ts';
 
@@ -51,6 +51,12 @@ describe('a warning time', () => {
     ['unknown', '', '2027-01-02', ''],
   ])('%s', (_, iso, today, text) => {
     expect(whenText(iso, today)).toBe(text);
+  });
+
+  it('follows a 24-hour device’s clock', () => {
+    const spy = vi.spyOn(navigator, 'language', 'get').mockReturnValue('de-DE');
+    expect([whenText('2027-01-02T18:00:00+01:00', '2027-01-02'), whenText('2027-01-03T07:00:00+01:00', '2027-01-02')]).toEqual(['18', 'Sun 07']);
+    spy.mockRestore();
   });
 });
 

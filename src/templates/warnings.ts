@@ -5,9 +5,8 @@
  * helpers the strip and the condition line already use, and times are read off the text.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { hourFormat } from '../filters/filters.ts';
 import type { AlertRecord } from '../services/types.ts';
-import { conditionLabel } from './text.ts';
+import { clock, conditionLabel } from './text.ts';
 
 /**
  * The warnings of a reply that have not ended at `now`: a known end still ahead, or, with
@@ -18,12 +17,13 @@ export function activeAlerts(alerts: unknown, now: number): AlertRecord[] {
 }
 
 /**
- * "6 PM", or "Sat 6 PM" on another day than `today` ("yyyy-mm-dd"): read off the time as the
- * gateway writes it, in the place's wall time with its offset, so no clock math is needed.
+ * "6 PM" ("18" on a 24-hour device), or "Sat 6 PM" on another day than `today` ("yyyy-mm-dd"):
+ * read off the time as the gateway writes it, in the place's wall time with its offset, so no
+ * clock math is needed.
  */
 export function whenText(iso: string, today: string): string {
   const day = iso.slice(0, 10);
-  return iso && `${day === today ? '' : `${new Date(day).toUTCString().slice(0, 3)} `}${hourFormat(+iso.slice(11, 13))}`;
+  return iso && `${day === today ? '' : `${new Date(day).toUTCString().slice(0, 3)} `}${clock('UTC', true)(Date.UTC(0, 0, 1, +iso.slice(11, 13)))}`;
 }
 
 /** MET writes "forestFire", the NWS "Flood Watch": "Forest fire", "Flood watch". */

@@ -57,6 +57,34 @@ describe('radioBar', () => {
     expect(setUp(value).marked()).toEqual(expected);
   });
 
+  it.each([
+    ['f', '°F'],
+    ['c', '°C'],
+    ['k', '°F'],
+  ])('is one Tab stop, the marked button or else the first (%s)', (value, stop) => {
+    const { container } = setUp(value);
+    expect([...container.querySelectorAll('button')].filter((b) => b.tabIndex === 0).map((b) => b.textContent)).toEqual([stop]);
+  });
+
+  it.each([
+    ['ArrowRight', 'f', 'c'],
+    ['ArrowDown', 'f', 'c'],
+    ['ArrowLeft', 'c', 'f'],
+    ['ArrowUp', 'c', 'f'],
+    // Round the bar from either end.
+    ['ArrowRight', 'c', 'f'],
+    ['ArrowLeft', 'f', 'c'],
+  ])('%s from %s chooses %s, moving the focus and the Tab stop with it', (key, from, to) => {
+    const { root, button, set, marked } = setUp(from);
+    const label = (v: string) => (v === 'f' ? '°F' : '°C');
+    button(label(from)).focus();
+    button(label(from)).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    expect(set).toHaveBeenCalledWith(root.model, to);
+    expect(marked()).toEqual([label(to)]);
+    expect(document.activeElement).toBe(button(label(to)));
+    expect([button('°F').tabIndex, button('°C').tabIndex]).toEqual(to === 'f' ? [0, -1] : [-1, 0]);
+  });
+
   it('takes up a value written elsewhere', () => {
     const { root, marked } = setUp('f');
     root.model.settings.tempUnits = 'c';

@@ -69,7 +69,8 @@ class RadioBarDirective extends AsyncDirective {
     bar.className = 'ui-radio-bar';
     bar.setAttribute('role', 'radiogroup');
     bar.setAttribute('aria-label', config.label);
-    this.#buttons = config.choices.map(({ value, label }) => {
+    const count = config.choices.length;
+    this.#buttons = config.choices.map(({ value, label }, i) => {
       const button = doc.createElement('button');
       button.type = 'button';
       button.className = 'ui-radio-button';
@@ -78,10 +79,14 @@ class RadioBarDirective extends AsyncDirective {
       button.textContent = label;
       button.addEventListener('click', () => this.#choose(value));
       button.addEventListener('keydown', (e) => {
-        if (e.key !== 'Enter' && e.key !== ' ') return;
-        // Handled here, so the browser's own click for the key does not choose twice.
+        // A radio group: the arrows move the choice (and the focus) round the bar.
+        const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.key] ?? 0;
+        if (!step && e.key !== 'Enter' && e.key !== ' ') return;
+        // Handled here, so the browser's own click or scroll for the key does not follow.
         e.preventDefault();
-        this.#choose(value);
+        const next = this.#buttons[(i + step + count) % count]!;
+        next.button.focus();
+        this.#choose(next.value);
       });
       bar.appendChild(button);
       return { value, button };
@@ -105,18 +110,24 @@ class RadioBarDirective extends AsyncDirective {
     const scope = this.#scope;
     const config = this.#config;
     if (!scope || !config) return;
-    const marked = this.#buttons.find((b) => b.value === value);
-    marked?.button.setAttribute('aria-checked', 'true');
     if (config.get(scope.model) !== value) {
       config.set(scope.model, value);
       // Taps that end on the value the observer last saw leave it nothing to see: nothing pending.
       this.#written = value === this.#seen ? NOTHING : value;
     }
-    for (const b of this.#buttons) if (b !== marked) b.button.setAttribute('aria-checked', 'false');
+    this.#mark((choice) => choice === value);
   }
 
+  /**
+   * Marks the chosen buttons; the group is one Tab stop, the marked button (or the first,
+   * with none marked), as a radio group is.
+   */
   #mark(isChosen: (value: string) => boolean): void {
-    for (const { value, button } of this.#buttons) button.setAttribute('aria-checked', String(isChosen(value)));
+    const stop = this.#buttons.find((b) => isChosen(b.value)) ?? this.#buttons[0];
+    for (const b of this.#buttons) {
+      b.button.setAttribute('aria-checked', String(isChosen(b.value)));
+      b.button.tabIndex = b === stop ? 0 : -1;
+    }
   }
 }
 
