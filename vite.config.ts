@@ -1,5 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { readConfig } from './src/app/config.ts';
+import { readConfig, type AppConfig } from './src/app/config.ts';
 import { contentSecurityPolicy } from './src/app/csp.ts';
 import { pwaOptions } from './src/app/pwa.ts';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -9,8 +9,8 @@ import { templateWhitespace } from './scripts/template-whitespace.ts';
 import { terserPass } from './scripts/terser-pass.ts';
 
 /** Puts the Content-Security-Policy into the page, built from the configured origins. */
-function csp(env: Record<string, string>, dev: boolean): Plugin {
-  const policy = contentSecurityPolicy(readConfig(env), { dev });
+function csp(config: AppConfig, dev: boolean): Plugin {
+  const policy = contentSecurityPolicy(config, { dev });
   return {
     name: 'quorvel-csp',
     transformIndexHtml: (html) => html.replace('<!--csp-->', `<meta http-equiv="Content-Security-Policy" content="${policy}">`),
@@ -56,6 +56,25 @@ function plainDynamicImports(): Plugin {
   };
 }
 
+/**
+ * The built page's document with the white space between its tags dropped: in the head it
+ * renders nothing, and the body holds only the app's mount point and the <noscript> line.
+ * Done on the written asset, after every plugin (the offline worker's manifest link too).
+ */
+function compactHtml(): Plugin {
+  return {
+    name: 'quorvel-compact-html',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type === 'asset') page.source = String(page.source).replace(/>\s+</g, '><').trim();
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   // Against the embedded sample service (no REST origin configured) a well-formed sample key
@@ -71,10 +90,12 @@ export default defineConfig(({ command, mode }) => {
         'VITE_YQL_ORIGIN, VITE_FLICKR_IMAGE_HOST and VITE_FLICKR_API_KEY for a package that reaches the real services (see .env.example).\n',
     );
   }
+  // Read and checked here, once: a bad setting is reported when the page is built or served,
+  // and the page gets the checked settings as a constant (the checks cost it 0.5 KB).
+  const config = readConfig(env);
   return {
-    plugins: [csp(env, command === 'serve'), sampleServices(), templateWhitespace(), plainDynamicImports(), terserPass(), VitePWA(pwaOptions(readConfig(env, () => {})))],
-    // The page's settings, checked here once (a bad one is reported by the CSP's reading above).
-    define: { __APP_CONFIG__: JSON.stringify(readConfig(env, () => {})) },
+    define: { __APP_CONFIG__: JSON.stringify(config) },
+    plugins: [csp(config, command === 'serve'), sampleServices(), templateWhitespace(), plainDynamicImports(), terserPass(), compactHtml(), VitePWA(pwaOptions(config))],
     server: { port: 5173, host: '127.0.0.1' },
     build: {
       target: 'es2022',

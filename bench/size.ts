@@ -1,4 +1,7 @@
-/** The built page's JavaScript and CSS, gzipped, icons included (photos are fetched at run time). */
+/**
+ * The built page's code, gzipped: its JavaScript and CSS, icons included (photos are fetched at
+ * run time), and the HTML document that loads them.
+ */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -7,9 +10,11 @@ export const BUDGET_BYTES = 30 * 1024;
 
 export function bundleSizes(dist: string): { files: Array<{ name: string; gzip: number }>; total: number } {
   const assets = join(dist, 'assets');
+  const gzip = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
   const files = readdirSync(assets)
     .filter((name) => /\.(js|css)$/.test(name))
-    .map((name) => ({ name, gzip: gzipSync(readFileSync(join(assets, name)), { level: 9 }).length }));
+    .map((name) => ({ name, gzip: gzip(join(assets, name)) }));
+  files.push({ name: 'index.html', gzip: gzip(join(dist, 'index.html')) });
   return { files, total: files.reduce((sum, f) => sum + f.gzip, 0) };
 }
 
@@ -39,7 +44,7 @@ export function workerSizes(dist: string): { files: Array<{ name: string; gzip: 
 const OFFLINE_START_STUBS: Record<string, string> = {
   'src/app/service-worker.ts': 'export function registerServiceWorker() {}',
   'src/app/kept-screen.ts':
-    'export class KeptScreen { constructor(s, l, h, now = () => Date.now()) { this.now = now; } start() {} placeFound(p) { this.lastPlace = p; } forecastShown() {} photosShown() {} }',
+    "export const updatedText = () => ''; export class KeptScreen { constructor(s, l, h, now = () => Date.now()) { this.now = now; } start() {} placeFound(p) { this.lastPlace = p; } forecastShown() {} photosShown() {} }",
 };
 
 /**
@@ -77,7 +82,7 @@ export async function benchSize(): Promise<string[]> {
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     return [
       ...files.map((f) => `size: ${f.name} ${kb(f.gzip)} gzipped`),
-      `size: total ${kb(total)} gzipped of JS and CSS (${((100 * total) / BUDGET_BYTES).toFixed(0)} % of the budget; goal ≤ ${kb(BUDGET_BYTES)})`,
+      `size: total ${kb(total)} gzipped of JS, CSS and HTML (${((100 * total) / BUDGET_BYTES).toFixed(0)} % of the budget; goal ≤ ${kb(BUDGET_BYTES)})`,
       `size: offline start in the page (worker registration, stored last screen): ${added} B gzipped (goal ≤ 2.0 KB added; its modules only: the lines that call them in the controller, the page and the app module, its styles and its glyph are counted in both builds, so the whole addition is larger)`,
       `size: phone packages only (Capacitor and its plugins, loaded behind the native bridge) ${kb(native.total)} gzipped in ${native.files.length} chunks; outside the page's budget`,
       `size: offline worker ${kb(worker.total)} gzipped (${worker.files.map((f) => `${f.name} ${kb(f.gzip)}`).join(', ')}; outside the page's budget)`,

@@ -107,7 +107,7 @@ export class Registry {
       const mod = this.#modules.get(name);
       if (!mod) {
         const from = via.length ? ` (required by ${via.join(' -> ')})` : '';
-        throw new Error(`Unknown module '${name}'${from}. Register it with module('${name}', […]) before starting.`);
+        throw new Error(`Unknown module '${name}'${from}.`);
       }
       seen.add(name);
       for (const required of mod.requires) load(required, [...via, name]);
@@ -144,7 +144,7 @@ export class Injector {
   instantiate<T = unknown>(controller: string, locals: Partial<Locals> = {}): T {
     const recipe = this.#recipes.get(controller);
     if (!recipe || recipe.kind !== 'controller') {
-      throw new Error(`Unknown controller '${controller}'. Register it with .controller('${controller}', […], make).`);
+      throw new Error(`Unknown controller '${controller}'.`);
     }
     return this.#make(controller, recipe, locals as Record<string, unknown>) as T;
   }
@@ -155,10 +155,10 @@ export class Injector {
     const recipe = this.#recipes.get(name);
     if (!recipe || recipe.kind === 'controller') {
       const chain = [...this.#creating, name].join(' -> ');
-      throw new Error(`Unknown piece '${name}' (needed by ${chain}). Register it in one of the injector's modules.`);
+      throw new Error(`Unknown piece '${name}' (needed by ${chain}).`);
     }
     if (this.#creating.includes(name)) {
-      throw new Error(`Circular need: ${[...this.#creating, name].join(' -> ')}. Break the cycle by passing a function instead.`);
+      throw new Error(`Circular need: ${[...this.#creating, name].join(' -> ')}.`);
     }
     const instance = this.#make(name, recipe, {});
     this.#instances.set(name, instance);

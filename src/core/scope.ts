@@ -177,10 +177,7 @@ export class Scope<M extends object = Record<string, unknown>> {
         if (!tree.again) return;
         if (pass >= MAX_ROUNDS) {
           tree.onError(
-            new Error(
-              `Update cycle stopped after ${MAX_ROUNDS} passes: after-cycle hooks keep asking for another cycle. ` +
-                'Make each hook write only what changed (compare before writing).',
-            ),
+            new Error(`Update cycle stopped after ${MAX_ROUNDS} passes: after-cycle hooks keep asking for another.`),
           );
           return;
         }
@@ -244,10 +241,7 @@ export class Scope<M extends object = Record<string, unknown>> {
       if (this.#round()) return;
       if (round >= MAX_ROUNDS) {
         tree.onError(
-          new Error(
-            `Update cycle stopped after ${MAX_ROUNDS} rounds: observers keep changing what other observers watch. ` +
-              'Make each listener write a value that settles (compare before writing).',
-          ),
+          new Error(`Update cycle stopped after ${MAX_ROUNDS} rounds: observers keep changing what others watch.`),
         );
         return;
       }
@@ -284,10 +278,7 @@ export class Scope<M extends object = Record<string, unknown>> {
           }
           // Reported once: from now on the observer fires when another record comes.
           tree.onError(
-            new Error(
-              `Observer ${describe(w)}: its value is nested deeper than ${MAX_DEPTH} levels (or contains itself), ` +
-                'so it is watched by identity from now on. Watch a flatter part of it, or hand out a new record on each change.',
-            ),
+            new Error(`Observer ${describe(w)}: nested deeper than ${MAX_DEPTH} levels or circular, watched by identity now.`),
           );
           w.deep = false;
           changed = !sameValue(value, last);

@@ -376,7 +376,7 @@ class ScrollAreaDirective extends AsyncDirective {
 
   constructor(part: PartInfo) {
     super(part);
-    if (part.type !== PartType.ELEMENT) throw new Error('scrollArea() belongs on an element: <div ${scrollArea(…)}>.');
+    if (part.type !== PartType.ELEMENT) throw new Error('scrollArea() belongs on an element.');
   }
 
   render(_deps: ScrollAreaDeps, _options?: ScrollAreaOptions, _onCreate?: (area: ScrollArea) => void): typeof noChange {
