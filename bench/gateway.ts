@@ -11,7 +11,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
-import { metCompact } from '../sample-services/met.ts';
+import { metComplete } from '../sample-services/met.ts';
 import { benchGatewayFlood, gatewayNodeFlags } from './gateway-flood.ts';
 import { benchGatewayScale } from './gateway-scale.ts';
 
@@ -34,7 +34,7 @@ async function upstream() {
         return;
       }
       counts.forecasts++;
-      const doc = metCompact(Number(url.searchParams.get('lat')), Number(url.searchParams.get('lon')), new Date());
+      const doc = metComplete(Number(url.searchParams.get('lat')), Number(url.searchParams.get('lon')), new Date());
       res
         .writeHead(200, { 'Content-Type': 'application/json', Expires: new Date(Date.now() + 3_600_000).toUTCString(), 'Last-Modified': new Date().toUTCString() })
         .end(JSON.stringify(doc));

@@ -2,10 +2,10 @@
  * The forecast query service's reply format: the documents and their padding. Every value
  * in `item` is a string, as the old service sent them.
  */
-import { channelHeader, channelMembers, feelsLikeText, hourlyRecords } from './channel.ts';
+import { channelHeader, channelMembers, conditionMore, feelsLikeText, hourlyRecords } from './channel.ts';
 import { CLOUDY, conditionText } from './conditions.ts';
 import { LRUCache } from 'lru-cache';
-import { DAY, forecastBytes, S, STEP, type Forecast, type Place } from './model.ts';
+import { ABSENT, DAY, forecastBytes, S, STEP, type Forecast, type Place } from './model.ts';
 import { degrees, type Unit } from './units.ts';
 import { isPositionPlace } from './position.ts';
 import { clockText, dayText, isoText, localTime, stampText, weekday, zonedIsoText, zoneName } from './time.ts';
@@ -183,6 +183,7 @@ export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: num
     const o = i * DAY;
     const date = days[o] ?? 0;
     const dayCode = days[o + 5] ?? CLOUDY;
+    const pop = days[o + 6] ?? ABSENT;
     list.push({
       code: String(dayCode),
       date: dayText(date),
@@ -190,6 +191,7 @@ export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: num
       high: String(degrees(days[o + 3] ?? 0, unit)),
       low: String(degrees(days[o + 4] ?? 0, unit)),
       text: conditionText(dayCode),
+      ...(pop === ABSENT ? {} : { pop: String(pop) }),
     });
   }
   return JSON.stringify({
@@ -205,6 +207,7 @@ export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: num
       temp: String(degrees(steps[step * STEP + S.temp] ?? 0, unit)),
       text: conditionText(code),
       feelsLike: feelsLikeText(forecast, step, unit),
+      ...conditionMore(forecast, step, unit),
     },
     forecast: list,
     hourly: hourlyRecords(forecast, step, unit),
