@@ -71,20 +71,6 @@ export function currentWeatherView(model: CurrentWeatherModel, icon: ConditionIc
   const range = spokenRange(model.highTemp, model.lowTemp);
   const temp = spokenTemperature(model.currentTemp, model.unit);
   const forecastFor = model.restored?.forecastFor;
-  return html`<div class="current-weather" ${block ? elementOf(block) : nothing}>
-    ${forecastFor ? html`<p class="current-forecast-for">Forecast for ${forecastFor}</p>` : nothing}
-    ${withheld ? nothing : html`<p class="current-condition">${icon(condition, { class: 'current-icon' })} ${conditionLabel(condition)}</p>`}
-    <p class="current-range">
-      ${range ? html`<span class="visually-hidden">${range}</span>` : nothing}
-      <span class="current-high" aria-hidden="true">${glyph('arrow-up-c')}${degrees(model.highTemp)}</span>
-      <span class="current-low" aria-hidden="true">${glyph('arrow-down-c')}${degrees(model.lowTemp)}</span>
-    </p>
-    ${withheld
-      ? nothing
-      : html`<h1 class="current-temp">
-          <span aria-hidden=${temp ? 'true' : nothing}>${degrees(model.currentTemp)}</span>${temp
-            ? html`<span class="visually-hidden">${temp}</span>`
-            : nothing}
-        </h1>`}
-  </div>`;
+  // Each template on one line: the whitespace of a template is shipped with the page.
+  return html`<div class="current-weather" ${block ? elementOf(block) : nothing}>${forecastFor ? html`<p class="current-forecast-for">Forecast for ${forecastFor}</p>` : nothing}${withheld ? nothing : html`<p class="current-condition">${icon(condition, { class: 'current-icon' })} ${conditionLabel(condition)}</p>`}<p class="current-range">${range ? html`<span class="visually-hidden">${range}</span>` : nothing}<span class="current-high" aria-hidden="true">${glyph('arrow-up-c')}${degrees(model.highTemp)}</span> <span class="current-low" aria-hidden="true">${glyph('arrow-down-c')}${degrees(model.lowTemp)}</span></p>${withheld ? nothing : html`<h1 class="current-temp"><span aria-hidden=${temp ? 'true' : nothing}>${degrees(model.currentTemp)}</span>${temp ? html`<span class="visually-hidden">${temp}</span>` : nothing}</h1>`}</div>`;
 }

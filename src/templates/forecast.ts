@@ -36,16 +36,7 @@ export function spokenDay(day: unknown, i = 1): string {
 function dayRow(day: unknown, icon: ConditionIcon, i: number): TemplateResult {
   const condition = path(day, 'text');
   const chance = chanceOf(path(day, 'pop'));
-  return html`<li class="forecast-row">
-    <span class="visually-hidden">${spokenDay(day, i)}</span>
-    <div class="forecast-cells" aria-hidden="true">
-      <span class="forecast-day">${i ? text(path(day, 'day')) : 'Today'}</span>
-      <span class="forecast-glyph">${icon(condition, { class: 'forecast-icon' })}<span class="pop">${chance}</span></span>
-      <span class="forecast-text">${conditionLabel(condition)}</span>
-      <span class="forecast-temp forecast-high">${degrees(path(day, 'high'))}</span>
-      <span class="forecast-temp forecast-low">${degrees(path(day, 'low'))}</span>
-    </div>
-  </li>`;
+  return html`<li class="forecast-row"><span class="visually-hidden">${spokenDay(day, i)}</span><div class="forecast-cells" aria-hidden="true"><span class="forecast-day">${i ? text(path(day, 'day')) : 'Today'}</span><span class="forecast-glyph">${icon(condition, { class: 'forecast-icon' })}<span class="pop">${chance}</span></span><span class="forecast-text">${conditionLabel(condition)}</span><span class="forecast-temp forecast-high">${degrees(path(day, 'high'))}</span><span class="forecast-temp forecast-low">${degrees(path(day, 'low'))}</span></div></li>`;
 }
 
 /**

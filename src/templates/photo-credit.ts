@@ -15,7 +15,5 @@ export function photoCreditView(credit: PhotoCreditLine | undefined, open: (even
   if (!credit) return nothing;
   const { text, page } = credit;
   // Without a page of the expected shape, the same line without its link.
-  return html`<p class="photo-credit">
-    <a class="photo-credit-link" href=${page ?? nothing} target="_blank" rel="noreferrer" @click=${(event: MouseEvent) => page && open(event, page)}>${text}</a>
-  </p>`;
+  return html`<p class="photo-credit"><a class="photo-credit-link" href=${page ?? nothing} target="_blank" rel="noreferrer" @click=${(event: MouseEvent) => page && open(event, page)}>${text}</a></p>`;
 }

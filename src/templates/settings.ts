@@ -28,27 +28,12 @@ export interface SheetAbout {
 export function settingsTemplate(scope: Scope<SettingsView>, about: SheetAbout = {}): TemplateResult {
   const m = scope.model;
   const credit = about.forecastCredit?.();
-  return html`
-    <div class="ui-bar ui-bar-dark">
-      <h1 class="ui-bar-title">Settings</h1>
-      <button class="ui-bar-button" type="button" @click=${() => scope.apply(() => m.closeSettings())}>Close</button>
-    </div>
-    <div class="ui-modal-content">
-      <div class="ui-list">
-        <div class="ui-item">
-          <span class="ui-item-label">Units</span>
-          ${radioBar(scope, {
+  return html`<div class="ui-bar ui-bar-dark"><h1 class="ui-bar-title">Settings</h1><button class="ui-bar-button" type="button" @click=${() => scope.apply(() => m.closeSettings())}>Close</button></div><div class="ui-modal-content"><div class="ui-list"><div class="ui-item"><span class="ui-item-label">Units</span>${radioBar(scope, {
             label: 'Units',
             choices: UNITS,
             get: (model) => model.settings.tempUnits,
             set: (model, value) => {
               model.settings.tempUnits = value;
             },
-          })}
-        </div>
-      </div>
-      ${placesSection(scope)}
-      <p class="about"><b>About</b> ${PHOTO_SERVICE_NOTICE}${typeof credit === 'string' && credit ? html`<br />${credit}` : nothing}</p>
-    </div>
-  `;
+          })}</div></div>${placesSection(scope)}<p class="about"><b>About</b> ${PHOTO_SERVICE_NOTICE}${typeof credit === 'string' && credit ? html`<br />${credit}` : nothing}</p></div>`;
 }

@@ -37,29 +37,14 @@ export function warningBanner(alerts: AlertRecord[], today: string, open: () => 
   const event = eventText(a);
   const until = span(a, today);
   const more = alerts[1] ? `+${alerts.length - 1} more` : '';
-  return html`<button class="warning-banner ${a.level}" type="button" aria-label="Warning: ${a.level}, ${event.toLowerCase()}, ${until}${more && `, ${more}`}" @click=${open}>
-    ${conditionLabel(a.level)} warning · ${event} · ${until} <b>${more}</b>
-  </button>`;
+  return html`<button class="warning-banner ${a.level}" type="button" aria-label="Warning: ${a.level}, ${event.toLowerCase()}, ${until}${more && `, ${more}`}" @click=${open}>${conditionLabel(a.level)} warning · ${event} · ${until} <b>${more}</b></button>`;
 }
 
 /** The sheet: each warning's headline, area, start and end in the place's time, texts, and its issuer linked to its page. */
 export function warningSheet(alerts: AlertRecord[], close: () => void, open: (event: MouseEvent, url: string) => void): TemplateResult {
-  return html`<div class="ui-bar ui-bar-dark">
-      <h1 class="ui-bar-title">Warnings</h1>
-      <button class="ui-bar-button" type="button" @click=${close}>Close</button>
-    </div>
-    <div class="ui-modal-content">
-      ${alerts.map((a) => {
+  return html`<div class="ui-bar ui-bar-dark"><h1 class="ui-bar-title">Warnings</h1><button class="ui-bar-button" type="button" @click=${close}>Close</button></div><div class="ui-modal-content">${alerts.map((a) => {
         // A page of the issuer's, never another scheme.
         const page = a.link.startsWith('https://') ? a.link : undefined;
-        return html`<section class="warning ${a.level}">
-          <h2>${a.headline}</h2>
-          <p>${a.area}</p>
-          <p>${whenText(a.onset, '')} – ${whenText(a.ends, '')}</p>
-          <p>${a.description}</p>
-          <p>${a.instruction}</p>
-          <p><a href=${page ?? nothing} target="_blank" rel="noreferrer" @click=${(event: MouseEvent) => page && open(event, page)}>${a.issuer}</a></p>
-        </section>`;
-      })}
-    </div>`;
+        return html`<section class="warning ${a.level}"><h2>${a.headline}</h2><p>${a.area}</p><p>${whenText(a.onset, '')} – ${whenText(a.ends, '')}</p><p>${a.description}</p><p>${a.instruction}</p><p><a href=${page ?? nothing} target="_blank" rel="noreferrer" @click=${(event: MouseEvent) => page && open(event, page)}>${a.issuer}</a></p></section>`;
+      })}</div>`;
 }
