@@ -7,7 +7,7 @@ import { int } from '../filters/filters.ts';
 import { DIRECTIVES } from '../components/module.ts';
 import { FILTERS } from '../filters/module.ts';
 import { trackDeviceReady } from '../native/device.ts';
-import { hideStatusBar } from '../native/status-bar.ts';
+import { phone } from '../native/bridge.ts';
 import { SERVICES } from '../services/module.ts';
 import { photoAddress } from '../services/photo-address.ts';
 import type { PhotoRecord } from '../services/types.ts';
@@ -53,7 +53,7 @@ export function registerApp(target: Registry, config: AppConfig, deviceReady: { 
         new Modals(templates, root as Scope<object>, injector, win.document, { background: () => win.document.getElementById('app') }),
     )
     .service('platform', ['timeout'], (timeout) => new PlatformReady(timeout, () => deviceReady.isReady()))
-    .service('statusBar', [], () => ({ hide: () => hideStatusBar() }))
+    .service('statusBar', [], () => ({ hide: async () => (await phone())?.hideStatusBar() }))
     .service('KeptScreen', ['window', 'log', 'FLICKR_IMAGE_HOST'], (win, log, host) => new KeptScreen(() => win.localStorage, log, host))
     .service('photoReady', ['window', 'timeout', 'FLICKR_IMAGE_HOST'], (win, timeout, host) => (record: PhotoRecord | undefined) => {
       const address = photoAddress(record, host);
