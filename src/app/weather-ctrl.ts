@@ -100,29 +100,23 @@ export interface RefreshOutcome {
 }
 
 /** The end signals of one refresh, each sent at most once. */
-class RefreshEnd {
-  #indicator = false;
-  #photo = false;
+type RefreshEnd = ReturnType<typeof refreshEnd>;
 
-  readonly #send: (event: 'scroll.refreshComplete' | 'photo.none') => void;
-
-  constructor(send: (event: 'scroll.refreshComplete' | 'photo.none') => void) {
-    this.#send = send;
-  }
-
-  /** The pull-to-refresh indicator may end. */
-  indicator(): void {
-    if (this.#indicator) return;
-    this.#indicator = true;
-    this.#send('scroll.refreshComplete');
-  }
-
-  /** This refresh's photo road is over; `none`: it brought no new photo. */
-  photo(none: boolean): void {
-    if (this.#photo) return;
-    this.#photo = true;
-    if (none) this.#send('photo.none');
-  }
+function refreshEnd(send: (event: 'scroll.refreshComplete' | 'photo.none') => void) {
+  let indicator = false;
+  let photo = false;
+  return {
+    /** The pull-to-refresh indicator may end. */
+    indicator(): void {
+      if (!indicator) send('scroll.refreshComplete');
+      indicator = true;
+    },
+    /** This refresh's photo road is over; `none`: it brought no new photo. */
+    photo(none: boolean): void {
+      if (!photo && none) send('photo.none');
+      photo = true;
+    },
+  };
 }
 
 /**
@@ -344,7 +338,7 @@ async function refresh(run: Run): Promise<RefreshOutcome> {
   const { log, bus } = run.needs;
   const outcome: RefreshOutcome = { place: 'skipped', forecast: 'skipped', photos: 'skipped' };
   // Sent inside an update cycle, so what the listeners write is seen at once.
-  const end = new RefreshEnd((event) => onScreen(run, () => bus.broadcast(event)));
+  const end = refreshEnd((event) => onScreen(run, () => bus.broadcast(event)));
   try {
     await placeStep(run, outcome);
     if (typeof outcome.place === 'string') return outcome;
