@@ -23,7 +23,6 @@ export const APP = 'quorvel.weather';
 
 declare module '../core/registry.ts' {
   interface Pieces {
-    AD_UNIT_ID: string;
     int: (value: unknown) => number | '';
     templates: TemplateCache;
     modals: Modals;
@@ -43,7 +42,6 @@ export function registerApp(target: Registry, config: AppConfig, deviceReady: { 
     .constant('FLICKR_API_KEY', config.flickrApiKey)
     .constant('ENDPOINTS', { flickrRest: config.flickrRestOrigin, yql: config.yqlOrigin, geocoder: config.geocoderUrl })
     .constant('FLICKR_IMAGE_HOST', config.flickrImageHost)
-    .constant('AD_UNIT_ID', config.adUnitId)
     .filter('int', [], () => int)
     .service('templates', [], () => new TemplateCache())
     .service(

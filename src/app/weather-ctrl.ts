@@ -135,7 +135,6 @@ function pickPhoto(list: readonly unknown[], count: number, log: Log): PhotoReco
  * (only the newest writes to the screen), the services, and the screen model.
  */
 interface Run {
-  id: number;
   /** Set when a request of this refresh found no network. */
   offline?: boolean;
   /** Whether this refresh is still the newest; notes the drop of its `what` when it is not. */
@@ -444,7 +443,6 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
   m.refreshData = () => {
     const id = ++latest;
     const run: Run = {
-      id,
       // A request that found no network (not a service that answered badly) makes the refresh an offline one.
       needs: { ...needs, failed: (error) => void (run.offline ||= error instanceof HttpFailure && error.reason === 'network') },
       scope,
