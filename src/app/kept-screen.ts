@@ -95,6 +95,9 @@ function texts(value: unknown): Record<string, string> | undefined {
   return Object.values(fields).every(isText) ? (fields as Record<string, string>) : undefined;
 }
 
+/** The records of texts of a stored list, at most `max` of them; undefined when it is no list. */
+const textsList = (value: unknown, max: number): unknown[] | undefined => (Array.isArray(value) ? value.slice(0, max).map(texts).filter(Boolean) : undefined);
+
 /** The members of a channel record that the views read, each of its shape; nothing else. */
 function checkChannel(value: unknown): ChannelRecord {
   const channel = ownMembers(value);
@@ -113,9 +116,9 @@ function checkChannel(value: unknown): ChannelRecord {
     atmosphere: texts(channel.atmosphere),
     astronomy: texts(channel.astronomy),
     item: { condition: { text, temp, code: valueText(condition.code), feelsLike }, forecast, // Each hour a record of texts; the views and the start drop one without a time.
-      hourly: Array.isArray(item.hourly) ? (item.hourly.slice(0, MAX_HOURS).map(texts).filter(Boolean) as unknown as HourRecord[]) : undefined, credit: item.credit,
+      hourly: textsList(item.hourly, MAX_HOURS) as HourRecord[] | undefined, credit: item.credit,
       // Warnings as records of texts too; the banner hides each one after its end.
-      alerts: Array.isArray(item.alerts) ? (item.alerts.slice(0, MAX_ALERTS).map(texts).filter(Boolean) as unknown as AlertRecord[]) : undefined },
+      alerts: textsList(item.alerts, MAX_ALERTS) as AlertRecord[] | undefined },
   } as ChannelRecord;
 }
 
