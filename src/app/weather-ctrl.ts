@@ -108,13 +108,15 @@ function refreshEnd(send: (event: 'scroll.refreshComplete' | 'photo.none') => vo
   return {
     /** The pull-to-refresh indicator may end. */
     indicator(): void {
-      if (!indicator) send('scroll.refreshComplete');
+      if (indicator) return;
       indicator = true;
+      send('scroll.refreshComplete');
     },
     /** This refresh's photo road is over; `none`: it brought no new photo. */
     photo(none: boolean): void {
-      if (!photo && none) send('photo.none');
+      if (photo) return;
       photo = true;
+      if (none) send('photo.none');
     },
   };
 }
