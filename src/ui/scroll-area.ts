@@ -56,12 +56,8 @@ export interface ScrollAreaOptions {
   scrollEventInterval?: unknown;
   /** `false` hides the scrollbar. */
   scrollbar?: boolean;
-  /** Pull distance in px that arms the refresh; 50 when missing. */
-  threshold?: number;
   /** Keep pulls with a cancelable touchmove listener; on by default where `pan-down` is unknown. */
   touchFallback?: boolean;
-  /** The area's accessible name; given, the host becomes a named region. */
-  label?: string;
 }
 
 /**
@@ -72,6 +68,7 @@ export interface ScrollAreaOptions {
 const HAS_PAN_DOWN = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('touch-action', 'pan-down');
 
 export const DEFAULT_SCROLL_EVENT_INTERVAL = 20;
+/** Pull distance in px that arms the refresh. */
 export const DEFAULT_PULL_THRESHOLD = 50;
 /** Length of the slide back, as in ui.css; the fallback waits a little longer. */
 const SLIDE_MS = 200;
@@ -86,7 +83,6 @@ export class ScrollArea {
   readonly #deps: ScrollAreaDeps;
   readonly #onRefresh: (() => void) | undefined;
   readonly #interval: number;
-  readonly #threshold: number;
   readonly #listeners: Array<(e: ScrollPosition) => void> = [];
   #state: PullState = 'idle';
   #content: HTMLElement | null = null;
@@ -115,16 +111,11 @@ export class ScrollArea {
     this.#deps = deps;
     this.#onRefresh = options.onRefresh;
     this.#interval = eventInterval(options.scrollEventInterval);
-    this.#threshold = typeof options.threshold === 'number' && options.threshold > 0 ? options.threshold : DEFAULT_PULL_THRESHOLD;
     this.#touchFallback = options.touchFallback ?? !HAS_PAN_DOWN;
     host.classList.add('ui-scroll');
     if (options.scrollbar === false) host.classList.add('ui-no-scrollbar');
     // Reachable by keyboard: a scroller that cannot take focus cannot be scrolled without a pointer.
     if (!host.hasAttribute('tabindex')) host.tabIndex = 0;
-    if (options.label) {
-      host.setAttribute('role', 'region');
-      host.setAttribute('aria-label', options.label);
-    }
     // The page's content is rendered into the host after this runs; wire up once it is there.
     this.#cancelSetUp = deps.timeout(() => {
       this.#cancelSetUp = null;
@@ -156,7 +147,7 @@ export class ScrollArea {
    */
   refresh(): void {
     this.#setState('refreshing');
-    this.#slide(this.#threshold);
+    this.#slide(DEFAULT_PULL_THRESHOLD);
     this.#scheduleEmit();
     const onRefresh = this.#onRefresh;
     this.#deps.scope.apply(() => onRefresh?.());
@@ -195,9 +186,7 @@ export class ScrollArea {
       // Not passive: this listener exists to cancel the native pan of a pull.
       listen('touchmove', this.#onTouchMove, false);
     }
-    this.#top = host.scrollTop;
-    this.#left = host.scrollLeft;
-    this.#updateTouchAction();
+    this.#read();
   }
 
   #contentElement(): HTMLElement | null {
@@ -211,11 +200,20 @@ export class ScrollArea {
   // --- scroll events -------------------------------------------------------------------
 
   readonly #onNativeScroll = (): void => {
-    this.#top = this.host.scrollTop;
-    this.#left = this.host.scrollLeft;
-    this.#updateTouchAction();
+    this.#read();
     this.#scheduleEmit();
   };
+
+  /** Reads the host's offsets and sets the touch-action that they call for. */
+  #read(): void {
+    this.#top = this.host.scrollTop;
+    this.#left = this.host.scrollLeft;
+    // At the top a downward finger drag must reach us as pointer events, not as a pan.
+    const wanted = this.#top <= 0 ? 'pan-down' : 'pan-y';
+    if (wanted === this.#touchAction) return;
+    this.#touchAction = wanted;
+    this.host.style.touchAction = wanted;
+  }
 
   /** Leading event at once, then at most one per interval, with a trailing one for the last position. */
   #scheduleEmit(): void {
@@ -231,13 +229,11 @@ export class ScrollArea {
     this.#emitTimer = null;
     if (!this.#dirty) return;
     this.#dirty = false;
-    this.#emit();
-    this.#emitTimer = setTimeout(this.#tick, this.#interval);
+    this.#scheduleEmit();
   };
 
   #emit(): void {
-    const position: ScrollPosition =
-      this.#offset > 0 ? { scrollTop: -this.#offset, scrollLeft: this.#left } : { scrollTop: this.#top, scrollLeft: this.#left };
+    const position: ScrollPosition = { scrollTop: this.#offset > 0 ? -this.#offset : this.#top, scrollLeft: this.#left };
     for (const listener of [...this.#listeners]) {
       try {
         listener(position);
@@ -248,22 +244,12 @@ export class ScrollArea {
     }
   }
 
-  #updateTouchAction(): void {
-    // At the top a downward finger drag must reach us as pointer events, not as a pan.
-    const wanted = this.#top <= 0 ? 'pan-down' : 'pan-y';
-    if (wanted === this.#touchAction) return;
-    this.#touchAction = wanted;
-    this.host.style.touchAction = wanted;
-  }
-
   // --- pull-to-refresh -----------------------------------------------------------------
 
   readonly #onPointerDown = (e: PointerEvent): void => {
     if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
     if (this.#state !== 'idle' || this.#pointerId !== null) return;
-    this.#top = this.host.scrollTop;
-    this.#left = this.host.scrollLeft;
-    this.#updateTouchAction();
+    this.#read();
     if (this.#top > 0) return;
     this.#pointerId = e.pointerId;
     this.#startY = e.clientY;
@@ -285,7 +271,7 @@ export class ScrollArea {
       }
     }
     this.#moveTo(distance);
-    this.#setState(distance >= this.#threshold ? 'armed' : 'pulling');
+    this.#setState(distance >= DEFAULT_PULL_THRESHOLD ? 'armed' : 'pulling');
     this.#scheduleEmit();
   };
 
