@@ -128,8 +128,7 @@ export class Scope<M extends object = Record<string, unknown>> {
     this.#tree.lastDirty = null;
     this.#schedule();
     return () => {
-      const at = this.#watchers.indexOf(watcher);
-      if (at >= 0) this.#watchers.splice(at, 1);
+      drop(this.#watchers, watcher);
       this.#tree.lastDirty = null;
     };
   }
@@ -192,19 +191,14 @@ export class Scope<M extends object = Record<string, unknown>> {
   /** Registers a step that runs after every update cycle (the renderer); returns its remover. */
   afterCycle(hook: () => void): () => void {
     this.#tree.hooks.push(hook);
-    return () => {
-      const at = this.#tree.hooks.indexOf(hook);
-      if (at >= 0) this.#tree.hooks.splice(at, 1);
-    };
+    return () => drop(this.#tree.hooks, hook);
   }
 
   /** Drops this scope, its observers and its children from the tree. */
   destroy(): void {
     if (this.#destroyed || !this.parent) return;
     this.#destroyed = true;
-    const siblings = this.parent.#children;
-    const at = siblings.indexOf(this as Scope<object>);
-    if (at >= 0) siblings.splice(at, 1);
+    drop(this.parent.#children, this as Scope<object>);
     for (const off of this.#unbind) off();
     this.#unbind = [];
     this.#watchers = [];
@@ -221,11 +215,8 @@ export class Scope<M extends object = Record<string, unknown>> {
   /** Asks for a cycle soon, so a fresh observer runs even when nothing else happens. */
   #schedule(): void {
     const tree = this.#tree;
-    if (tree.phase === 'cycle') return;
-    if (tree.phase === 'hooks') {
-      tree.again = true;
-      return;
-    }
+    // A running cycle sees the observer anyway, and running hooks get another cycle from digest.
+    if (tree.phase !== 'idle') return this.digest();
     if (tree.scheduled) return;
     tree.scheduled = true;
     queueMicrotask(() => {
@@ -302,6 +293,12 @@ export class Scope<M extends object = Record<string, unknown>> {
     }
     return !dirty;
   }
+}
+
+/** Takes `item` out of `list`, if it is there. */
+export function drop<T>(list: T[], item: T): void {
+  const at = list.indexOf(item);
+  if (at >= 0) list.splice(at, 1);
 }
 
 function sameValue(a: unknown, b: unknown): boolean {

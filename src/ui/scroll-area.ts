@@ -24,7 +24,7 @@
  */
 import { AsyncDirective, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/async-directive.js';
 import { noChange } from 'lit-html';
-import type { Bus, Scope, Timeout } from '../core/index.ts';
+import { drop, type Bus, type Scope, type Timeout } from '../core/index.ts';
 import { whenTransitionEnds, type TransitionWait } from './transition.ts';
 
 declare module '../core/bus.ts' {
@@ -163,10 +163,7 @@ export class ScrollArea {
    */
   onScroll(listener: (e: ScrollPosition) => void): () => void {
     if (!this.#disposed) this.#listeners.push(listener);
-    return () => {
-      const at = this.#listeners.indexOf(listener);
-      if (at >= 0) this.#listeners.splice(at, 1);
-    };
+    return () => drop(this.#listeners, listener);
   }
 
   #setUp(): void {
