@@ -142,7 +142,6 @@ class Sheet implements ModalSheet {
     this.#stopDismissal = () => {
       this.#doc.removeEventListener('keydown', onKey);
       this.element.removeEventListener('click', onClick);
-      this.#stopDismissal = () => {};
     };
   }
 
