@@ -354,8 +354,8 @@ export class ScrollArea {
 
 class ScrollAreaDirective extends AsyncDirective {
   #area: ScrollArea | null = null;
-  #element: HTMLElement | null = null;
-  #args: Parameters<this['render']> | null = null;
+  /** Makes the area from the latest render's arguments. */
+  #create: (() => void) | null = null;
 
   constructor(part: PartInfo) {
     super(part);
@@ -366,17 +366,10 @@ class ScrollAreaDirective extends AsyncDirective {
     return noChange;
   }
 
-  override update(part: ElementPart, args: Parameters<this['render']>): typeof noChange {
-    this.#element = part.element as HTMLElement;
-    this.#args = args;
+  override update(part: ElementPart, [deps, options, onCreate]: Parameters<this['render']>): typeof noChange {
+    this.#create = () => onCreate?.((this.#area = new ScrollArea(part.element as HTMLElement, deps, options)));
     if (!this.#area) this.#create();
     return noChange;
-  }
-
-  #create(): void {
-    const [deps, options, onCreate] = this.#args!;
-    this.#area = new ScrollArea(this.#element!, deps, options);
-    onCreate?.(this.#area);
   }
 
   protected override disconnected(): void {
@@ -386,7 +379,7 @@ class ScrollAreaDirective extends AsyncDirective {
 
   // Lit may reconnect the element without rendering it again: it scrolls and pulls as before.
   protected override reconnected(): void {
-    if (!this.#area && this.#element) this.#create();
+    if (!this.#area) this.#create?.();
   }
 }
 
