@@ -101,9 +101,8 @@ export class ScrollArea {
   #emitTimer: ReturnType<typeof setTimeout> | null = null;
   #dirty = false;
   #slideWait: TransitionWait | null = null;
-  /** Removers of what the set-up attached (the bus subscription, the host's listeners). */
-  #detach: Array<() => void> = [];
-  #cancelSetUp: (() => void) | null;
+  /** Removers of what the area started: its set-up, timers and slide, bus subscription, host listeners. */
+  readonly #detach: Array<() => void> = [];
   #disposed = false;
 
   constructor(host: HTMLElement, deps: ScrollAreaDeps, options: ScrollAreaOptions = {}) {
@@ -116,11 +115,14 @@ export class ScrollArea {
     if (options.scrollbar === false) host.classList.add('ui-no-scrollbar');
     // Reachable by keyboard: a scroller that cannot take focus cannot be scrolled without a pointer.
     if (!host.hasAttribute('tabindex')) host.tabIndex = 0;
-    // The page's content is rendered into the host after this runs; wire up once it is there.
-    this.#cancelSetUp = deps.timeout(() => {
-      this.#cancelSetUp = null;
-      this.#setUp();
-    }, 0);
+    this.#detach.push(
+      // The page's content is rendered into the host after this runs; wire up once it is there.
+      deps.timeout(() => this.#setUp(), 0),
+      () => {
+        if (this.#emitTimer !== null) clearTimeout(this.#emitTimer);
+        this.#slideWait?.stop();
+      },
+    );
   }
 
   /**
@@ -128,16 +130,9 @@ export class ScrollArea {
    * slide go, and its scroll listeners hear nothing more. The host keeps its classes.
    */
   dispose(): void {
-    if (this.#disposed) return;
     this.#disposed = true;
-    this.#cancelSetUp?.();
-    this.#cancelSetUp = null;
-    for (const off of this.#detach) off();
-    this.#detach = [];
-    if (this.#emitTimer !== null) clearTimeout(this.#emitTimer);
-    this.#emitTimer = null;
-    this.#slideWait?.stop();
-    this.#slideWait = null;
+    // Emptied as it runs, so a second call finds nothing left to do.
+    for (const off of this.#detach.splice(0)) off();
     this.#listeners.length = 0;
   }
 
