@@ -144,8 +144,7 @@ export class ScrollArea {
     this.#setState('refreshing');
     this.#slide(DEFAULT_PULL_THRESHOLD);
     this.#scheduleEmit();
-    const onRefresh = this.#onRefresh;
-    this.#deps.scope.apply(() => onRefresh?.());
+    this.#deps.scope.apply(this.#onRefresh);
   }
 
   get state(): PullState {
@@ -182,9 +181,9 @@ export class ScrollArea {
   }
 
   #contentElement(): HTMLElement | null {
-    if (!this.#content || !this.#content.isConnected) {
-      const first = this.host.firstElementChild;
-      this.#content = first instanceof HTMLElement && first.classList.contains('ui-scroll-content') ? first : null;
+    if (!this.#content?.isConnected) {
+      const first = this.host.firstElementChild as HTMLElement | null;
+      this.#content = first?.classList.contains('ui-scroll-content') ? first : null;
     }
     return this.#content;
   }
