@@ -76,12 +76,19 @@ const samePhoto = (photo: PhotoRecord, other: unknown): boolean => {
   return PHOTO_FIELDS.every((key) => photo[key] === fields[key]);
 };
 
+/**
+ * Each member as a text, or undefined where it is of another shape (the views then show
+ * nothing of it): members the views read since, such as the chances and gusts, pass.
+ */
+const valueTexts = (record: Record<string, unknown>): Record<string, string | undefined> =>
+  Object.fromEntries(Object.entries(record).map(([key, value]) => [key, valueText(value)]));
+
 function checkDay(value: unknown): DayRecord {
   const { day, text, date, ...temps } = ownMembers(value);
   const [high, low] = [valueText(temps.high), valueText(temps.low)];
   need(isText(day) && isText(text) && high !== undefined && low !== undefined && (date === undefined || isText(date)), 'a forecast day is malformed');
   // A code of another shape is left out, as the views show a day without one.
-  return { day, text, high, low, code: valueText(temps.code), date };
+  return { ...valueTexts(temps), day, text, high, low, date };
 }
 
 /**
@@ -108,14 +115,13 @@ function checkChannel(value: unknown): ChannelRecord {
   need(isText(text) && temp !== undefined, 'the current condition is malformed');
   const forecast = listOf(item.forecast, MAX_DAYS, 'the forecast days are missing', checkDay);
   need(item.credit === undefined || isText(item.credit), 'the credit is not a text');
-  const feelsLike = valueText(condition.feelsLike);
   // A member the stored text lacks stays undefined, which the views read as absent.
   return {
     units: texts(channel.units),
     wind: texts(channel.wind),
     atmosphere: texts(channel.atmosphere),
     astronomy: texts(channel.astronomy),
-    item: { condition: { text, temp, code: valueText(condition.code), feelsLike }, forecast, // Each hour a record of texts; the views and the start drop one without a time.
+    item: { condition: { ...valueTexts(condition), text, temp }, forecast, // Each hour a record of texts; the views and the start drop one without a time.
       hourly: textsList(item.hourly, MAX_HOURS) as HourRecord[] | undefined, credit: item.credit,
       // Warnings as records of texts too; the banner hides each one after its end.
       alerts: textsList(item.alerts, MAX_ALERTS) as AlertRecord[] | undefined },
@@ -132,8 +138,9 @@ function checkPhoto(value: unknown, hostPattern: string): PhotoRecord {
   if ('refused' in address) throw new TypeError(address.refused);
   const photo = value as Record<string, unknown>;
   const { id, secret, server, farm } = photo;
-  const kept: Record<string, unknown> = { id, secret, server, farm };
-  for (const key of ['license', 'owner', 'ownername', 'pathalias']) if (isText(photo[key])) kept[key] = photo[key];
+  // Some replies give the licence as a number: kept as its text, or the photo would be left out.
+  const kept: Record<string, unknown> = { id, secret, server, farm, license: valueText(photo.license) };
+  for (const key of ['owner', 'ownername', 'pathalias']) if (isText(photo[key])) kept[key] = photo[key];
   return kept as unknown as PhotoRecord;
 }
 

@@ -195,7 +195,9 @@ export function foundPlaces(reply: unknown): SavedPlace[] {
   if (!Array.isArray(list)) return [];
   const found: SavedPlace[] = [];
   for (const record of list.slice(0, 50)) {
-    const { woeid, name, woe_name, timezone, latitude, longitude } = ownMembers(record);
+    const { woeid, _content, woe_name, timezone, latitude, longitude } = ownMembers(record);
+    // The service gives a found place's full name as its text; other records call it `name`.
+    const name = typeof _content === 'string' ? _content : ownMembers(record).name;
     if (typeof name !== 'string') continue;
     const pieces = name.split(',').map((piece) => piece.trim()).filter(Boolean);
     const own = typeof woe_name === 'string' && woe_name.trim() ? woe_name.trim() : (pieces[0] ?? '');
