@@ -50,22 +50,6 @@ class RadioBarDirective extends AsyncDirective {
     this.#scope = scope as Scope<object>;
     this.#config = config as RadioBarConfig<object>;
     const doc = part.parentNode.ownerDocument ?? document;
-    this.#bar = this.#build(doc, this.#config);
-    this.#watch();
-    return this.#bar;
-  }
-
-  protected override disconnected(): void {
-    this.#unwatch?.();
-    this.#unwatch = null;
-  }
-
-  protected override reconnected(): void {
-    this.#written = NOTHING;
-    this.#watch();
-  }
-
-  #build(doc: Document, config: RadioBarConfig<object>): HTMLElement {
     const bar = doc.createElement('div');
     bar.className = 'ui-radio-bar';
     bar.setAttribute('role', 'radiogroup');
@@ -92,7 +76,18 @@ class RadioBarDirective extends AsyncDirective {
       bar.appendChild(button);
       return { value, button };
     });
-    return bar;
+    this.#watch();
+    return (this.#bar = bar);
+  }
+
+  protected override disconnected(): void {
+    this.#unwatch?.();
+    this.#unwatch = null;
+  }
+
+  protected override reconnected(): void {
+    this.#written = NOTHING;
+    this.#watch();
   }
 
   // A bar first drawn into a disconnected tree is watching already when it is connected.
