@@ -5,7 +5,7 @@
  * model shows a value the bar did not write itself; a tap writes the model at once and
  * deliberately starts no update cycle: the next cycle, whoever brings it, sees the change.
  */
-import { AsyncDirective, directive, PartType, type ChildPart, type DirectiveResult, type PartInfo } from 'lit-html/async-directive.js';
+import { AsyncDirective, directive, type ChildPart, type DirectiveResult } from 'lit-html/async-directive.js';
 import { noChange } from 'lit-html';
 import type { Scope } from '../core/index.ts';
 
@@ -35,11 +35,6 @@ class RadioBarDirective extends AsyncDirective {
   /** The field's value when the observer last ran. */
   #seen: unknown = NOTHING;
   #unwatch: (() => void) | null = null;
-
-  constructor(part: PartInfo) {
-    super(part);
-    if (part.type !== PartType.CHILD) throw new Error('radioBar() belongs in a child position.');
-  }
 
   render<M extends object>(_scope: Scope<M>, _config: RadioBarConfig<M>): unknown {
     return noChange;
@@ -124,7 +119,8 @@ class RadioBarDirective extends AsyncDirective {
 }
 
 /**
- * A segmented bar of radio buttons bound to one field of `scope`'s model.
+ * A segmented bar of radio buttons bound to one field of `scope`'s model. It belongs in a
+ * child position (elsewhere its first render fails on the part it gets).
  *
  * ```ts
  * html`<span class="ui-item-label">Units</span>${radioBar(scope, {
