@@ -14,7 +14,7 @@
  * allowances (CLIENT_UPSTREAM_PER_HOUR each, 30), every app request answered.
  */
 import { parseArgs } from 'node:util';
-import { metCompact } from '../sample-services/met.ts';
+import { metComplete } from '../sample-services/met.ts';
 import { localConfig } from '../gateway/local-config.ts';
 import { photoBucket } from '../gateway/photos/budget.ts';
 import { createGateway } from '../gateway/server.ts';
@@ -42,7 +42,7 @@ const fetcher = (async (input: string) => {
     doc = { photos: { page: 1, pages: 1, perpage: 20, total: '20', photo: Array.from({ length: 20 }, (_, i) => photo(4_000 + i, i % 11)) }, stat: 'ok' };
   } else {
     const expires = new Date(Date.now() + 3_600_000).toUTCString();
-    return new Response(JSON.stringify(metCompact(Number(url.searchParams.get('lat')), Number(url.searchParams.get('lon')), new Date())), {
+    return new Response(JSON.stringify(metComplete(Number(url.searchParams.get('lat')), Number(url.searchParams.get('lon')), new Date())), {
       headers: { 'Content-Type': 'application/json', Expires: expires, 'Last-Modified': new Date().toUTCString() },
     });
   }

@@ -9,7 +9,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createInterface } from 'node:readline';
-import { metCompact } from '../sample-services/met.ts';
+import { metComplete } from '../sample-services/met.ts';
 
 const SECONDS = Number(process.env.FLOOD_SECONDS ?? 60);
 
@@ -27,7 +27,7 @@ async function upstream(): Promise<{ url: string; close: () => Promise<unknown> 
     const url = new URL(req.url ?? '/', 'http://x');
     const json = (doc: unknown, headers: Record<string, string> = {}) => res.writeHead(200, { 'Content-Type': 'application/json', ...headers }).end(JSON.stringify(doc));
     if (url.pathname !== '/services/rest/') {
-      const doc = metCompact(Number(url.searchParams.get('lat')), Number(url.searchParams.get('lon')), new Date());
+      const doc = metComplete(Number(url.searchParams.get('lat')), Number(url.searchParams.get('lon')), new Date());
       return json(doc, { Expires: new Date(Date.now() + 3_600_000).toUTCString(), 'Last-Modified': new Date().toUTCString() });
     }
     const method = url.searchParams.get('method');

@@ -13,7 +13,7 @@ import { createServer, type Server } from 'node:http';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { startTestRedis } from '../gateway/cache/redis/test-server.ts';
-import { metCompact } from '../sample-services/met.ts';
+import { metComplete } from '../sample-services/met.ts';
 
 const ZONES = ['Europe/Paris', 'America/New_York', 'Australia/Sydney', 'Asia/Tokyo', 'America/Sao_Paulo', 'Europe/Oslo'];
 const PLACES = 1000;
@@ -50,7 +50,7 @@ async function upstream() {
         return json({ photos: { page: 1, pages: 1, perpage: 20, total: 20, photo }, stat: 'ok' });
       }
       counts.forecasts++;
-      const doc = metCompact(Number(url.searchParams.get('lat')), Number(url.searchParams.get('lon')), new Date());
+      const doc = metComplete(Number(url.searchParams.get('lat')), Number(url.searchParams.get('lon')), new Date());
       return json(doc, { Expires: new Date(Date.now() + 3_600_000).toUTCString(), 'Last-Modified': new Date().toUTCString() });
     };
     if (delayMs) setTimeout(reply, delayMs);

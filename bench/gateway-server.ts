@@ -10,10 +10,10 @@ import { createMetrics } from '../gateway/http/metrics.ts';
 import { packForecast, sharedZone, type Place } from '../gateway/forecast/model.ts';
 import { localConfig } from '../gateway/local-config.ts';
 import { createGateway } from '../gateway/server.ts';
-import { mapCompact, MetCompact } from '../gateway/forecast/sources/met.ts';
+import { mapComplete, MetComplete } from '../gateway/forecast/sources/met.ts';
 import { MemoryStore } from '../gateway/cache/store.ts';
 import * as v from 'valibot';
-import { metCompact } from '../sample-services/met.ts';
+import { metComplete } from '../sample-services/met.ts';
 import { nwsActive, nwsFeature, rssList, type NwsSpec } from '../sample-services/warnings.ts';
 
 /** Polygons in the NWS list: a busy day's count of warnings with their own geometry. */
@@ -82,8 +82,8 @@ if (process.argv[2] === 'memory') {
   // text and a place record parsed from JSON as the places service's would be: what a full
   // cache holds, without a hundred thousand upstream replies.
   const templates = zones.map((zone, i) => {
-    const doc = v.parse(MetCompact, metCompact(10 + i * 5, 20 + i * 7, new Date()));
-    return mapCompact(doc, { woeid: '0', name: '', lat: 0, lon: 0, zone }, Date.now());
+    const doc = v.parse(MetComplete, metComplete(10 + i * 5, 20 + i * 7, new Date()));
+    return mapComplete(doc, { woeid: '0', name: '', lat: 0, lon: 0, zone }, Date.now());
   });
   globalThis.gc?.();
   const empty = process.memoryUsage();

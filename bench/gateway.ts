@@ -11,7 +11,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
-import { metCompact } from '../sample-services/met.ts';
+import { metComplete } from '../sample-services/met.ts';
 import { benchGatewayFlood, gatewayNodeFlags } from './gateway-flood.ts';
 import { benchGatewayScale } from './gateway-scale.ts';
 
@@ -34,7 +34,7 @@ async function upstream() {
         return;
       }
       counts.forecasts++;
-      const doc = metCompact(Number(url.searchParams.get('lat')), Number(url.searchParams.get('lon')), new Date());
+      const doc = metComplete(Number(url.searchParams.get('lat')), Number(url.searchParams.get('lon')), new Date());
       res
         .writeHead(200, { 'Content-Type': 'application/json', Expires: new Date(Date.now() + 3_600_000).toUTCString(), 'Last-Modified': new Date().toUTCString() })
         .end(JSON.stringify(doc));
@@ -52,14 +52,16 @@ async function upstream() {
  * The gateway server compiled as `npm run gateway` compiles the gateway: under a TypeScript
  * loader the process would carry the loader's memory and code, which production does not.
  */
-function build(): string {
+function build(): { server: string; bare: string } {
   const tsc = new URL('../node_modules/typescript/bin/tsc', import.meta.url).pathname;
   execFileSync(process.execPath, [tsc, '-p', new URL('./tsconfig.gateway.json', import.meta.url).pathname], { stdio: 'inherit' });
-  return new URL('./dist/bench/gateway-server.js', import.meta.url).pathname;
+  return { server: new URL('./dist/bench/gateway-server.js', import.meta.url).pathname, bare: new URL('./dist/bench/gateway-bare.js', import.meta.url).pathname };
 }
 
-function child(server: string, mode: 'serve' | 'memory', env: Record<string, string>): { proc: ChildProcess; firstLine: Promise<string> } {
-  const proc = spawn(process.execPath, ['--expose-gc', ...gatewayNodeFlags(), server, mode], {
+function child(server: string, mode: 'serve' | 'memory' | 'bare', env: Record<string, string>): { proc: ChildProcess; firstLine: Promise<string> } {
+  // The bare Fastify runs as plain Node: what Fastify itself can, without the gateway's flags.
+  const args = mode === 'bare' ? [server] : ['--expose-gc', ...gatewayNodeFlags(), server, mode];
+  const proc = spawn(process.execPath, args, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -75,13 +77,62 @@ const statement = (woeid: number, unit: string) =>
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-/** `parts`: which figures to take; `npm run bench:gateway -- memory` takes the memory alone. */
-export async function benchGateway(parts: ReadonlySet<'load' | 'memory'> = new Set(['load', 'memory'])): Promise<string[]> {
+type Part = 'load' | 'ratio' | 'memory';
+
+/** `parts`: which figures to take; `npm run bench:gateway -- memory` takes the memory alone, `-- ratio` the warm ratio alone. */
+export async function benchGateway(parts: ReadonlySet<Part> = new Set(['ratio', 'load', 'memory'])): Promise<string[]> {
   const lines: string[] = [];
-  const server = build();
+  const { server, bare } = build();
+  if (parts.has('ratio')) lines.push(...(await benchRatio(server, bare)));
   if (parts.has('load')) lines.push(...(await benchLoad(server)));
   if (parts.has('memory')) lines.push(...(await benchMemory(server)));
   return lines;
+}
+
+const RATIO_PLACES = 200;
+const ROUNDS = 3;
+const ROUND_S = 5;
+/** The headers the gateway's warm reply carries, which the bare Fastify sends too. */
+const REPLY_HEADERS = ['cache-control', 'content-type', 'access-control-allow-origin', 'x-content-type-options'];
+
+/**
+ * The warm `select item` path against a bare Fastify sending the same reply with the same
+ * headers, in one run: rounds alternate between the two, so a busy moment of the machine
+ * falls on both. The ratio is the gateway's requests a second over the bare Fastify's.
+ */
+async function benchRatio(server: string, bareServer: string): Promise<string[]> {
+  const up = await upstream();
+  const gateway = child(server, 'serve', { UPSTREAM: up.url });
+  let bare: ReturnType<typeof child> | undefined;
+  try {
+    const base = `http://127.0.0.1:${Number((await gateway.firstLine).split(' ')[1])}`;
+    const paths = Array.from({ length: RATIO_PLACES }, (_, i) => statement(1_000 + i, i % 2 ? 'c' : 'f'));
+    for (let i = 0; i < paths.length; i += 50) await Promise.all(paths.slice(i, i + 50).map(async (p) => (await fetch(base + p)).text()));
+    const sample = await fetch(base + paths[0]!);
+    const body = await sample.text();
+    const headers = Object.fromEntries(REPLY_HEADERS.map((name) => [name, sample.headers.get(name) ?? '']));
+    bare = child(bareServer, 'bare', { BARE_BODY: body, BARE_HEADERS: JSON.stringify(headers) });
+    const bareBase = `http://127.0.0.1:${Number((await bare.firstLine).split(' ')[1])}`;
+    const requests = paths.map((path) => ({ method: 'GET' as const, path }));
+    const round = async (url: string) => (await autocannon({ url, connections: 100, duration: ROUND_S, requests })).requests.average;
+    // A short warm-up of each, so neither's first round pays for its JIT.
+    await round(base);
+    await round(bareBase);
+    const rounds: Array<[number, number]> = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push([await round(base), await round(bareBase)]);
+    const sum = (pick: (r: [number, number]) => number) => rounds.reduce((total, r) => total + pick(r), 0);
+    const g = sum((r) => r[0]) / ROUNDS;
+    const b = sum((r) => r[1]) / ROUNDS;
+    return [
+      `gateway warm against bare Fastify: ${Math.round(g)} against ${Math.round(b)} req/s, ratio ${(g / b).toFixed(2)} ` +
+        `(${RATIO_PLACES} places, ${Buffer.byteLength(body)}-byte reply, 100 connections, ${ROUNDS} alternated rounds of ${ROUND_S} s each: ` +
+        `${rounds.map(([x, y]) => `${Math.round(x)}/${Math.round(y)}`).join(', ')}) — goal ≥ 0.85`,
+    ];
+  } finally {
+    gateway.proc.kill('SIGTERM');
+    bare?.proc.kill('SIGTERM');
+    await up.close();
+  }
 }
 
 async function benchLoad(server: string): Promise<string[]> {
@@ -145,7 +196,7 @@ async function benchMemory(server: string): Promise<string[]> {
 }
 
 const only = process.argv[2];
-if (only !== 'flood') for (const line of await benchGateway(only === 'memory' || only === 'load' ? new Set([only]) : undefined)) console.log(line);
+if (only !== 'flood') for (const line of await benchGateway(only === 'memory' || only === 'load' || only === 'ratio' ? new Set([only]) : undefined)) console.log(line);
 // Many instances over Redis: bench/gateway-scale.ts; memory under new keys: bench/gateway-flood.ts.
 if (only === undefined) for (const line of await benchGatewayScale()) console.log(line);
 if (only === undefined || only === 'flood') for (const line of await benchGatewayFlood()) console.log(line);

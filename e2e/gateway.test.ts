@@ -33,7 +33,7 @@ describe('the app against the forecast gateway against the stand-ins', () => {
     // The forecast was computed by the gateway: it looked the place up and asked MET.
     const requests = await app.requests();
     expect(requests.some((r) => r.query.method === 'flickr.places.getInfo')).toBe(true);
-    expect(requests.some((r) => r.path === '/weatherapi/locationforecast/2.0/compact')).toBe(true);
+    expect(requests.some((r) => r.path === '/weatherapi/locationforecast/2.0/complete')).toBe(true);
     expect(app.errors).toEqual([]);
   });
 });

@@ -108,6 +108,31 @@ describe('saved places', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it.each([
+    ['directly', false],
+    ['through the gateway', true],
+  ])('search on the real reply shape, %s: "Tokyo" lists the city and its region, and the region, which has no zone, is saved and chosen', async (_, gateway) => {
+    app = await openApp({ position: PLACES.paris, gateway });
+    await app.page.goto(app.url);
+    await loadedScreen(app);
+    await openSheet(app.page);
+    const dialog = app.page.getByRole('dialog');
+    await dialog.getByLabel('Search places').fill('Tokyo');
+    const results = dialog.getByRole('list', { name: 'Search results' });
+    await results.getByRole('listitem').nth(1).waitFor();
+    expect(await results.getByRole('listitem').evaluateAll((els) => els.map((el) => el.textContent!.replace(/\s+/g, ' ').trim()))).toEqual([
+      expect.stringMatching(/^Tokyo Tokyo Prefecture, Japan/),
+      expect.stringMatching(/^Tokyo Prefecture Japan/),
+    ]);
+    await dialog.getByRole('button', { name: 'Save Tokyo Prefecture, Japan' }).click();
+    await dialog.getByRole('radio', { name: /^Tokyo Prefecture/ }).check();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(async () => (await screenModel<{ woeid?: string }>(app!.page)).woeid).toBe('2345004');
+    await expect.poll(async () => (await header(app!.page)).city).toBe('Tokyo Prefecture, chosen place');
+    expect(await alerts(app)).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
   it('offline, a chosen place comes back from the kept screen with its pin, and no location alert', async () => {
     const tokyo = { woeid: '1118370', name: 'Tokyo, Tokyo Prefecture, Japan', woe_name: 'Tokyo', region: 'Tokyo Prefecture', country: 'Japan', timezone: 'Asia/Tokyo', lat: 35.6762, lng: 139.6503 };
     app = await openApp({ grant: false, serviceWorkers: 'allow' });
@@ -191,7 +216,7 @@ describe('saved places', () => {
     await dialog.getByLabel('Search places').fill('Paris');
     await dialog.getByRole('button', { name: 'Save Paris, Île-de-France, France' }).click();
     await dialog.getByLabel('Search places').fill('Tokyo');
-    await dialog.getByRole('list', { name: 'Search results' }).getByRole('listitem').filter({ hasText: 'Tokyo' }).waitFor();
+    await dialog.getByRole('list', { name: 'Search results' }).getByRole('listitem').filter({ hasText: /^\s*Tokyo Prefecture/ }).waitFor();
     const result = await new AxeBuilder({ page: app.page }).analyze();
     expect(result.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   });

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { metCompact } from '../sample-services/met.ts';
+import { metComplete } from '../sample-services/met.ts';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const PLACE_DELAY_MS = 2_500;
@@ -24,7 +24,7 @@ async function startUpstream(): Promise<string> {
     if (url.pathname === '/services/rest/') {
       const place = { woeid: url.searchParams.get('woe_id'), latitude: 48.857, longitude: 2.352, timezone: 'Europe/Paris', name: 'Paris, France' };
       setTimeout(() => send({ place, stat: 'ok' }), PLACE_DELAY_MS);
-    } else send(metCompact(48.857, 2.352, new Date()));
+    } else send(metComplete(48.857, 2.352, new Date()));
   });
   await new Promise<void>((resolve) => upstream?.listen(0, '127.0.0.1', resolve));
   const address = upstream.address();

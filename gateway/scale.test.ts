@@ -5,7 +5,7 @@
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { metCompact } from '../sample-services/met.ts';
+import { metComplete } from '../sample-services/met.ts';
 import { startTestRedis, waitFor, type TestRedis } from './cache/redis/test-server.ts';
 import { createGateway, type Gateway, type ScaleConfig } from './server.ts';
 import { TEST_CONFIG } from './local-config.ts';
@@ -44,7 +44,7 @@ function upstream(delayMs = 50) {
     } else {
       counts.met++;
       metTimes.push(Date.now());
-      doc = metCompact(Number(url.searchParams.get('lat')), Number(url.searchParams.get('lon')), new Date());
+      doc = metComplete(Number(url.searchParams.get('lat')), Number(url.searchParams.get('lon')), new Date());
       return new Response(JSON.stringify(doc), {
         headers: { 'Content-Type': 'application/json', Expires: new Date(Date.now() + 3_600_000).toUTCString(), 'Last-Modified': new Date().toUTCString() },
       });

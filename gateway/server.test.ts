@@ -266,6 +266,72 @@ describe('the forecast reply', () => {
   });
 });
 
+describe('the chances of rain, gusts, UV and dew points', () => {
+  // MET's complete document for Sydney: hourly for three days from its midnight, then
+  // 6-hourly; the current step (09:00 UTC, the hour begun) has everything, the next one
+  // (10:00) none of it, the 6-hourly steps only their periods' chances, the last step only
+  // `instant`.
+  const complete = () => ({
+    type: 'Feature',
+    properties: {
+      meta: { updated_at: '2026-12-22T09:00:00Z' },
+      timeseries: [...Array.from({ length: 72 }, (_, i) => i), 72, 78, 84, 90, 96].map((h) => {
+        const hourly = h < 72;
+        const lacking = h === 21;
+        const pop = h === 5 ? 100.0 : h === 30 ? 64.5 : 0.3;
+        return {
+          time: new Date(Date.parse('2026-12-21T13:00:00Z') + h * HOUR).toISOString().replace('.000', ''),
+          data: {
+            instant: {
+              details: {
+                air_temperature: 21.25,
+                ...(hourly && !lacking ? { wind_speed_of_gust: h === 20 ? 10 : 4, ultraviolet_index_clear_sky: 3.2, dew_point_temperature: 12.3 } : {}),
+              },
+            },
+            ...(hourly ? { next_1_hours: { summary: { symbol_code: 'rainshowers_day' }, details: lacking ? {} : { probability_of_precipitation: pop, probability_of_thunder: h === 20 ? 5 : 0 } } } : {}),
+            ...(h < 96 ? { next_6_hours: { summary: { symbol_code: 'lightrainshowers_day' }, details: { probability_of_precipitation: hourly ? 99 : [30, 80, 20, 10][(h - 72) / 6] } } } : {}),
+          },
+        };
+      }),
+    },
+  });
+  const upstream: Upstream = (url) => (url.pathname === '/services/rest/' ? healthy(url) : json(url.searchParams.get('lat') === '-33.869' ? complete() : compact()));
+  type Item = { condition: Record<string, string>; forecast: Array<Record<string, string>>; hourly: Array<Record<string, string>> };
+  const itemOf = async (woeid: string, unit: string, all = false) => {
+    const q = all ? encodeURIComponent(`select * from weather.forecast where woeid=${woeid} and u='${unit}'`) : statement(woeid, unit);
+    const res = await start(upstream).app.inject(`/v1/public/yql?q=${q}&format=json`);
+    return (JSON.parse(res.body) as { query: { results: { channel: { item: Item } } } }).query.results.channel.item;
+  };
+
+  it.each([
+    ['c', false, { gust: '36', uv: '3.2', uvText: 'Moderate', dewPoint: '12' }],
+    ['f', false, { gust: '22', uv: '3.2', uvText: 'Moderate', dewPoint: '54' }],
+    ['c', true, { gust: '36', uv: '3.2', uvText: 'Moderate', dewPoint: '12' }],
+  ])('come on the hours, the days and now (u=%s, select * %s)', async (unit, all, now) => {
+    const item = await itemOf('1105779', unit, all);
+    expect(item.condition).toMatchObject(now);
+    expect(item.hourly.slice(0, 3)).toEqual([
+      expect.objectContaining({ time: '2026-12-22T09:00:00Z', pop: '0', thunder: '5' }),
+      expect.not.objectContaining({ pop: expect.anything() }),
+      expect.objectContaining({ time: '2026-12-22T11:00:00Z', pop: '0', thunder: '0' }),
+    ]);
+    expect(item.hourly[1]).not.toHaveProperty('thunder');
+    // Today's hours hold 100 % (before now) and 64.5 % (tomorrow, rounded); the fourth day
+    // has 6-hourly periods only; the hours' own 6-hour chances never count.
+    expect(item.forecast.map((day) => day.pop)).toEqual(['100', '65', '0', '80']);
+  });
+
+  it('are left out where MET gives none, and nothing is guessed', async () => {
+    const item = await itemOf('1099805', 'c');
+    expect(Object.keys(item.condition)).not.toEqual(expect.arrayContaining(['gust']));
+    expect(item.condition).not.toHaveProperty('uv');
+    expect(item.condition).not.toHaveProperty('uvText');
+    expect(item.condition).not.toHaveProperty('dewPoint');
+    expect(item.hourly.some((hour) => 'pop' in hour || 'thunder' in hour)).toBe(false);
+    expect(item.forecast.some((day) => 'pop' in day)).toBe(false);
+  });
+});
+
 describe('official warnings', () => {
   const WARNINGS_CONFIG = { ...CONFIG, warnings: true, metAlertsOrigin: 'https://alerts.test', nwsOrigin: 'https://nws.test', nwsUserAgent: 'quorvel-test/1 ops@example.com' };
   // Over Sydney, starting ten minutes after NOW, ending at 03:00 AEDT.
@@ -348,14 +414,14 @@ describe('official warnings', () => {
 
 describe('a redirect from MET', () => {
   it.each([
-    ['within its origin is followed', 'https://met.test/weatherapi/locationforecast/2.0/compact-moved', 200],
+    ['within its origin is followed', 'https://met.test/weatherapi/locationforecast/2.0/complete-moved', 200],
     ['to another host is an upstream failure, and that host is never asked', 'https://elsewhere.test/compact', 502],
   ])('%s', async (_, location, status) => {
     const asked: string[] = [];
     const g = start((url) => {
       asked.push(url.host);
       if (url.pathname === '/services/rest/') return healthy(url);
-      if (url.pathname.endsWith('/compact')) return new Response('', { status: 301, headers: { Location: `${location}${url.search}` } });
+      if (url.pathname.endsWith('/complete')) return new Response('', { status: 301, headers: { Location: `${location}${url.search}` } });
       return json(compact());
     });
     const res = await g.app.inject(yql('1105779', 'c', 'cb'));
@@ -453,6 +519,52 @@ async function rawExchange(g: Gateway, request: string): Promise<{ status: numbe
   const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
   return { status: Number(statusLine.split(' ')[1]), headers, body };
 }
+
+describe('a reply asked again within its second', () => {
+  /** Each request on a connection of its own, as the listening gateway answers it; the date left out. */
+  async function asked(g: Gateway, url: string, init: RequestInit = {}) {
+    const address = g.app.server.address();
+    const res = await fetch(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}${url}`, { ...init, headers: { connection: 'close', ...init.headers } });
+    const headers = Object.fromEntries([...res.headers].filter(([name]) => name !== 'date'));
+    return { status: res.status, headers, body: await res.text() };
+  }
+
+  it('is the same bytes and headers from the route and from ahead of the router, counted as hits, and HEAD has no body', async () => {
+    const g = start();
+    await g.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = yql('1105779', 'c', 'cb');
+    const first = await asked(g, url);
+    const [again, ahead] = [await asked(g, url), await asked(g, url)];
+    expect(again).toEqual(first);
+    expect(ahead).toEqual(first);
+    expect(first.headers['cache-control']).toBe('public, max-age=2400');
+    expect(await asked(g, url, { method: 'HEAD' })).toEqual({ ...first, body: '' });
+    const text = (await g.app.inject('/metrics')).body;
+    expect(text).toContain('gateway_http_requests_total{route="/v1/public/yql",status="200"} 4');
+    expect(text).toContain('gateway_cache_total{kind="forecast",result="hit"} 3');
+    expect(text).toContain('gateway_cache_total{kind="place",result="hit"} 3');
+    // A body on the GET is still the framework's to refuse, kept reply or not (the line as fetch sent it).
+    const address = g.app.server.address();
+    const withBody = await new Promise<string>((resolve) => {
+      const socket = connect(typeof address === 'object' && address ? address.port : 0, '127.0.0.1', () => socket.write(`GET ${url.replaceAll("'", '%27')} HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\n\r\n{}`));
+      socket.once('data', (chunk) => (resolve(String(chunk)), socket.destroy()));
+    });
+    expect(withBody).toMatch(/^HTTP\/1\.1 400 /);
+  });
+
+  it('is built afresh in the next second, and while draining ends its connection', async () => {
+    let now = NOW;
+    const g = start(healthy, () => now);
+    await g.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = yql('1105779', 'c');
+    await asked(g, url);
+    await asked(g, url);
+    now += 1000;
+    expect(JSON.parse((await asked(g, url)).body)).toMatchObject({ query: { created: '2026-12-22T09:20:01Z' } });
+    g.startDrain();
+    expect((await asked(g, url, { headers: { connection: 'keep-alive' } })).headers.connection).toBe('close');
+  });
+});
 
 describe("each client's allowance of upstream calls", () => {
   const rest = (params: Record<string, string>) => `/services/rest/?${new URLSearchParams({ api_key: 'app', format: 'json', nojsoncallback: '1', ...params })}`;

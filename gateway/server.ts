@@ -15,7 +15,6 @@
  * shares (headers, the refusal of a wrong method, what the HTTP parser refused) and the
  * drain are the server face, `http/server.ts`.
  */
-import type { FastifyInstance } from 'fastify';
 import pino, { type Logger } from 'pino';
 import type { ClientLimit } from './http/client-limit.ts';
 import type { GatewayConfig } from './config.ts';
@@ -28,13 +27,14 @@ import { flickrPlaces, type PlaceLookup } from './forecast/places.ts';
 import { RedisConnection, redisRateLimitStore, SharedFlight, SharedRateWindow, SharedStore } from './cache/redis/index.ts';
 import { LocalRateWindow } from './cache/rate-window.ts';
 import type { RouteFace } from './http/replies.ts';
-import { createServer } from './http/server.ts';
+import { createServer, type Server } from './http/server.ts';
+import { WarmReplies } from './http/warm.ts';
 import { metSource } from './forecast/sources/met.ts';
 import { openMeteoSource } from './forecast/sources/open-meteo.ts';
 import type { ForecastSource } from './forecast/sources/source.ts';
 import { ANSWER_WITHIN_MS, MEMORY_SHARES } from './cache/lives.ts';
 import { photoKeyBudget } from './photos/budget.ts';
-import { clientAllowance } from './http/client-allowance.ts';
+import { clientAllowance } from './cache/client-allowance.ts';
 import type { ReservedBudget, Budget } from './cache/bucket.ts';
 import { LocalFlight, type SingleFlight } from './cache/flight.ts';
 import { MemoryStore, type CacheStore } from './cache/store.ts';
@@ -65,8 +65,8 @@ export interface GatewayParts {
   redisReconnectMs?: number;
 }
 
-export interface Gateway {
-  app: FastifyInstance;
+/** The app with the drain of its server face (http/server.ts), and the parts tests look into. */
+export interface Gateway extends Pick<Server, 'app' | 'startDrain' | 'drain'> {
   weather: Weather;
   metrics: Metrics;
   store: CacheStore;
@@ -75,14 +75,6 @@ export interface Gateway {
   redis?: RedisConnection;
   /** The official warnings, unless WARNINGS=off; read on their schedule once the app is ready. */
   warnings?: Warnings;
-  /** /healthz and /readyz turn 503 so a balancer stops sending; everything else is answered as before. */
-  startDrain(): void;
-  /**
-   * The whole drain: `startDrain`, `graceMs` for the balancer to see it, then no new
-   * connections while open requests finish. True once closed; false when requests were
-   * still open after `limitMs` (by default the answer bound and a second).
-   */
-  drain(graceMs: number, limitMs?: number): Promise<boolean>;
 }
 
 export type SourceConfig = Pick<
@@ -174,7 +166,13 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
         counted: (source, result) => metrics.upstream.inc({ source, result }),
       })
     : undefined;
-  const { app, draining, startDrain, drain } = createServer({ log, metrics, trustProxy: config.trustProxy, faces: [FORECAST_FACE, PHOTO_FACE], root: ROOT_FACE, drainLimitMs: DRAIN_LIMIT_MS });
+  const perMinute = config.rateLimitPerMinute ?? 0;
+  const hits = [metrics.tally(metrics.cache, { kind: 'place', result: 'hit' }), metrics.tally(metrics.cache, { kind: 'forecast', result: 'hit' })];
+  // A reply sent again stands for a hit of its place and one of its forecast.
+  const warm = new WarmReplies(() => hits.forEach((hit) => hit()));
+  // A per-client limit must count every request: the route then sends its kept replies itself.
+  const face = { log, metrics, trustProxy: config.trustProxy, faces: [FORECAST_FACE, PHOTO_FACE], root: ROOT_FACE, drainLimitMs: DRAIN_LIMIT_MS, now };
+  const { app, draining, startDrain, drain } = createServer({ ...face, warm: perMinute > 0 ? undefined : warm });
   if (redis) {
     if (!metrics.registry.getSingleMetric('gateway_redis_up')) metrics.registry.registerMetric(metrics.redisUp);
     if (!metrics.registry.getSingleMetric('gateway_shared_flights')) metrics.registry.registerMetric(metrics.flights);
@@ -186,7 +184,6 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
     await redis?.close();
   });
 
-  const perMinute = config.rateLimitPerMinute ?? 0;
   const limit: ClientLimit | undefined =
     perMinute > 0
       ? {
@@ -195,19 +192,18 @@ export function createGateway(config: SourceConfig & ScaleConfig, parts: Gateway
           refused: (route) => metrics.rateLimited.inc({ route }),
         }
       : undefined;
-  void app.register(forecastRoute, { prefix: YQL_PREFIX, weather, now, limit, placeAt: (lat, lon, client) => photos.placeAt(lat, lon, client), warningsAt: warnings && ((lat, lon, t) => warnings.at(lat, lon, t)), renderedBytes: Math.floor(budget * MEMORY_SHARES.rendered) });
+  void app.register(forecastRoute, {
+    prefix: YQL_PREFIX,
+    weather,
+    now,
+    limit,
+    placeAt: (lat, lon, client) => photos.placeAt(lat, lon, client),
+    warningsAt: warnings && ((lat, lon, t) => warnings.at(lat, lon, t)),
+    renderedBytes: Math.floor(budget * MEMORY_SHARES.rendered),
+    warm,
+  });
   void app.register(photoRoute, { prefix: PHOTO_PREFIX, photos, limit });
   void app.register(operations, { metrics, redis, sharedFlight, metricsAllow: config.metricsAllow ?? [], draining });
 
-  return {
-    app,
-    weather,
-    metrics,
-    store,
-    photos,
-    redis,
-    warnings,
-    startDrain,
-    drain,
-  };
+  return { app, weather, metrics, store, photos, redis, warnings, startDrain, drain };
 }

@@ -85,6 +85,17 @@ function withPhotos(seed: PlaceSeed, index: number): SamplePlace {
 
 export const PLACES: readonly SamplePlace[] = CITY_SEEDS.map(withPhotos);
 
+/**
+ * The regions around the cities named in three pieces ("Île-de-France, France" around
+ * Paris), at the city's position and in its zone for the forecast, without photos: the
+ * place search finds them as it finds a region of the real service.
+ */
+const REGIONS: readonly SamplePlace[] = PLACES.filter((p) => p.name.split(',').length === 3).map((p, i) => {
+  const name = p.name.split(',').slice(1).map((piece) => piece.trim()).join(', ');
+  const woeName = name.split(',')[0] ?? name;
+  return { ...p, woeid: String(2_345_000 + i), placeId: `${p.placeId}R`, placeUrl: p.placeUrl.replace(/\/[^/]*$/, ''), name, woeName, titleName: woeName, tags: [], photos: [], region: true };
+});
+
 const PHOTOS_BY_ID = new Map<string, { place: SamplePlace; photo: SamplePhoto }>(
   PLACES.flatMap((place) => place.photos.map((photo) => [photo.id, { place, photo }] as const)),
 );
@@ -120,7 +131,7 @@ export function placeNear(lat: number, lon: number): SamplePlace | undefined {
 export function placesNamed(query: string): SamplePlace[] {
   const wanted = fold(query);
   if (!wanted) return [];
-  return PLACES.filter((p) => [p.woeName, p.name, ...p.tags].some((text) => fold(text).startsWith(wanted)));
+  return [...PLACES, ...REGIONS].filter((p) => [p.woeName, p.name, ...p.tags].some((text) => fold(text).startsWith(wanted)));
 }
 
 /** "40.71°N 74.01°W", as an answer by position titles a spot that is no place. */
@@ -160,7 +171,7 @@ export function openSea(lat: number, lon: number): SamplePlace {
 }
 
 export function placeByWoeid(woeid: string): SamplePlace | undefined {
-  return PLACES.find((p) => p.woeid === woeid);
+  return PLACES.find((p) => p.woeid === woeid) ?? REGIONS.find((p) => p.woeid === woeid);
 }
 
 const fold = (text: string) => text.normalize('NFC').trim().toLowerCase();

@@ -273,12 +273,22 @@ describe('place search', () => {
     ['Paris', ['615702']],
     ['  new y', ['2459115']],
     ['atlantis', []],
+    ['tokyo', ['1118370', '2345004']],
   ])('%j finds the places whose name begins with it', async (query, woeids) => {
     const doc = unpad((await get(find(query))).text, 'cb_7') as PlacesDoc & { places: { query: string } };
     expect(doc.stat).toBe('ok');
     expect(doc.places.place.map((p) => p.woeid)).toEqual(woeids);
     expect(doc.places.query).toBe(query);
     expect(doc.places.total).toBe(woeids.length);
+  });
+
+  it('answers in the real shape: the full name as the text, numbers for positions and types, a region without a zone', async () => {
+    const doc = unpad((await get(find('Tokyo'))).text, 'cb_7') as { places: { place: Array<Record<string, unknown>> } };
+    const [city, region] = doc.places.place;
+    expect(city).toMatchObject({ _content: 'Tokyo, Tokyo Prefecture, Japan', woe_name: 'Tokyo', place_type_id: 7, timezone: 'Asia/Tokyo', latitude: expect.any(Number) });
+    expect(region).toMatchObject({ _content: 'Tokyo Prefecture, Japan', woe_name: 'Tokyo Prefecture', place_type: 'region', place_type_id: 8, longitude: expect.any(Number) });
+    expect(doc.places.place.some((p) => 'name' in p)).toBe(false);
+    expect(region).not.toHaveProperty('timezone');
   });
 
   it.each([

@@ -24,7 +24,7 @@ import {
 import { effectOf, parseFaults, validateFaults, type Answer, type FaultTarget, type Faults } from './faults.ts';
 import { photoJpeg } from './images.ts';
 import { gatewayRoute } from './gateway-mount.ts';
-import { metCompact, modelRun } from './met.ts';
+import { metComplete, modelRun } from './met.ts';
 import { warningsReply } from './warnings.ts';
 
 export type { Fault, FaultTarget, Faults } from './faults.ts';
@@ -193,7 +193,13 @@ function flickr(q: URLSearchParams): Reply {
     const query = q.get('query');
     if (!query?.trim()) return fail(1, 'Required parameter missing');
     if (query.length > MAX_QUERY) return fail(2, 'Query too long');
-    const place = placesNamed(query).map(flickrPlace);
+    // As the real service answers: the full name as the record's text and no `name`,
+    // positions and type ids as numbers, and a region without a zone.
+    const place = placesNamed(query).map((found) => {
+      const { name, timezone, ...record } = flickrPlace(found);
+      const kind = found.region ? { place_type: 'region', place_type_id: 8 } : { place_type: 'locality', place_type_id: 7, timezone };
+      return { ...record, latitude: found.lat, longitude: found.lon, ...kind, _content: name };
+    });
     return answer({ places: { place, query, total: place.length }, stat: 'ok' });
   }
 
@@ -337,7 +343,7 @@ function met(q: URLSearchParams, req: IncomingMessage, now: Date): Reply {
   if (!Number.isNaN(since) && since >= modified.getTime()) {
     return { status: 304, headers: { ...CORS, ...headers }, body: '', note: 'locationforecast' };
   }
-  const answer = document(200, JSON_TYPE, metCompact(lat, lon, now), undefined, 'locationforecast');
+  const answer = document(200, JSON_TYPE, metComplete(lat, lon, now), undefined, 'locationforecast');
   return { ...answer, headers: { ...answer.headers, ...headers } };
 }
 
@@ -349,7 +355,7 @@ const METHOD_TARGETS = new Map<string, FaultTarget>([
 
 function route(path: string): FaultTarget | undefined {
   if (path === '/services/rest/' || path === '/services/rest') return 'flickr';
-  if (path === '/weatherapi/locationforecast/2.0/compact') return 'met';
+  if (path === '/weatherapi/locationforecast/2.0/complete') return 'met';
   if (path === '/v1/public/yql') return 'yql';
   if (path === '/geocode/json') return 'geocoder';
   if (IMAGE.test(path)) return 'images';

@@ -11,7 +11,7 @@ afterAll(() => server.close());
 afterEach(() => server.handler.setFaults({}));
 
 const UA = { 'User-Agent': 'quorvel-test/1 ops@example.com' };
-const compact = (lat: string, lon: string) => `${server.url}/weatherapi/locationforecast/2.0/compact?lat=${lat}&lon=${lon}`;
+const compact = (lat: string, lon: string) => `${server.url}/weatherapi/locationforecast/2.0/complete?lat=${lat}&lon=${lon}`;
 
 interface Step {
   time: string;
@@ -50,7 +50,7 @@ describe('the MET stand-in', () => {
   it.each([
     ['no User-Agent', () => compact('48.8566', '2.3522'), {}, 403],
     ['five decimals', () => compact('48.85661', '2.3522'), UA, 403],
-    ['no position', () => `${server.url}/weatherapi/locationforecast/2.0/compact`, UA, 400],
+    ['no position', () => `${server.url}/weatherapi/locationforecast/2.0/complete`, UA, 400],
   ])('refuses %s', async (_, url, headers, status) => {
     // fetch sends a User-Agent of its own unless one is given; an empty one counts as none.
     const res = await fetch(url(), { headers: { 'User-Agent': '', ...headers } });
@@ -109,7 +109,7 @@ describe('with the gateway mounted', () => {
     const paths = server.handler.requests.map((r) => `${r.path} ${r.query.method ?? ''}`.trim());
     // The warning sources' lists are read once, as the gateway is mounted, before it answers.
     const warnings = (path: string) => /^\/(weatherapi\/metalerts|alerts|zones)\//.test(path);
-    expect(paths.filter((p) => !warnings(p))).toEqual(['/v1/public/yql', '/services/rest/ flickr.places.getInfo', '/weatherapi/locationforecast/2.0/compact']);
+    expect(paths.filter((p) => !warnings(p))).toEqual(['/v1/public/yql', '/services/rest/ flickr.places.getInfo', '/weatherapi/locationforecast/2.0/complete']);
     expect(paths.filter((p) => p === '/weatherapi/metalerts/2.0/current.rss' || p === '/alerts/active')).toHaveLength(2);
   });
 });

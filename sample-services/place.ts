@@ -68,6 +68,8 @@ export interface SamplePlace {
   lat: number;
   lon: number;
   timezone: string;
+  /** Set for a region, whose record the place search gives without a zone, as the real service may. */
+  region?: true;
   /** Photo tags this place answers to, compared after trimming and folding case. */
   tags: string[];
   address: AddressComponent[];

@@ -52,6 +52,8 @@ export interface Answer<E> {
   status: Decision;
   /** What a cache in front may keep it: to the end of its freshness, or a minute when stale. */
   maxAgeS: number;
+  /** A hit's: until when it answers the same without asking (what `maxAgeS` counts to). */
+  until?: number;
 }
 
 export interface Loaded<E> {
@@ -160,7 +162,8 @@ export class CachePolicy {
 
   #hit<E extends ValueEntry>(kind: Kind, entry: E, policy: KindPolicy<E>, now: number): Answer<E> {
     this.#o.metrics.cache.inc({ kind, result: 'hit' });
-    return { entry, stale: false, status: 'hit', maxAgeS: secondsUntil(this.#cacheableUntil(entry, policy, now), now) };
+    const until = this.#cacheableUntil(entry, policy, now);
+    return { entry, stale: false, status: 'hit', maxAgeS: secondsUntil(until, now), until };
   }
 
   /** What a cache in front may keep an answer: to its end of freshness, or to its renewal (a minute once due). */

@@ -3,9 +3,10 @@ import pino from 'pino';
 import * as v from 'valibot';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelMembers, HourlyRecord } from './channel.ts';
+import { uvText } from './channel.ts';
 import { packForecast, unpackForecast, type Place } from './model.ts';
 import { createGateway, type Gateway } from '../server.ts';
-import { mapCompact, MetCompact } from './sources/met.ts';
+import { mapComplete, MetComplete } from './sources/met.ts';
 import { mapOpenMeteo, OpenMeteoReply } from './sources/open-meteo.ts';
 import { TEST_CONFIG } from '../local-config.ts';
 import { astronomy } from './sun.ts';
@@ -54,7 +55,7 @@ function compact(slope = 0.4, details: 'all' | 'temperature only' = 'all', steps
 
 /** The channel record as the wire renders it now, after a trip through the cache's packing. */
 function channel(unit: 'f' | 'c', doc = compact(), now = NOW) {
-  const forecast = unpackForecast(packForecast(mapCompact(v.parse(MetCompact, doc), OSLO, now)));
+  const forecast = unpackForecast(packForecast(mapComplete(v.parse(MetComplete, doc), OSLO, now)));
   return JSON.parse(channelJson(OSLO, forecast, unit, currentStep(forecast, now), firstDay(forecast, now))) as ChannelMembers & { item: { hourly: HourlyRecord[]; condition: Record<string, string> } };
 }
 
@@ -198,5 +199,22 @@ describe('select *', () => {
 
     const item = await gateway.app.inject(`/v1/public/yql?q=${encodeURIComponent(`select item from weather.forecast where woeid=${OSLO.woeid} and u='c'`)}&format=json`);
     expect(Object.keys(JSON.parse(item.body).query.results.channel).sort()).toEqual(['astronomy', 'atmosphere', 'item', 'units', 'wind']);
+  });
+});
+
+describe('the UV index’s word', () => {
+  it.each([
+    [0, 'Low'],
+    [2, 'Low'],
+    [3, 'Moderate'],
+    [5, 'Moderate'],
+    [6, 'High'],
+    [7, 'High'],
+    [8, 'Very high'],
+    [10, 'Very high'],
+    [11, 'Extreme'],
+    [16, 'Extreme'],
+  ])('%d is %s, as the WHO words it', (index, word) => {
+    expect(uvText(index)).toBe(word);
   });
 });

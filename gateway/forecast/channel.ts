@@ -6,7 +6,7 @@
  */
 import { CLOUDY, conditionText } from './conditions.ts';
 import { feelsLike, windChill } from './feels.ts';
-import { ABSENT, DAY, S, STEP, type Forecast, type Place } from './model.ts';
+import { ABSENT, DAY, DEW_BIAS, S, STEP, type Forecast, type Place } from './model.ts';
 import { astronomy } from './sun.ts';
 import { isoText, MINUTE_MS, stampText } from './time.ts';
 import { degrees, pressureText, precipitationText, risingText, speedText, UNITS, type Unit } from './units.ts';
@@ -27,9 +27,13 @@ export interface HourlyRecord {
   temp: string;
   precipitation: string;
   wind?: string;
+  /** Whole % chance of precipitation in the hour. */
+  pop?: string;
+  /** Whole % chance of thunder in the hour. */
+  thunder?: string;
 }
 
-/** Up to 24 records from the current step on; a record leaves out the wind the source did not give. */
+/** Up to 24 records from the current step on; a record leaves out the wind and chances the source did not give. */
 export function hourlyRecords(forecast: Forecast, step: number, unit: Unit): HourlyRecord[] {
   const count = forecast.steps.length / STEP;
   const out: HourlyRecord[] = [];
@@ -44,6 +48,9 @@ export function hourlyRecords(forecast: Forecast, step: number, unit: Unit): Hou
       precipitation: precipitationText(tenths(value(forecast, i, S.precipitation)) ?? 0, unit),
     };
     if (wind !== undefined) record.wind = speedText(wind, unit);
+    const [pop, thunder] = [value(forecast, i, S.pop), value(forecast, i, S.thunder)];
+    if (pop !== undefined) record.pop = String(pop);
+    if (thunder !== undefined) record.thunder = String(thunder);
     out.push(record);
   }
   return out;
@@ -53,6 +60,23 @@ export function hourlyRecords(forecast: Forecast, step: number, unit: Unit): Hou
 export function feelsLikeText(forecast: Forecast, step: number, unit: Unit): string {
   const temp = (value(forecast, step, S.temp) ?? 0) / 10;
   return String(feelsLike(temp, tenths(value(forecast, step, S.wind)), value(forecast, step, S.humidity), unit));
+}
+
+/** The WHO's word for a whole UV index: 0–2 Low, 3–5 Moderate, 6–7 High, 8–10 Very high, 11 and over Extreme. */
+export const uvText = (index: number): string => (index < 3 ? 'Low' : index < 6 ? 'Moderate' : index < 8 ? 'High' : index < 11 ? 'Very high' : 'Extreme');
+
+/**
+ * The current step's gusts (whole km/h or mph), clear-sky UV index (one decimal, with the
+ * WHO's word for it whole, which the app shows and need not carry) and dew point (whole
+ * degrees), each only where the source gave it.
+ */
+export function conditionMore(forecast: Forecast, step: number, unit: Unit): { gust?: string; uv?: string; uvText?: string; dewPoint?: string } {
+  const [gust, uv, dew] = [value(forecast, step, S.gust), value(forecast, step, S.uv), value(forecast, step, S.dewPoint)];
+  return {
+    ...(gust === undefined ? {} : { gust: speedText(gust / 10, unit) }),
+    ...(uv === undefined ? {} : { uv: (uv / 10).toFixed(1), uvText: uvText(Math.round(uv / 10)) }),
+    ...(dew === undefined ? {} : { dewPoint: String(degrees(dew - DEW_BIAS, unit)) }),
+  };
 }
 
 /** The step three hours after `step` (the pressure's tendency), if the forecast has it. */

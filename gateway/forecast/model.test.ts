@@ -3,10 +3,11 @@ import { describe, expect, it } from 'vitest';
 import {
   ABSENT,
   buildForecast,
+  DAY,
+  DEW_BIAS,
   coveredUntil,
   decodeEntryData,
   forecastBytes,
-  isPackedForecast,
   minuteOf,
   packForecast,
   S,
@@ -15,7 +16,6 @@ import {
   UnpackedForecasts,
   type Entry,
   type ForecastEntry,
-  type PackedForecast,
 } from './model.ts';
 
 const H = 3_600_000;
@@ -51,13 +51,67 @@ describe('a packed forecast', () => {
     expect(Array.from(back.steps)).toEqual(Array.from(forecast.steps));
     expect(Array.from(back.days)).toEqual(Array.from(forecast.days));
     expect(back.credit).toBe(forecast.credit);
-    expect(Array.from(back.steps.subarray(STEP * 2))).toEqual([minuteOf(T0 + 6 * H), 417, 47, ABSENT, 1022, 180, 13, 12894]);
+    expect(Array.from(back.steps.subarray(STEP * 2))).toEqual([minuteOf(T0 + 6 * H), 417, 47, ABSENT, 1022, 180, 13, 12894, ABSENT, ABSENT, ABSENT, ABSENT, ABSENT]);
   });
 
-  it('is covered until the hour after its last step, in either layout', () => {
-    // The steps at 13:00, 14:00 and 19:00 UTC.
+  // Chances, gusts, UV and dew points on some steps and days only, as MET gives them: a dew
+  // point below zero, a chance of 100 %, a 6-hourly step with none of them.
+  const wetter = buildForecast(
+    [
+      { at: T0, temp: 1.2, code: 11, precipitation: 0.4, pop: 100, thunder: 0, gust: 14.26, uv: 0.04, dewPoint: -0.1 },
+      { at: T0 + H, temp: 30, code: 4, pop: 37.6, thunder: 62, gust: 0, uv: 11.35, dewPoint: 26.4 },
+      { at: T0 + 7 * H, temp: 2, code: 26 },
+    ],
+    [
+      { date: 20261222, start: T0, end: T0 + 24 * H, high: 30, low: 1.2, code: 4, pop: 100 },
+      { date: 20261223, start: T0 + 24 * H, end: T0 + 48 * H, high: 3, low: 1, code: 26 },
+    ],
+    'Data from MET Norway',
+  );
+
+  it('keeps the chances, gusts, UV and dew points where the source gave them', () => {
+    const back = unpackForecast(packForecast(wetter));
+    expect(Array.from(back.steps)).toEqual(Array.from(wetter.steps));
+    expect(Array.from(back.days)).toEqual(Array.from(wetter.days));
+    const more = (i: number) => Array.from(back.steps.subarray(i * STEP + S.pop, (i + 1) * STEP));
+    expect([more(0), more(1), more(2)]).toEqual([
+      [100, 0, 143, 0, DEW_BIAS - 1],
+      [38, 62, 0, 114, DEW_BIAS + 264],
+      [ABSENT, ABSENT, ABSENT, ABSENT, ABSENT],
+    ]);
+    expect([back.days[6], back.days[DAY + 6]]).toEqual([100, ABSENT]);
+  });
+
+  it('costs a place without any of them no digit for them; a chance of none 1 bit, another 8, gusts, UV and dew points 5 digits on the steps up to the last with them', () => {
+    expect(packForecast(forecast).length).toBe(20 + 3 * 12 + 2 * 7);
+    // The chances: 100, 0; 38, 62; absent, absent; and the days' 100 and absent.
+    const bits = 8 + 1 + 8 + 8 + 8 + 8 + 8 + 8;
+    expect(packForecast(wetter).length).toBe(20 + 3 * 12 + 2 * 5 + 2 * 7 + 2 + Math.ceil(bits / 6));
+  });
+
+  it('spends no bit on the chances of thunder where none is given, as in Open-Meteo’s replies', () => {
+    const noThunder = buildForecast(
+      [0, 1, 2].map((i) => ({ at: T0 + i * H, temp: 1, code: 11, pop: i * 40 })),
+      [{ date: 20261222, start: T0, end: T0 + 24 * H, high: 3, low: 1, code: 11, pop: 80 }],
+      'x',
+    );
+    const packed = packForecast(noThunder);
+    expect(packed.length).toBe(20 + 3 * 12 + 7 + 2 + Math.ceil((1 + 8 + 8 + 8) / 6) + 1);
+    expect(Array.from(unpackForecast(packed).steps)).toEqual(Array.from(noThunder.steps));
+  });
+
+  it('keeps a chance on every step and day of a long forecast, and its own credit after them', () => {
+    const steps = Array.from({ length: 29 }, (_, i) => ({ at: T0 + i * H, temp: i, code: 11, pop: (i * 37) % 101, ...(i % 4 ? { thunder: i } : {}) }));
+    const days = Array.from({ length: 3 }, (_, i) => ({ date: 20261222 + i, start: T0 + i * 24 * H, end: T0 + (i + 1) * 24 * H, high: 3, low: 1, code: 11, ...(i === 1 ? {} : { pop: 100 - i }) }));
+    const long = buildForecast(steps, days, 'Météo maison');
+    const back = unpackForecast(packForecast(long));
+    expect([Array.from(back.steps), Array.from(back.days), back.credit]).toEqual([Array.from(long.steps), Array.from(long.days), 'Météo maison']);
+  });
+
+  it('is covered until the hour after its last step, with or without the chances', () => {
+    // The steps at 13:00, 14:00 and 19:00 UTC, and at 13:00, 14:00 and 20:00.
     expect(coveredUntil(packForecast(forecast))).toBe(T0 + 7 * H);
-    expect(coveredUntil('AByTgMACBAAAeFQAA8gAagBAAAWgmheFQData from MET Norway' as PackedForecast)).toBe(T0 + 2 * H);
+    expect(coveredUntil(packForecast(wetter))).toBe(T0 + 8 * H);
   });
 
   it('keeps a credit line of its own as it is', () => {
@@ -72,16 +126,6 @@ describe('a packed forecast', () => {
   ])('reads %s as absent', (_, extra, field) => {
     const odd = buildForecast([{ at: T0, temp: 1, code: 26, ...extra }], [], 'x');
     expect(unpackForecast(packForecast(odd)).steps[field]).toBe(ABSENT);
-  });
-
-  it('still reads the older layout, without the measured values', () => {
-    // Two steps (13:00 and 14:00 UTC on 21 Dec, -12.3 and 0 °C) and one day, as an older instance wrote it.
-    const older = 'AByTgMACBAAAeFQAA8gAagBAAAWgmheFQ' + 'Data from MET Norway';
-    expect(isPackedForecast(older)).toBe(true);
-    const back = unpackForecast(older as PackedForecast);
-    expect(Array.from(back.steps)).toEqual([minuteOf(T0), -123, 16, ABSENT, ABSENT, ABSENT, ABSENT, ABSENT, minuteOf(T0 + H), 0, 26, ABSENT, ABSENT, ABSENT, ABSENT, ABSENT]);
-    expect(Array.from(back.days)).toEqual([20261222, minuteOf(T0), minuteOf(T0 + 24 * H), 417, -123, 16]);
-    expect(back.credit).toBe('Data from MET Norway');
   });
 
   it('is unpacked once while it is asked for', () => {
@@ -139,7 +183,11 @@ describe('an entry as JSON text', () => {
   it.each([
     ['JSON that is no record', '[1,2,3]'],
     ['a kind it does not know', JSON.stringify({ kind: 'photos', expiresAt: T0 })],
-    ['a forecast in another layout', withForecast(`C${packed.slice(1)}`)],
+    ['a forecast in another layout', withForecast(`D${packed.slice(1)}`)],
+    // Only under the older key version, but a hand copy could bring one here.
+    ['a forecast in the older layout B', withForecast('BByTgMACBAAAeFQAA8gAagBAAAWgmheFQAAAAAAAAAAAAA')],
+    ['a forecast in the oldest layout A', withForecast('AByTgMACBAAAeFQAA8gAagBAAAWgmheFQData from MET Norway')],
+    ['a forecast whose more digit is neither 0 nor 1', withForecast(`${packed.slice(0, 10)}C${packed.slice(11)}`)],
     ['a forecast cut short', withForecast(packed.slice(0, 40))],
     ['a forecast with a character that is no digit', withForecast(`${packed.slice(0, 12)}*${packed.slice(13)}`)],
     ['a forecast with no steps and no days', withForecast(packForecast(buildForecast([], [], 'x')))],

@@ -4,7 +4,7 @@
  * with its own per-client limit, error handler and not-found answer, all in the service's
  * error document.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { limitClients, type ClientLimit } from '../http/client-limit.ts';
 import { documentSender, JSON_TYPE, notServed, QUERY_TOO_LONG, queryTooLong, routeErrors, textQuery, type RouteFace, type TextQueryProvider } from '../http/replies.ts';
 import { parsePositionStatement, POSITION_RANGE_HELP } from './position.ts';
@@ -13,6 +13,7 @@ import { GatewayFailure, errorDocument } from '../http/errors.ts';
 import type { Weather } from './weather.ts';
 import { emptyDocument, PlaceReplies, type ItemAlert } from './wire.ts';
 import { CALLBACK_HELP, isCallback, pad } from '../http/query.ts';
+import { maxAgeOf, type WarmReplies } from '../http/warm.ts';
 
 export const YQL_PREFIX = '/v1/public';
 export const YQL_PATH = `${YQL_PREFIX}/yql`;
@@ -35,6 +36,8 @@ export interface ForecastRouteOptions {
   placeAt?: (lat: number, lon: number, client?: string) => Promise<string | undefined>;
   /** Bytes the rendered replies may take (their share of GATEWAY_CACHE_MB). */
   renderedBytes?: number;
+  /** Where replies to send again are kept; none, and each request is answered afresh. */
+  warm?: WarmReplies;
   /** The official warnings over a position at an instant, most severe first; none by default. */
   warningsAt?: (lat: number, lon: number, now: number) => readonly ItemAlert[];
 }
@@ -51,11 +54,24 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
   const warningsAt = options.warningsAt ?? (() => NO_ALERTS);
   const routes = app.withTypeProvider<TextQueryProvider>();
   const replies = new PlaceReplies(options.renderedBytes);
+  const warm = options.warm;
+  const send = (reply: FastifyReply, type: string, maxAgeS: number, body: string) =>
+    reply.code(200).header('Cache-Control', `public, max-age=${maxAgeS}`).header('Content-Type', type).send(body);
 
   await limitClients(app, options.limit, 'forecast-');
 
-  routes.get('/yql', { schema: { querystring: QUERY } }, async (request, reply) => {
-    const query = request.query;
+  routes.get('/yql', { schema: { querystring: QUERY } }, (request, reply) => {
+    const t = now();
+    const again = warm?.get(request.raw.url ?? '', t);
+    if (again) {
+      warm!.counted();
+      send(reply, again.type, maxAgeOf(again, t), again.body);
+      return;
+    }
+    return answerFully(request, request.query, reply);
+  });
+
+  async function answerFully(request: FastifyRequest, query: { q?: string; format?: string; callback?: string }, reply: FastifyReply) {
     const callback = callbackOf(query);
     if (queryTooLong(request)) return refuse(reply, callback, QUERY_TOO_LONG);
     if (query.callback !== undefined && callback === undefined) {
@@ -88,13 +104,15 @@ export async function forecastRoute(app: FastifyInstance, options: ForecastRoute
     // kilometres off, across a warning's edge.
     const at = position ?? outcome.place;
     const alerts = warningsAt(at.lat, at.lon, t);
-    const { bytes, maxAgeS } = replies.render({ ...outcome, unit, all: (parsed ?? position!).all, callback, alerts }, t);
-    return reply
-      .code(200)
-      .header('Cache-Control', `public, max-age=${maxAgeS}`)
-      .header('Content-Type', callback === undefined ? JSON_TYPE : SCRIPT_TYPE)
-      .send(bytes);
-  });
+    const all = (parsed ?? position!).all;
+    const { body, maxAgeS, changeAt } = replies.render({ ...outcome, unit, all, callback, alerts }, t);
+    const type = callback === undefined ? JSON_TYPE : SCRIPT_TYPE;
+    // By identifier only: a position's place comes from the photo service's cache, whose hits are not counted here.
+    if (warm && parsed && !all && outcome.sameUntil > t) {
+      warm.keep(request.raw.url ?? '', t, { until: Math.min(outcome.sameUntil, changeAt), ageUntil: Math.min(outcome.until, changeAt), type, body, length: Buffer.byteLength(body), route: request.routeOptions.url ?? 'other' });
+    }
+    return send(reply, type, maxAgeS, body);
+  }
 
   app.setNotFoundHandler((request, reply) => notServed(FORECAST_FACE, request, reply));
 

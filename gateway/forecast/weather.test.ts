@@ -187,7 +187,7 @@ describe('when the gateway asks MET again', () => {
     w.advance(3 * HOUR + 10 * 60_000);
     const after304 = await tempOf(w.weather);
     expect(after304).toMatchObject({ temp: 4, stale: false });
-    expect(w.seen[0]?.url).toBe('https://met.test/weatherapi/locationforecast/2.0/compact?lat=48.8566&lon=2.3522');
+    expect(w.seen[0]?.url).toBe('https://met.test/weatherapi/locationforecast/2.0/complete?lat=48.8566&lon=2.3522');
     expect(w.seen[0]?.headers['user-agent']).toBe('quorvel-test/1 ops@example.com');
     expect(w.seen[0]?.headers['if-modified-since']).toBeUndefined();
     expect(w.seen[1]?.headers['if-modified-since']).toBe('Tue, 22 Dec 2026 09:00:00 GMT');

@@ -30,13 +30,25 @@ import { coordinate } from './sources/source.ts';
 import type { Budget } from '../cache/bucket.ts';
 import type { SingleFlight } from '../cache/flight.ts';
 import type { CacheStore } from '../cache/store.ts';
-import type { ClientAllowance } from '../http/client-allowance.ts';
+import type { ClientAllowance } from '../cache/client-allowance.ts';
 import { HOUR_MS } from './time.ts';
 import { UPSTREAM_TIMEOUT_MS, withinMs } from '../http/upstream.ts';
 
 export type Outcome =
   | { kind: 'unknown'; maxAgeS: number }
-  | { kind: 'forecast'; place: Place; forecast: Forecast; maxAgeS: number; stale: boolean; /** What the forecast's revalidation decided. */ status: Decision };
+  | {
+      kind: 'forecast';
+      place: Place;
+      forecast: Forecast;
+      maxAgeS: number;
+      stale: boolean;
+      /** What the forecast's revalidation decided. */
+      status: Decision;
+      /** A hit's: until when the forecast answers without asking (what `maxAgeS` counts to); 0 otherwise. */
+      until: number;
+      /** Until when the same outcome comes again without asking (its place and forecast hits, neither due); 0 otherwise. */
+      sameUntil: number;
+    };
 
 export interface WeatherOptions {
   store: CacheStore;
@@ -98,7 +110,9 @@ export class Weather {
     const found = await this.#place(woeid, deadline, client);
     const place = found.entry.place;
     if (!place) return { kind: 'unknown', maxAgeS: found.maxAgeS };
-    return this.#answerFor(place, deadline, client);
+    const outcome = await this.#answerFor(place, deadline, client);
+    outcome.sameUntil = found.status === 'hit' ? Math.min(outcome.until, found.until ?? 0) : 0;
+    return outcome;
   }
 
   /**
@@ -122,9 +136,9 @@ export class Weather {
     return this.#answerFor(positionPlace(lat, lon), deadline, client);
   }
 
-  async #answerFor(place: Place, deadline: number, client: string | undefined): Promise<Outcome> {
-    const { entry, stale, maxAgeS, status } = await this.#forecast(place, deadline, client);
-    return { kind: 'forecast', place, forecast: this.#unpacked.of(entry.forecast), stale, maxAgeS, status };
+  async #answerFor(place: Place, deadline: number, client: string | undefined): Promise<Outcome & { kind: 'forecast' }> {
+    const { entry, stale, maxAgeS, status, until } = await this.#forecast(place, deadline, client);
+    return { kind: 'forecast', place, forecast: this.#unpacked.of(entry.forecast), stale, maxAgeS, status, until: status === 'hit' ? (until ?? 0) : 0, sameUntil: 0 };
   }
 
   /**

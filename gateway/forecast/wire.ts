@@ -2,35 +2,18 @@
  * The forecast query service's reply format: the documents and their padding. Every value
  * in `item` is a string, as the old service sent them.
  */
-import { channelHeader, channelMembers, feelsLikeText, hourlyRecords } from './channel.ts';
+import { channelHeader, channelMembers, conditionMore, feelsLikeText, hourlyRecords } from './channel.ts';
 import { CLOUDY, conditionText } from './conditions.ts';
 import { LRUCache } from 'lru-cache';
-import { DAY, forecastBytes, S, STEP, type Forecast, type Place } from './model.ts';
+import { ABSENT, DAY, forecastBytes, S, STEP, type Forecast, type Place } from './model.ts';
 import { degrees, type Unit } from './units.ts';
 import { isPositionPlace } from './position.ts';
 import { clockText, dayText, isoText, localTime, stampText, weekday, zonedIsoText, zoneName } from './time.ts';
 import { pad } from '../http/query.ts';
+import type { ItemAlert } from '../http/alert.ts';
 
-/**
- * A warning over the place, as the warnings feature hands it (the route never sees where it
- * came from); times in ms.
- */
-export interface ItemAlert {
-  id: string;
-  event: string;
-  severity: string;
-  level: string;
-  headline: string;
-  area: string;
-  onset?: number;
-  ends?: number;
-  /** When it stops being shown. */
-  until: number;
-  description: string;
-  instruction: string;
-  issuer: string;
-  link: string;
-}
+export type { ItemAlert };
+
 
 /** Days in a reply's forecast list, today first, as the old service sent them. */
 export const MAX_DAYS = 10;
@@ -60,10 +43,11 @@ export function emptyDocument(now: number): string {
   return `{"query":{"count":0,"created":"${isoText(now)}","lang":"en-US","results":null}}`;
 }
 
-/** A reply for a place: its bytes, and how long a cache in front may keep them. */
+/** A reply for a place: its text, how long a cache in front may keep it, and when it goes out of date. */
 export interface RenderedReply {
-  bytes: Buffer;
+  body: string;
   maxAgeS: number;
+  changeAt: number;
 }
 
 /** What a reply is asked for: the place's forecast now, in a unit, padded for a reply function or not. */
@@ -89,17 +73,11 @@ interface Memo {
   alerts: string;
   json: string;
   /**
-   * The last reply sent from it, as bytes: the same for every request of that second (its
-   * `created` is in whole seconds) and reply function, so a hit writes them as they are.
+   * The last reply sent from it: the same for every request of that second (its `created`
+   * is in whole seconds) and reply function, so a hit sends it as it is. Kept as text, which
+   * the server writes in one piece with the headers (bytes go out as a second piece).
    */
-  sent?: { second: number; callback: string | undefined; bytes: Buffer };
-}
-
-/** A reply's bytes in a buffer of their own (a pooled one would keep its whole slab alive). */
-function bytesOf(text: string): Buffer {
-  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-  bytes.write(text);
-  return bytes;
+  sent?: { second: number; callback: string | undefined; body: string };
 }
 
 /**
@@ -114,7 +92,7 @@ export class PlaceReplies {
     this.#memos = new LRUCache<string, Memo>({
       max: 20_000,
       maxSize: maxBytes,
-      // The text, and as much again for the bytes last sent from it.
+      // The item's text, and as much again for the reply last sent from it.
       sizeCalculation: (memo, key) => 300 + key.length + memo.json.length * 2 + forecastBytes(memo.forecast),
     });
   }
@@ -128,16 +106,16 @@ export class PlaceReplies {
     // A cache in front must not outlive the reply's current step or today, however long the
     // entry itself lasts (MET's three hours span three steps and may span a midnight), nor
     // the start or end of a warning it shows.
-    const changes = Math.min(changeAt(forecast, step, today, now), alertsChangeAt(alerts, now));
-    const maxAgeS = Math.min(ask.maxAgeS, Math.max(0, Math.floor((changes - now) / 1000)));
-    if (ask.all) return { bytes: Buffer.from(pad(callback, forecastDocument(withChannelHeader(memo.json, place, now, ask.maxAgeS / 60), now))), maxAgeS };
+    const change = Math.min(changeAt(forecast, step, today, now), alertsChangeAt(alerts, now));
+    const maxAgeS = Math.min(ask.maxAgeS, Math.max(0, Math.floor((change - now) / 1000)));
+    if (ask.all) return { body: pad(callback, forecastDocument(withChannelHeader(memo.json, place, now, ask.maxAgeS / 60), now)), maxAgeS, changeAt: change };
     const second = Math.floor(now / 1000);
     let sent = memo.sent;
     if (sent?.second !== second || sent.callback !== callback) {
-      sent = { second, callback, bytes: bytesOf(pad(callback, forecastDocument(memo.json, now))) };
+      sent = { second, callback, body: pad(callback, forecastDocument(memo.json, now)) };
       memo.sent = sent;
     }
-    return { bytes: sent.bytes, maxAgeS };
+    return { body: sent.body, maxAgeS, changeAt: change };
   }
 
   #memo(unit: Unit, place: Place, forecast: Forecast, step: number, today: number, warnings: readonly ItemAlert[]): Memo {
@@ -205,6 +183,7 @@ export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: num
     const o = i * DAY;
     const date = days[o] ?? 0;
     const dayCode = days[o + 5] ?? CLOUDY;
+    const pop = days[o + 6] ?? ABSENT;
     list.push({
       code: String(dayCode),
       date: dayText(date),
@@ -212,6 +191,7 @@ export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: num
       high: String(degrees(days[o + 3] ?? 0, unit)),
       low: String(degrees(days[o + 4] ?? 0, unit)),
       text: conditionText(dayCode),
+      ...(pop === ABSENT ? {} : { pop: String(pop) }),
     });
   }
   return JSON.stringify({
@@ -227,6 +207,7 @@ export function itemJson(place: Place, forecast: Forecast, unit: Unit, step: num
       temp: String(degrees(steps[step * STEP + S.temp] ?? 0, unit)),
       text: conditionText(code),
       feelsLike: feelsLikeText(forecast, step, unit),
+      ...conditionMore(forecast, step, unit),
     },
     forecast: list,
     hourly: hourlyRecords(forecast, step, unit),

@@ -1,5 +1,5 @@
 /** The gateway's Prometheus metrics, on a registry of its own so each instance counts alone. */
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics, type LabelValues } from 'prom-client';
 
 export interface Metrics {
   registry: Registry;
@@ -16,13 +16,36 @@ export interface Metrics {
   redisUp: Gauge;
   /** Shared single-flight calls by record kind and role: owner, waiter, alone (Redis down). */
   flights: Gauge<'kind' | 'role'>;
+  /**
+   * Increments of one counter and label set kept as a plain number and added at the next
+   * scrape: for the warm path, where a labelled increment costs a good part of the answer.
+   */
+  tally<L extends string>(counter: Counter<L>, labels: LabelValues<L>): () => void;
 }
 
 export function createMetrics(options: { processMetrics?: boolean } = {}): Metrics {
   const registry = new Registry();
   if (options.processMetrics !== false) collectDefaultMetrics({ register: registry, prefix: 'gateway_' });
-  const counter = <L extends string>(name: string, help: string, labelNames: L[]) => new Counter<L>({ name, help, labelNames, registers: [registry] });
+  const tallies = new Map<Counter<string>, Array<{ labels: LabelValues<string>; n: number }>>();
+  const counter = <L extends string>(name: string, help: string, labelNames: L[]) =>
+    new Counter<L>({
+      name,
+      help,
+      labelNames,
+      registers: [registry],
+      collect() {
+        for (const kept of tallies.get(this as Counter<string>) ?? []) {
+          if (kept.n > 0) this.inc(kept.labels as LabelValues<L>, kept.n);
+          kept.n = 0;
+        }
+      },
+    });
   return {
+    tally: (counter, labels) => {
+      const kept = { labels, n: 0 };
+      tallies.set(counter as Counter<string>, [...(tallies.get(counter as Counter<string>) ?? []), kept]);
+      return () => void kept.n++;
+    },
     registry,
     requests: counter('gateway_http_requests_total', 'Requests answered, by route and HTTP status.', ['route', 'status']),
     latency: new Histogram({

@@ -18,7 +18,7 @@ export const ALLOW = 'GET, HEAD';
  * phone packages), never sniffed into another type. A reply that does not say how long a
  * cache in front may keep it is not kept.
  */
-const SHARED_HEADERS: ReadonlyArray<readonly [string, string]> = [
+export const SHARED_HEADERS: ReadonlyArray<readonly [string, string]> = [
   ['Access-Control-Allow-Origin', '*'],
   ['X-Content-Type-Options', 'nosniff'],
 ];

@@ -5,11 +5,13 @@
  * routes, sources and caches are wired onto it by the composition root (`../server.ts`).
  */
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
 import type { Metrics } from './metrics.ts';
 import { documentSender, faceFor, JSON_TYPE, notServed, parserRefusal, pathOf, routeErrors, sharedHeaders, withSharedHeaders, type RouteFace } from './replies.ts';
 import { pad } from './query.ts';
 import { withinMs } from './upstream.ts';
+import { writeWarm, type WarmReplies } from './warm.ts';
 
 export interface ServerOptions {
   log: Logger;
@@ -21,17 +23,21 @@ export interface ServerOptions {
   root: RouteFace;
   /** The longest a drain waits for the open requests (the answer bound and a second). */
   drainLimitMs: number;
+  /** Replies sent again ahead of the router; only where nothing else (a per-client limit) must see each request. */
+  warm?: WarmReplies;
+  now?: () => number;
 }
 
 export interface Server {
   app: FastifyInstance;
   /** True from the drain's start: /healthz and /readyz turn 503 and every reply ends its connection. */
   draining(): boolean;
+  /** /healthz and /readyz turn 503 so a balancer stops sending; everything else is answered as before. */
   startDrain(): void;
   /**
    * The whole drain: `startDrain`, `graceMs` for the balancer to see it, then no new
    * connections while open requests finish. True once closed; false when requests were
-   * still open after `limitMs`.
+   * still open after `limitMs` (by default the answer bound and a second).
    */
   drain(graceMs: number, limitMs?: number): Promise<boolean>;
 }
@@ -88,6 +94,7 @@ export function createServer(options: ServerOptions): Server {
     metrics.latency.observe({ route }, reply.elapsedTime / 1000);
     done();
   });
+  if (options.warm) ahead(app, options.warm, metrics, options.now ?? Date.now, () => draining);
   app.setNotFoundHandler((request, reply) => notServed(root, request, reply));
   app.setErrorHandler(routeErrors(root, documentSender(JSON_TYPE, pad), () => undefined));
 
@@ -108,4 +115,43 @@ export function createServer(options: ServerOptions): Server {
       return false;
     },
   };
+}
+
+/**
+ * Sends a kept reply before the router sees the request: what the route would send again
+ * itself, without the framework's work per request (its logger, hooks and reply), counted in
+ * the same metrics. A request with a body, another method, or one that comes while the
+ * process drains or closes takes the framework's path, which refuses or answers it as ever.
+ */
+function ahead(app: FastifyInstance, warm: WarmReplies, metrics: Metrics, now: () => number, draining: () => boolean): void {
+  const server = app.server;
+  const [framework] = server.listeners('request') as Array<(req: IncomingMessage, res: ServerResponse) => void>;
+  if (!framework) return;
+  let closing = false;
+  const requests = new Map<string, () => void>();
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  server.removeListener('request', framework);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const t = now();
+    const kept = (req.method === 'GET' || req.method === 'HEAD') && !announcesBody(req.rawHeaders) ? warm.get(req.url ?? '', t) : undefined;
+    if (!kept || closing || draining()) return framework(req, res);
+    writeWarm(res, kept, t);
+    warm.counted();
+    let counted = requests.get(kept.route);
+    if (!counted) requests.set(kept.route, (counted = metrics.tally(metrics.requests, { route: kept.route, status: '200' })));
+    counted();
+    metrics.latency.observe({ route: kept.route }, (now() - t) / 1000);
+  });
+}
+
+/** Whether the request's headers announce a body; read from the raw list, which Node does not have to turn into an object. */
+function announcesBody(raw: readonly string[]): boolean {
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length >= 14 && /^(?:content-length|transfer-encoding)$/i.test(name)) return true;
+  }
+  return false;
 }

@@ -242,6 +242,31 @@ describe('the photo route', () => {
     expect(next.body).not.toContain(bad);
   });
 
+  // The real service's replies, member types as recorded: each must pass, and what the app reads must come through.
+  const IDAHO = { place_id: 'hUhRLA', woeid: 2347566, latitude: 43.64, longitude: -114.25, place_url: '/United+States/Idaho', place_type: 'region', place_type_id: 8, _content: 'Idaho, United States', woe_name: 'Idaho' };
+  const IDAHO_OHIO = { ...IDAHO, woeid: '2426838', place_type: 'locality', place_type_id: '7', timezone: 'America/New_York', _content: 'Idaho, Ohio, United States' };
+  const found = (query: string) => rest({ method: 'flickr.places.find', api_key: APP_KEY, format: 'json', query, jsoncallback: 'cb' });
+  const photoList = (members: object, photo: object = PHOTO) => ({ photos: { page: 1, perpage: 20, ...members, photo: [photo] }, stat: 'ok' });
+  it.each<[string, string, unknown, unknown]>([
+    ['found places by their text, positions and type ids as numbers, a region without a zone', found('idaho'), { places: { place: [IDAHO, IDAHO_OHIO], query: 'idaho', total: 2 }, stat: 'ok' },
+      { places: { place: [{ woeid: '2347566', _content: 'Idaho, United States', latitude: '43.64', place_type_id: '8' }, { _content: 'Idaho, Ohio, United States', timezone: 'America/New_York' }], total: 2 } }],
+    ['a found place with a name as well', found('paris'), { places: { place: [{ ...IDAHO, name: 'Paris, France', _content: 'Paris, Ile-de-France, France' }], total: '1' }, stat: 'ok' },
+      { places: { place: [{ name: 'Paris, France', _content: 'Paris, Ile-de-France, France' }], total: '1' } }],
+    ['a found place without either name', found('x'), { places: { place: [{ ...IDAHO, _content: undefined }], total: 1 }, stat: 'ok' }, { places: { place: [{ woeid: '2347566' }] } }],
+    ['places at a position with numbers', places('1', '2', 'cb'), { places: { place: [{ ...SYDNEY, latitude: -33.869, place_type_id: 7 }], total: 1 }, stat: 'ok' }, { places: { place: [{ name: SYDNEY.name, latitude: '-33.869' }] } }],
+    ['total and pages as texts', photos('x', '1', '2', 'cb'), photoList({ total: '1', pages: '1' }), { photos: { total: '1', pages: '1', photo: [{ id: PHOTO.id }] } }],
+    ['total and pages as numbers', photos('x', '1', '2', 'cb'), photoList({ total: 1, pages: 1 }), { photos: { total: 1, pages: 1, photo: [{ id: PHOTO.id }] } }],
+    ['a licence as a number', photos('x', '1', '2', 'cb'), photoList({}, { ...PHOTO, license: 4 }), { photos: { photo: [{ license: '4' }] } }],
+    ['a path alias null, a farm as a number', photos('x', '1', '2', 'cb'), photoList({}, { ...PHOTO, pathalias: null, farm: 66 }), { photos: { photo: [{ pathalias: null, farm: 66 }] } }],
+    ['a path alias absent', photos('x', '1', '2', 'cb'), photoList({}, { ...PHOTO, pathalias: undefined }), { photos: { photo: [{ id: PHOTO.id }] } }],
+    ['an error with its code a number', found('gone'), { stat: 'fail', code: 2, message: 'Not a valid query' }, { stat: 'fail', code: 2, message: 'Not a valid query' }],
+  ])('passes on a real reply: %s', async (_, url, doc, expected) => {
+    upstreamDoc = () => doc;
+    const res = await start().app.inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(unpad(res.body, 'cb')).toMatchObject(expected as object);
+  });
+
   const failingStore: CacheStore = { get: () => Promise.reject(new Error('disk gone')), set: () => Promise.resolve() };
   it.each<[string, boolean, GatewayParts]>([
     ['down (HTTP 503)', false, {}],

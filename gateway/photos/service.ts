@@ -18,7 +18,7 @@ import type { ReservedBudget } from '../cache/bucket.ts';
 import type { SingleFlight } from '../cache/flight.ts';
 import type { CacheStore, Kind } from '../cache/store.ts';
 import { getJson, quotes, withoutSecret } from '../http/upstream.ts';
-import type { ClientAllowance } from '../http/client-allowance.ts';
+import type { ClientAllowance } from '../cache/client-allowance.ts';
 import { placeCell } from '../cache/cell.ts';
 import { CALLBACK_HELP, canonicalId, isCallback, single, type Query } from '../http/query.ts';
 
@@ -58,7 +58,7 @@ const Count = v.union([v.pipe(v.number(), v.integer(), v.minValue(0)), v.pipe(v.
 
 const Fail = v.object({ stat: v.literal('fail'), code: v.number(), message: v.optional(v.string()) });
 
-const PlaceRecord = v.object({
+const PlaceEntries = {
   place_id: v.optional(Text(64)),
   // As the forecast route reads it, so the app keeps and asks for one identifier.
   woeid: v.pipe(Text(64), v.transform(canonicalId), v.string()),
@@ -68,18 +68,22 @@ const PlaceRecord = v.object({
   place_type: v.optional(Text(64)),
   place_type_id: v.optional(Text(8)),
   timezone: v.optional(Text(100)),
-  name: Text(500),
   woe_name: v.optional(Text(500)),
-});
+};
+// The places at a position and a place's own record carry the full name in `name`.
+const PlaceRecord = v.object({ ...PlaceEntries, name: Text(500) });
+// A found place carries it as the element's text, `_content`, and has no `name`: both are
+// read and passed on where present, neither required, so the app takes whichever is there.
+const FoundRecord = v.object({ ...PlaceEntries, name: v.optional(Text(500)), _content: v.optional(Text(500)) });
 
 /** A reply of places (at a position, or found by name), with what else the method sends beside them. */
-const placesReply = <E extends v.ObjectEntries>(extra: E) =>
+const placesReply = <R extends typeof PlaceRecord | typeof FoundRecord, E extends v.ObjectEntries>(record: R, extra: E) =>
   v.variant('stat', [
-    v.object({ stat: v.literal('ok'), places: v.object({ place: v.pipe(v.array(PlaceRecord), v.maxLength(50)), total: v.optional(Count), ...extra }) }),
+    v.object({ stat: v.literal('ok'), places: v.object({ place: v.pipe(v.array(record), v.maxLength(50)), total: v.optional(Count), ...extra }) }),
     Fail,
   ]);
-const PlacesReply = placesReply({ latitude: v.optional(Text(32)), longitude: v.optional(Text(32)), accuracy: v.optional(Text(8)) });
-const FindReply = placesReply({ query: v.optional(Text(500)) });
+const PlacesReply = placesReply(PlaceRecord, { latitude: v.optional(Text(32)), longitude: v.optional(Text(32)), accuracy: v.optional(Text(8)) });
+const FindReply = placesReply(FoundRecord, { query: v.optional(Text(500)) });
 
 const Bit = v.optional(v.union([v.number(), v.string()]));
 const PhotosReply = v.variant('stat', [

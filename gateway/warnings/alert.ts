@@ -8,6 +8,7 @@
  */
 import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
 import type { MultiPolygon, Polygon } from 'geojson';
+import type { ItemAlert } from '../http/alert.ts';
 
 export type Level = 'yellow' | 'orange' | 'red';
 
@@ -17,27 +18,12 @@ export interface Shape {
   box: [number, number, number, number];
 }
 
-export interface Alert {
-  /** The source's identifier, which updates and cancellations name. */
-  id: string;
+/** A warning as a source gives it: what the reply shows, and what the matching and the list need. */
+export interface Alert extends ItemAlert {
   /** Identifiers of the earlier messages this one updates or cancels. */
   references: string[];
   kind: 'Alert' | 'Update' | 'Cancel';
-  event: string;
-  severity: string;
   level: Level;
-  headline: string;
-  area: string;
-  /** Start of the event (ms), when the source gives one. */
-  onset?: number;
-  /** End of the event (ms), when known: what the reply says. */
-  ends?: number;
-  /** When it stops being shown: its end, else the message's expiry. */
-  until: number;
-  description: string;
-  instruction: string;
-  issuer: string;
-  link: string;
   shapes: Shape[];
 }
 

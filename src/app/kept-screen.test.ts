@@ -52,6 +52,21 @@ describe('KeptScreen.read', () => {
     expect(back.bgImages).toContain(back.activeBgImage);
   });
 
+  it('keeps the chances, gusts, UV and dew point of the hours, the days and now', () => {
+    const { last } = store();
+    const s = screen();
+    s.results = {
+      ...s.results,
+      item: {
+        condition: { text: 'showers', temp: '41', feelsLike: '38', gust: '30', uv: '3.2', uvText: 'Moderate', dewPoint: '36' },
+        forecast: [{ day: 'Fri', text: 'showers', high: '43', low: '36', pop: '40' }],
+        hourly: [{ time: '2026-12-24T20:00:00Z', text: 'showers', temp: '41', precipitation: '0.4', pop: '40', thunder: '5' }],
+      },
+    };
+    expect(last.write(s)).toBe(true);
+    expect(last.read()?.results.item).toMatchObject(s.results.item!);
+  });
+
   it.each([
     ['nothing stored', {}, undefined],
     ['not JSON', { [LAST_SCREEN_KEY]: '{"version":1,' }, 'no JSON'],
@@ -175,6 +190,7 @@ describe('KeptScreen.write', () => {
     ['the active photo refused with its list', (s) => (s.bgImages = [{ ...photo('2'), secret: 'x"y' }]), { bgImages: undefined, activeBgImage: undefined }],
     ['an active photo of an older list', (s) => (s.activeBgImage = photo('9')), { bgImages: [photo('1'), photo('2')], activeBgImage: undefined }],
     ['a photo under a non-commercial licence', (s) => (s.bgImages![0] = { ...photo('1'), license: '3' }), { bgImages: [photo('2')], activeBgImage: photo('2') }],
+    ['a licence as a number, as some replies give it', (s) => (s.bgImages![1] = { ...photo('2'), license: 4 as never }), {}],
     ['eleven days', (s) => (s.results.item!.forecast = days(11)), { results: { item: { condition: screen().results.item!.condition, forecast: days(10) } } }],
     ['a text over the length limit', (s) => (s.place.name = 'P'.repeat(501)), { place: { ...screen().place, name: 'P'.repeat(500) } }],
   ])('%s: what passes is stored, the rest left out', (_name, change, kept) => {

@@ -26,7 +26,7 @@ import type { Log } from '../core/index.ts';
 import { photoAddress } from '../services/photo-address.ts';
 import { isShowable } from '../services/photo-licence.ts';
 import { checkPlace, type SavedPlace, type StoredPlace } from '../services/saved-places.ts';
-import { DeviceRecord, isRecord, ownMembers } from '../services/storage.ts';
+import { DeviceRecord, isRecord, isText, MAX_TEXT, need, ownMembers } from '../services/storage.ts';
 import type { AlertRecord, ChannelRecord, DayRecord, HourRecord, PhotoRecord } from '../services/types.ts';
 import { isForecastUnit, type ForecastUnit } from '../services/yahoo-weather.ts';
 import { clock } from '../templates/text.ts';
@@ -59,18 +59,9 @@ const KEPT_DAYS = 10;
 const MAX_PHOTOS = 500;
 /** Twice the hours a reply carries. */
 const MAX_HOURS = 48;
-const MAX_TEXT = 500;
 /** A device clock set back a little must not void a record; one from far ahead is wrong. */
 const FUTURE_SLACK_MS = 5 * 60_000;
 
-/** A failed check; its message is the reason the record is not taken. */
-class Refused extends TypeError {}
-
-function need(ok: unknown, reason: string): asserts ok {
-  if (!ok) throw new Refused(reason);
-}
-
-const isText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
 /** Temperatures and codes come as texts; a finite number is taken as its text. */
 const valueText = (value: unknown): string | undefined => (isText(value) ? value : Number.isFinite(value) ? String(value) : undefined);
 const PHOTO_FIELDS = ['id', 'secret', 'server', 'farm'] as const;
@@ -85,12 +76,19 @@ const samePhoto = (photo: PhotoRecord, other: unknown): boolean => {
   return PHOTO_FIELDS.every((key) => photo[key] === fields[key]);
 };
 
+/**
+ * Each member as a text, or undefined where it is of another shape (the views then show
+ * nothing of it): members the views read since, such as the chances and gusts, pass.
+ */
+const valueTexts = (record: Record<string, unknown>): Record<string, string | undefined> =>
+  Object.fromEntries(Object.entries(record).map(([key, value]) => [key, valueText(value)]));
+
 function checkDay(value: unknown): DayRecord {
   const { day, text, date, ...temps } = ownMembers(value);
   const [high, low] = [valueText(temps.high), valueText(temps.low)];
   need(isText(day) && isText(text) && high !== undefined && low !== undefined && (date === undefined || isText(date)), 'a forecast day is malformed');
   // A code of another shape is left out, as the views show a day without one.
-  return { day, text, high, low, code: valueText(temps.code), date };
+  return { ...valueTexts(temps), day, text, high, low, date };
 }
 
 /**
@@ -104,6 +102,9 @@ function texts(value: unknown): Record<string, string> | undefined {
   return Object.values(fields).every(isText) ? (fields as Record<string, string>) : undefined;
 }
 
+/** The records of texts of a stored list, at most `max` of them; undefined when it is no list. */
+const textsList = (value: unknown, max: number): unknown[] | undefined => (Array.isArray(value) ? value.slice(0, max).map(texts).filter(Boolean) : undefined);
+
 /** The members of a channel record that the views read, each of its shape; nothing else. */
 function checkChannel(value: unknown): ChannelRecord {
   const channel = ownMembers(value);
@@ -114,17 +115,16 @@ function checkChannel(value: unknown): ChannelRecord {
   need(isText(text) && temp !== undefined, 'the current condition is malformed');
   const forecast = listOf(item.forecast, MAX_DAYS, 'the forecast days are missing', checkDay);
   need(item.credit === undefined || isText(item.credit), 'the credit is not a text');
-  const feelsLike = valueText(condition.feelsLike);
   // A member the stored text lacks stays undefined, which the views read as absent.
   return {
     units: texts(channel.units),
     wind: texts(channel.wind),
     atmosphere: texts(channel.atmosphere),
     astronomy: texts(channel.astronomy),
-    item: { condition: { text, temp, code: valueText(condition.code), feelsLike }, forecast, // Each hour a record of texts; the views and the start drop one without a time.
-      hourly: Array.isArray(item.hourly) ? (item.hourly.slice(0, MAX_HOURS).map(texts).filter(Boolean) as unknown as HourRecord[]) : undefined, credit: item.credit,
+    item: { condition: { ...valueTexts(condition), text, temp }, forecast, // Each hour a record of texts; the views and the start drop one without a time.
+      hourly: textsList(item.hourly, MAX_HOURS) as HourRecord[] | undefined, credit: item.credit,
       // Warnings as records of texts too; the banner hides each one after its end.
-      alerts: Array.isArray(item.alerts) ? (item.alerts.slice(0, MAX_ALERTS).map(texts).filter(Boolean) as unknown as AlertRecord[]) : undefined },
+      alerts: textsList(item.alerts, MAX_ALERTS) as AlertRecord[] | undefined },
   } as ChannelRecord;
 }
 
@@ -135,11 +135,12 @@ function checkChannel(value: unknown): ChannelRecord {
 function checkPhoto(value: unknown, hostPattern: string): PhotoRecord {
   const address = photoAddress(value, hostPattern);
   // The rule's own words say which field failed.
-  if ('refused' in address) throw new Refused(address.refused);
+  if ('refused' in address) throw new TypeError(address.refused);
   const photo = value as Record<string, unknown>;
   const { id, secret, server, farm } = photo;
-  const kept: Record<string, unknown> = { id, secret, server, farm };
-  for (const key of ['license', 'owner', 'ownername', 'pathalias']) if (isText(photo[key])) kept[key] = photo[key];
+  // Some replies give the licence as a number: kept as its text, or the photo would be left out.
+  const kept: Record<string, unknown> = { id, secret, server, farm, license: valueText(photo.license) };
+  for (const key of ['owner', 'ownername', 'pathalias']) if (isText(photo[key])) kept[key] = photo[key];
   return kept as unknown as PhotoRecord;
 }
 
@@ -153,7 +154,7 @@ const showable = (photos: PhotoRecord[] | undefined): PhotoRecord[] | undefined 
 };
 
 /**
- * The stored value as a last screen; throws `Refused` with the reason it is not one. The
+ * The stored value as a last screen; throws a TypeError with the reason it is not one. The
  * photo list must be whole (one refused photo refuses the list), and the active photo must
  * be one of it.
  */

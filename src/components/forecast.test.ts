@@ -88,6 +88,12 @@ describe('forecast', () => {
     expect(host.querySelectorAll('.forecast-day')[1]!.textContent).toBe('[object Object]');
   });
 
+  it('shows a day’s chance of precipitation of 10 % or more under its glyph, and says it', () => {
+    const host = showInTurn({ item: { forecast: [{ day: 'Fri', text: 'showers', high: '43', low: '36', pop: '40' }, { day: 'Sat', text: 'sunny', high: '50', low: '40', pop: '5' }, { day: 'Sun', text: 'sunny', high: '50', low: '40' }] } });
+    expect([...host.querySelectorAll('.forecast-glyph .pop')].map((pop) => pop.textContent)).toEqual(['40%', '', '']);
+    expect([...host.querySelectorAll('ul > li')].map((item) => heardText(item).trim())[0]).toBe('Today, showers, 40% chance of rain, high 43°, low 36°');
+  });
+
   it('is a list of days from today, each heard as one sentence that names the high and the low with a minus sign', () => {
     const host = showInTurn({
       item: {

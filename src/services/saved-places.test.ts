@@ -142,6 +142,15 @@ describe('foundPlaces', () => {
     ]);
   });
 
+  it.each([
+    ['the text of a found place, positions as numbers, a region without a zone', { woeid: 2347566, _content: 'Idaho, United States', woe_name: 'Idaho', latitude: 43.64, longitude: -114.25, place_type_id: 8 },
+      { woeid: '2347566', name: 'Idaho, United States', woe_name: 'Idaho', region: '', country: 'United States', timezone: undefined, lat: 43.64, lng: -114.25 }],
+    ['the text before a name', { woeid: '2426838', _content: 'Idaho, Ohio, United States', name: 'Idaho, US', woe_name: 'Idaho', latitude: '39.7', longitude: '-83.2', timezone: 'America/New_York' },
+      { woeid: '2426838', name: 'Idaho, Ohio, United States', woe_name: 'Idaho', region: 'Ohio', country: 'United States', timezone: 'America/New_York', lat: 39.7, lng: -83.2 }],
+  ])('takes the full name from %s', (_, record, expected) => {
+    expect(foundPlaces({ places: { place: [record], query: 'idaho', total: 1 }, stat: 'ok' })).toEqual([expected]);
+  });
+
   it.each([null, {}, { stat: 'fail', code: 100 }, { places: { place: 'x' } }])('%j has no places', (reply) => {
     expect(foundPlaces(reply)).toEqual([]);
   });

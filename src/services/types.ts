@@ -77,6 +77,8 @@ export interface DayRecord {
   low: string;
   code?: string;
   date?: string;
+  /** The day's highest chance of precipitation, whole %, where the gateway gives it. */
+  pop?: string;
 }
 
 /** One hour ahead, as the forecast gateway sends it; values are texts in the reply's units. */
@@ -89,6 +91,9 @@ export interface HourRecord {
   precipitation: string;
   code?: string;
   wind?: string;
+  /** Chances of precipitation and of thunder, whole %, where the gateway gives them. */
+  pop?: string;
+  thunder?: string;
 }
 
 /**
@@ -126,6 +131,12 @@ export interface ChannelRecord {
       temp: string;
       code?: string;
       feelsLike?: string;
+      /** In the reply's speed unit; the clear-sky UV index to one decimal; in its degrees. Each where the gateway gives it. */
+      gust?: string;
+      uv?: string;
+      /** The WHO's word for the whole index ("Moderate"). */
+      uvText?: string;
+      dewPoint?: string;
     };
     /** Days in the service's order; the first one is today. */
     forecast?: DayRecord[];

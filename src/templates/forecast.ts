@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { degrees } from './current-weather.ts';
+import { chanceOf } from './hours.ts';
 import type { ConditionIcon } from './icons.ts';
 import { conditionLabel, path, text } from './text.ts';
 import { weatherBoxView } from './weather-box.ts';
@@ -16,27 +17,30 @@ export function fullWeekday(day: unknown): string {
   return WEEKDAYS.find((full) => full.slice(0, 3) === name) ?? name;
 }
 
-/** What a screen reader hears of a day: "Friday, showers, high 43°, low 36°"; the first is "Today". */
+/** What a screen reader hears of a day: "Friday, showers, 40% chance of rain, high 43°, low 36°"; the first is "Today". */
 export function spokenDay(day: unknown, i = 1): string {
   const high = path(day, 'high');
   const low = path(day, 'low');
-  return [i ? fullWeekday(path(day, 'day')) : 'Today', conditionLabel(path(day, 'text')).toLowerCase(), text(high) && `high ${degrees(high)}`, text(low) && `low ${degrees(low)}`]
+  const chance = chanceOf(path(day, 'pop'));
+  return [i ? fullWeekday(path(day, 'day')) : 'Today', conditionLabel(path(day, 'text')).toLowerCase(), chance && `${chance} chance of rain`, text(high) && `high ${degrees(high)}`, text(low) && `low ${degrees(low)}`]
     .filter(Boolean)
     .join(', ');
 }
 
 /**
  * One day as a list item: heard as one sentence, seen as five columns (name, glyph,
- * condition, high, low) whose glyph column stands at the same x in every row. The list
- * starts at the place's today (the service's and the kept screen's alike), named so.
+ * condition, high, low) whose glyph column stands at the same x in every row; a chance of
+ * precipitation worth showing stands under the glyph. The list starts at the place's today
+ * (the service's and the kept screen's alike), named so.
  */
 function dayRow(day: unknown, icon: ConditionIcon, i: number): TemplateResult {
   const condition = path(day, 'text');
+  const chance = chanceOf(path(day, 'pop'));
   return html`<li class="forecast-row">
     <span class="visually-hidden">${spokenDay(day, i)}</span>
     <div class="forecast-cells" aria-hidden="true">
       <span class="forecast-day">${i ? text(path(day, 'day')) : 'Today'}</span>
-      <span class="forecast-glyph">${icon(condition, { class: 'forecast-icon' })}</span>
+      <span class="forecast-glyph">${icon(condition, { class: 'forecast-icon' })}<span class="pop">${chance}</span></span>
       <span class="forecast-text">${conditionLabel(condition)}</span>
       <span class="forecast-temp forecast-high">${degrees(path(day, 'high'))}</span>
       <span class="forecast-temp forecast-low">${degrees(path(day, 'low'))}</span>

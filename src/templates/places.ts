@@ -32,6 +32,8 @@ export const where = (place: SavedPlace): string =>
     .filter(Boolean)
     .join(', ')
     .replace(/(^|, )(Africa|Antarctica|Asia|Europe|Oceania|\w+ America)$/, '');
+/** "Idaho", and under it "Ohio, United States". */
+const named = (place: SavedPlace) => html`${place.woe_name} <span class="place-where">${where(place)}</span>`;
 
 /**
  * The places of the settings sheet: which one the screen shows ("Current location" first,
@@ -56,7 +58,7 @@ export function placesSection(scope: Scope<PlacesView>): TemplateResult {
         ${m.savedPlaces.map(
           (place) => html`
             <li class="ui-item">
-              ${choice(html`${place.woe_name} <span class="place-where">${where(place)}</span>`, place.woeid)}
+              ${choice(named(place), place.woeid)}
               <button
                 class="place-button"
                 type="button"
@@ -92,7 +94,7 @@ export function placesSection(scope: Scope<PlacesView>): TemplateResult {
       ${m.searchResults.map(
         (place) => html`
           <li class="ui-item">
-            <span class="place-found">${place.woe_name} <span class="place-where">${where(place)}</span></span>
+            <span class="place-found">${named(place)}</span>
             <button
               class="place-button"
               type="button"

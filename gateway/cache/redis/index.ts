@@ -15,7 +15,7 @@
  * this surface: it spawns processes).
  */
 export { RedisConnection, type RedisClient, type RedisConnectionOptions, type RedisLogger, type RedisResult } from './connection.ts';
-export { redisKey } from './keys.ts';
+export { redisKey, sharedKey } from './keys.ts';
 export { SharedCache, SharedStore, TwoLevelCache, type CachedRecord, type Serializer, type SharedCacheOptions, type TwoLevelCacheOptions } from './cache.ts';
 export { SharedFlight, type FlightRole, type SharedFlightOptions } from './single-flight.ts';
 export { SharedTokenBucket, type SharedBucketOptions } from './token-bucket.ts';

@@ -7,7 +7,7 @@
 import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { LRUCache } from 'lru-cache';
 import type { RedisConnection } from './connection.ts';
-import { redisKey } from './keys.ts';
+import { sharedKey } from './keys.ts';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -46,7 +46,7 @@ export function redisRateLimitStore(redis: RedisConnection, options: RateLimitSt
     }
 
     incr(key: string, callback: Callback, timeWindow: number, max: number): void {
-      const name = redisKey('ratelimit', this.#scope + key);
+      const name = sharedKey('ratelimit', this.#scope + key);
       redis
         .run((c) => c.countWindow(name, Math.max(1, timeWindow), this.#continueExceeding, max))
         .then((got) => {

@@ -21,7 +21,7 @@ import { randomUUID } from 'node:crypto';
 import { LocalRateWindow, windowShape, type WindowShape } from '../rate-window.ts';
 import { acquireToken, type Budget, type Take } from '../bucket.ts';
 import type { RedisConnection } from './connection.ts';
-import { redisKey } from './keys.ts';
+import { sharedKey } from './keys.ts';
 
 /** How long an instance that came to Redis keeps to its share too: the longest reconnection pace, and more. */
 export const RECOVERY_MS = 5_000;
@@ -55,7 +55,7 @@ export class SharedRateWindow implements Budget {
 
   constructor(redis: RedisConnection, options: SharedRateWindowOptions) {
     this.#redis = redis;
-    this.#key = redisKey('rate', options.name);
+    this.#key = sharedKey('rate', options.name);
     this.#shape = windowShape(options.perSecond);
     this.#now = options.now ?? Date.now;
     this.#share = new LocalRateWindow(options.perSecond / options.instances, this.#now);

@@ -4,7 +4,7 @@
  */
 import { acquireToken, bucketShape, LocalTokenBucket, type BucketOptions, type ReservedBudget, type Take } from '../bucket.ts';
 import type { RedisConnection } from './connection.ts';
-import { redisKey } from './keys.ts';
+import { sharedKey } from './keys.ts';
 
 export interface SharedBucketOptions extends BucketOptions {
   /** The bucket's name in the key: `wx:v1:bucket:<name>` (e.g. "met"). */
@@ -33,7 +33,7 @@ export class SharedTokenBucket implements ReservedBudget {
 
   constructor(redis: RedisConnection, options: SharedBucketOptions) {
     this.#redis = redis;
-    this.#key = redisKey('bucket', options.name);
+    this.#key = sharedKey('bucket', options.name);
     this.#shape = bucketShape(options);
     this.#fallback = new LocalTokenBucket(options.fallback ?? options);
   }

@@ -7,10 +7,10 @@ import { DAY, STEP, unpackForecast, type Place } from '../model.ts';
 import { degrees } from '../units.ts';
 import { MET_SYMBOLS } from '../symbols.ts';
 import { itemJson } from '../wire.ts';
-import { CURRENT_HORIZON_MS, mapCompact, metSource, type MetCompact } from './met.ts';
+import { CURRENT_HORIZON_MS, mapComplete, metSource, type MetComplete } from './met.ts';
 
 const HOUR = 3_600_000;
-type Series = MetCompact['properties']['timeseries'];
+type Series = MetComplete['properties']['timeseries'];
 
 /** Hourly steps from `start`, each with a temperature and the symbols of its periods. */
 function hourly(start: string, hours: number, temp: (i: number) => number, symbol6: (i: number) => string = () => 'cloudy'): Series {
@@ -25,12 +25,12 @@ function hourly(start: string, hours: number, temp: (i: number) => number, symbo
   }));
 }
 
-const compact = (timeseries: Series): MetCompact => ({ type: 'Feature', properties: { meta: { updated_at: '2026-12-21T12:00:00Z' }, timeseries } });
+const compact = (timeseries: Series): MetComplete => ({ type: 'Feature', properties: { meta: { updated_at: '2026-12-21T12:00:00Z' }, timeseries } });
 const place = (zone: string): Place => ({ woeid: '1', name: 'Somewhere', lat: 0, lon: 0, zone });
 
 /** The mapped days as readable records, mapped at the first step's time. */
-function days(doc: MetCompact, zone: string) {
-  const { days: d } = mapCompact(doc, place(zone), Date.parse(doc.properties.timeseries[0]?.time ?? ''));
+function days(doc: MetComplete, zone: string) {
+  const { days: d } = mapComplete(doc, place(zone), Date.parse(doc.properties.timeseries[0]?.time ?? ''));
   return Array.from({ length: d.length / DAY }, (_, i) => ({
     date: d[i * DAY],
     start: new Date((d[i * DAY + 1] ?? 0) * 60_000).toISOString(),
@@ -86,7 +86,7 @@ describe('days are cut in the place zone', () => {
 
   it('12 days of steps give 10 days on the wire', () => {
     const doc = compact(hourly('2026-12-22T00:00:00Z', 12 * 24, () => 3));
-    const forecast = mapCompact(doc, place('UTC'), Date.parse('2026-12-22T00:00:00Z'));
+    const forecast = mapComplete(doc, place('UTC'), Date.parse('2026-12-22T00:00:00Z'));
     const item = JSON.parse(itemJson(place('UTC'), forecast, 'c', 0, 0)) as { forecast: Array<{ date: string }> };
     // The mapping keeps an eleventh day, so the list is still whole once today has passed.
     expect(forecast.days.length / DAY).toBe(11);
@@ -160,7 +160,7 @@ describe('the current condition of each step', () => {
       { time: '2026-12-22T10:00:00Z', data: { instant: { details: { air_temperature: 1 } }, next_1_hours: { summary: { symbol_code: 'snow' } }, next_6_hours: { summary: { symbol_code: 'fog' } } } },
       { time: '2026-12-22T11:00:00Z', data: { instant: { details: { air_temperature: 1 } }, next_6_hours: { summary: { symbol_code: 'fog' } } } },
     ];
-    const { steps } = mapCompact(compact(series), place('UTC'), Date.parse('2026-12-22T10:00:00Z'));
+    const { steps } = mapComplete(compact(series), place('UTC'), Date.parse('2026-12-22T10:00:00Z'));
     expect([steps[2], steps[STEP + 2]]).toEqual([16, 20]);
   });
 });

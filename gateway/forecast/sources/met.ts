@@ -1,15 +1,18 @@
 /**
- * MET Norway's Locationforecast 2.0 `compact`, mapped to local days.
+ * MET Norway's Locationforecast 2.0 `complete`, mapped to local days.
  *
- * Compact gives UTC time steps (hourly, then 6-hourly) with the instant temperature and the
+ * It gives UTC time steps (hourly, then 6-hourly) with the instant temperature and the
  * symbols of the next 1, 6 and 12 hours, but no daily high or low. A day here is the
  * place's own calendar day: its high and low are the extremes of the instant temperatures
  * inside it, its symbol the 6-hour period around local noon, else its most severe symbol.
+ * `complete` rather than `compact` for the chances of precipitation and thunder, the gusts,
+ * the UV index and the dew point; each is missing in some areas and steps, and is then left
+ * out. Of its other members nothing is read: the entry keeps only what the app shows.
  */
 import * as v from 'valibot';
 import { CLOUDY } from '../conditions.ts';
 import { parseReply, UpstreamError } from '../../http/errors.ts';
-import { buildForecast, STEP, type DayRecord, type Forecast, type Place, type StepRecord } from '../model.ts';
+import { buildForecast, CONDITION_AHEAD_MS, STEP, type DayRecord, type Forecast, type Place, type StepRecord } from '../model.ts';
 import { metSymbol, UNKNOWN_SYMBOL, type SymbolCondition } from '../symbols.ts';
 import { canonicalZone, dateKey, localTime, nextDateKey, fromDateKey, zonedInstant, HOUR_MS, MINUTE_MS } from '../time.ts';
 import { getJson } from '../../http/upstream.ts';
@@ -24,14 +27,16 @@ export const FIRST_STEP_AHEAD_MS = 2 * HOUR_MS;
 export const COLDEST_C = -90;
 export const HOTTEST_C = 60;
 
-const Summary = v.object({ summary: v.object({ symbol_code: v.pipe(v.string(), v.maxLength(64)) }) });
 const Measure = v.optional(v.pipe(v.number(), v.finite()));
+const Symbol = v.object({ symbol_code: v.pipe(v.string(), v.maxLength(64)) });
+// A period's chance, written as 0.3, 100.0 or 40: the details may be missing, or hold others only.
+const Period = v.object({ summary: Symbol, details: v.optional(v.object({ probability_of_precipitation: Measure })) });
 const NextHour = v.object({
-  summary: v.object({ symbol_code: v.pipe(v.string(), v.maxLength(64)) }),
-  details: v.optional(v.object({ precipitation_amount: Measure })),
+  summary: Symbol,
+  details: v.optional(v.object({ precipitation_amount: Measure, probability_of_precipitation: Measure, probability_of_thunder: Measure })),
 });
 
-export const MetCompact = v.object({
+export const MetComplete = v.object({
   type: v.literal('Feature'),
   properties: v.object({
     meta: v.object({ updated_at: v.string() }),
@@ -48,11 +53,14 @@ export const MetCompact = v.object({
                 wind_from_direction: Measure,
                 relative_humidity: Measure,
                 air_pressure_at_sea_level: Measure,
+                wind_speed_of_gust: Measure,
+                ultraviolet_index_clear_sky: Measure,
+                dew_point_temperature: Measure,
               }),
             }),
             next_1_hours: v.optional(NextHour),
-            next_6_hours: v.optional(Summary),
-            next_12_hours: v.optional(Summary),
+            next_6_hours: v.optional(Period),
+            next_12_hours: v.optional(Period),
           }),
         }),
       ),
@@ -60,7 +68,7 @@ export const MetCompact = v.object({
     ),
   }),
 });
-export type MetCompact = v.InferOutput<typeof MetCompact>;
+export type MetComplete = v.InferOutput<typeof MetComplete>;
 
 // Zones of the Nordic countries, where MET's own model runs and updates faster, in the
 // runtime's spelling as places carry them (Atlantic/Faroe is Atlantic/Faeroe there).
@@ -78,7 +86,14 @@ interface Step extends Omit<StepRecord, 'temp' | 'code'> {
   next1?: SymbolCondition;
   next6?: SymbolCondition;
   next12?: SymbolCondition;
+  /** The chance of the period a day counts this step by: its next hour's, or on a 6-hourly step its next six or twelve hours'. */
+  periodPop?: number;
 }
+
+/** A chance in whole %; none for a value no chance has. */
+const percent = (value: number | undefined): number | undefined => (value !== undefined && value >= 0 && value <= 100 ? Math.round(value) : undefined);
+/** A value within what the air has; none beyond, rather than a refused reply. */
+const within = (value: number | undefined, low: number, high: number): number | undefined => (value !== undefined && value >= low && value <= high ? value : undefined);
 
 const Timestamp = v.pipe(v.string(), v.isoTimestamp());
 
@@ -94,9 +109,9 @@ function stepTime(text: string): number {
 }
 
 /** The reply's steps in time order, each with a real date; the others dropped. */
-function readSteps(doc: MetCompact): Step[] {
+function readSteps(doc: MetComplete): Step[] {
   return doc.properties.timeseries
-    .map(({ time, data }) => ({
+    .map(({ time, data }): Step & { at: number } => ({
       at: stepTime(time),
       temp: data.instant.details.air_temperature,
       precipitation: data.next_1_hours?.details?.precipitation_amount,
@@ -104,6 +119,14 @@ function readSteps(doc: MetCompact): Step[] {
       direction: data.instant.details.wind_from_direction,
       humidity: data.instant.details.relative_humidity,
       pressure: data.instant.details.air_pressure_at_sea_level,
+      pop: percent(data.next_1_hours?.details?.probability_of_precipitation),
+      thunder: percent(data.next_1_hours?.details?.probability_of_thunder),
+      gust: within(data.instant.details.wind_speed_of_gust, 0, 100),
+      uv: within(data.instant.details.ultraviolet_index_clear_sky, 0, 25),
+      dewPoint: within(data.instant.details.dew_point_temperature, COLDEST_C, HOTTEST_C),
+      periodPop: data.next_1_hours
+        ? percent(data.next_1_hours.details?.probability_of_precipitation)
+        : percent(data.next_6_hours?.details?.probability_of_precipitation ?? data.next_12_hours?.details?.probability_of_precipitation),
       next1: data.next_1_hours && metSymbol(data.next_1_hours.summary.symbol_code),
       next6: data.next_6_hours && metSymbol(data.next_6_hours.summary.symbol_code),
       next12: data.next_12_hours && metSymbol(data.next_12_hours.summary.symbol_code),
@@ -126,8 +149,8 @@ function missesNow(forecast: Forecast, now: number): string | undefined {
   return undefined;
 }
 
-/** The mapping of one compact reply for a place at `now`; exported for tests with small fixtures. */
-export function mapCompact(doc: MetCompact, place: Place, now: number): Forecast {
+/** The mapping of one reply for a place at `now`; exported for tests with small fixtures. */
+export function mapComplete(doc: MetComplete, place: Place, now: number): Forecast {
   return mapSteps(readSteps(doc), place, now);
 }
 
@@ -143,8 +166,10 @@ function mapSteps(steps: readonly Step[], place: Place, now: number): Forecast {
     if (step.temp === undefined || step.at > horizon) continue;
     lastCode = (step.next1 ?? step.next6 ?? step.next12)?.code ?? lastCode;
     if (step.at < now - HOUR_MS) continue;
-    const { at, temp, precipitation, wind, direction, humidity, pressure } = step;
-    packedSteps.push({ at, temp, code: lastCode, precipitation, wind, direction, humidity, pressure });
+    const { at, temp, precipitation, wind, direction, humidity, pressure, pop, thunder, gust, uv, dewPoint } = step;
+    // The current condition's own members, only for the hours an entry can be fresh in.
+    const more = at <= now + CONDITION_AHEAD_MS ? { gust, uv, dewPoint } : {};
+    packedSteps.push({ at, temp, code: lastCode, precipitation, wind, direction, humidity, pressure, pop, thunder, ...more });
   }
 
   // How far the data reaches: the end of the last period any step describes.
@@ -174,6 +199,8 @@ function mapSteps(steps: readonly Step[], place: Place, now: number): Forecast {
     const start = zonedInstant(year, month, day, 0, place.zone);
     const end = zonedInstant(n.year, n.month, n.day, 0, place.zone);
     const temps = (inDay ?? []).flatMap((s) => (s.temp === undefined ? [] : [s.temp]));
+    // Hourly where the day has hourly steps, else its 6- (or 12-) hour periods.
+    const pops = (inDay ?? []).flatMap((s) => (s.periodPop === undefined ? [] : [s.periodPop]));
     // The first day is today, however little of it is left; later ones must be whole.
     if (!inDay || temps.length === 0 || (days.length > 0 && coveredUntil < end)) break;
     days.push({
@@ -183,6 +210,7 @@ function mapSteps(steps: readonly Step[], place: Place, now: number): Forecast {
       high: Math.max(...temps),
       low: Math.min(...temps),
       code: daySymbol(inDay, zonedInstant(year, month, day, 12, place.zone)).code,
+      pop: pops.length > 0 ? Math.max(...pops) : undefined,
     });
     key = next;
   }
@@ -228,7 +256,7 @@ const httpDate = (text: string | null): number | undefined => {
 
 export function metSource(options: MetOptions): ForecastSource {
   const fetcher = options.fetch ?? fetch;
-  const base = `${options.origin.replace(/\/+$/, '')}/weatherapi/locationforecast/2.0/compact`;
+  const base = `${options.origin.replace(/\/+$/, '')}/weatherapi/locationforecast/2.0/complete`;
   return {
     name: 'met',
     minimumAgeMs: (place) => (NORDIC_ZONES.has(canonicalZone(place.zone) ?? place.zone) ? NORDIC_MINIMUM_MS : ELSEWHERE_MINIMUM_MS),
@@ -240,7 +268,7 @@ export function metSource(options: MetOptions): ForecastSource {
       const expiresAt = httpDate(reply.headers.get('expires'));
       const modified = reply.headers.get('last-modified') ?? lastModified;
       if (reply.status === 304) return { expiresAt, lastModified: modified };
-      const steps = readSteps(parseReply(MetCompact, reply, 'MET Norway'));
+      const steps = readSteps(parseReply(MetComplete, reply, 'MET Norway'));
       // A series of another day would be answered as today's: refused like a malformed
       // one, so the good entry already cached stays. What is kept is checked, not the first
       // and last steps received: one stray step must not pass a series of another day.

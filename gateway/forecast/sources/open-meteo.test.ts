@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { UpstreamError } from '../../http/errors.ts';
-import { DAY, STEP, unpackForecast, type Place } from '../model.ts';
+import { ABSENT, DAY, DEW_BIAS, S, STEP, unpackForecast, type Place } from '../model.ts';
 import { CURRENT_HORIZON_MS } from './met.ts';
 import { mapOpenMeteo, OPEN_METEO_CREDIT, openMeteoSource, wmoCondition, type OpenMeteoReply } from './open-meteo.ts';
 
@@ -64,9 +64,29 @@ describe('mapOpenMeteo', () => {
     ]);
     const dayRows = Array.from({ length: days.length / DAY }, (_, i) => Array.from(days.subarray(i * DAY, i * DAY + DAY)));
     expect(dayRows.map(([date, start, end, ...rest]) => [date, utc(start), utc(end), ...rest])).toEqual([
-      [20261222, '2026-12-21T11:00:00.000Z', '2026-12-22T11:00:00.000Z', 231, 151, 30],
-      [20261223, '2026-12-22T11:00:00.000Z', '2026-12-23T11:00:00.000Z', 190, -4, 4],
+      [20261222, '2026-12-21T11:00:00.000Z', '2026-12-22T11:00:00.000Z', 231, 151, 30, ABSENT],
+      [20261223, '2026-12-22T11:00:00.000Z', '2026-12-23T11:00:00.000Z', 190, -4, 4, ABSENT],
     ]);
+    // A reply without the chances, gusts, UV and dew points has none of them.
+    expect(Array.from(steps.subarray(S.pop, STEP))).toEqual([ABSENT, ABSENT, ABSENT, ABSENT, ABSENT]);
+  });
+
+  it("takes the chances, gusts, UV and dew points from its hours: a chance is the hour before its time's, a day's the highest of its hours", () => {
+    const doc = reply();
+    Object.assign(doc.hourly, {
+      precipitation_probability: [90, 20, 55],
+      wind_gusts_10m: [8.4, null, 12],
+      uv_index_clear_sky: [0, 0, 3.25],
+      dew_point_2m: [-1.5, 10, 11],
+    });
+    const { steps, days } = mapOpenMeteo(doc, AUCKLAND, AUCKLAND_NOW);
+    const more = (i: number) => Array.from(steps.subarray(i * STEP + S.pop, (i + 1) * STEP));
+    expect([more(0), more(1)]).toEqual([
+      [20, ABSENT, 84, 0, DEW_BIAS - 15],
+      [ABSENT, ABSENT, 120, 33, DEW_BIAS + 110],
+    ]);
+    // The 11:00 UTC chance is of the hour before the first day began.
+    expect([days[6], days[DAY + 6]]).toEqual([55, ABSENT]);
   });
 
   it('leaves out a day the reply gives no high for', () => {
@@ -154,7 +174,7 @@ describe('openMeteoSource', () => {
     expect(Object.fromEntries(seen[0]!.searchParams)).toEqual({
       latitude: '-36.8485',
       longitude: '174.7635',
-      hourly: 'temperature_2m,weather_code,is_day,precipitation,wind_speed_10m,wind_direction_10m,relative_humidity_2m,pressure_msl',
+      hourly: 'temperature_2m,weather_code,is_day,precipitation,wind_speed_10m,wind_direction_10m,relative_humidity_2m,pressure_msl,precipitation_probability,wind_gusts_10m,uv_index_clear_sky,dew_point_2m',
       wind_speed_unit: 'ms',
       daily: 'weather_code,temperature_2m_max,temperature_2m_min',
       timezone: 'auto',

@@ -6,7 +6,7 @@
 import * as v from 'valibot';
 import { CLOUDY } from '../conditions.ts';
 import { parseReply, UpstreamError } from '../../http/errors.ts';
-import { buildForecast, type DayRecord, type Forecast, type Place, type StepRecord } from '../model.ts';
+import { buildForecast, CONDITION_AHEAD_MS, type DayRecord, type Forecast, type Place, type StepRecord } from '../model.ts';
 import { dateKey, fromDateKey, localTime, nextDateKey, zonedInstant, HOUR_MS } from '../time.ts';
 import { getJson } from '../../http/upstream.ts';
 import { COLDEST_C, CURRENT_HORIZON_MS, FIRST_STEP_AHEAD_MS, HOTTEST_C } from './met.ts';
@@ -68,6 +68,11 @@ export const OpenMeteoReply = v.object({
     wind_direction_10m: v.optional(numbers),
     relative_humidity_2m: v.optional(numbers),
     pressure_msl: v.optional(numbers),
+    // Asked for since the chances, gusts, UV and dew points; any may be missing.
+    precipitation_probability: v.optional(numbers),
+    wind_gusts_10m: v.optional(numbers),
+    uv_index_clear_sky: v.optional(numbers),
+    dew_point_2m: v.optional(numbers),
   }),
   daily: v.object({ time: v.array(v.number()), weather_code: numbers, temperature_2m_max: temperatures, temperature_2m_min: temperatures }),
 });
@@ -116,9 +121,22 @@ export function mapOpenMeteo(doc: OpenMeteoReply, place: Place, now: number): Fo
         direction: value(h.wind_direction_10m, i),
         humidity: value(h.relative_humidity_2m, i),
         pressure: value(h.pressure_msl, i),
+        // The chance, like the amount, is of the hour before the time.
+        pop: value(h.precipitation_probability, i + 1),
+        // The current condition's own members, only for the hours an entry can be fresh in.
+        ...(t * 1000 <= now + CONDITION_AHEAD_MS ? { gust: value(h.wind_gusts_10m, i), uv: value(h.uv_index_clear_sky, i), dewPoint: value(h.dew_point_2m, i) } : {}),
       },
     ];
   });
+  // A day's chance: the highest of the hours that end within it.
+  const hourPop = (start: number, end: number): number | undefined => {
+    let high: number | undefined;
+    h.time.forEach((t, i) => {
+      const pop = value(h.precipitation_probability, i);
+      if (pop !== undefined && t * 1000 > start && t * 1000 <= end) high = Math.max(high ?? 0, pop);
+    });
+    return high;
+  };
   const times = doc.daily.time;
   const days: DayRecord[] = [];
   for (let i = 0; i < times.length && days.length < KEPT_DAYS; i++) {
@@ -133,7 +151,7 @@ export function mapOpenMeteo(doc: OpenMeteoReply, place: Place, now: number): Fo
     const date = dateKey(localTime(t * 1000 + HOUR_MS, place.zone));
     const n = fromDateKey(nextDateKey(date));
     const end = zonedInstant(n.year, n.month, n.day, 0, place.zone);
-    days.push({ date, start: t * 1000, end, high, low, code: wmoCondition(code, true) });
+    days.push({ date, start: t * 1000, end, high, low, code: wmoCondition(code, true), pop: hourPop(t * 1000, end) });
   }
   return buildForecast(steps, days, OPEN_METEO_CREDIT);
 }
@@ -154,7 +172,9 @@ export function openMeteoSource(options: OpenMeteoOptions): ForecastSource {
       const query = new URLSearchParams({
         latitude: coordinate(place.lat),
         longitude: coordinate(place.lon),
-        hourly: 'temperature_2m,weather_code,is_day,precipitation,wind_speed_10m,wind_direction_10m,relative_humidity_2m,pressure_msl',
+        hourly:
+          'temperature_2m,weather_code,is_day,precipitation,wind_speed_10m,wind_direction_10m,relative_humidity_2m,pressure_msl,' +
+          'precipitation_probability,wind_gusts_10m,uv_index_clear_sky,dew_point_2m',
         wind_speed_unit: 'ms',
         daily: 'weather_code,temperature_2m_max,temperature_2m_min',
         timezone: 'auto',

@@ -10,10 +10,10 @@
  * while Redis cannot answer (or without it): a fixed window of an hour per client and source.
  */
 import { LRUCache } from 'lru-cache';
-import { HOUR_MS } from '../cache/lives.ts';
-import type { RedisConnection } from '../cache/redis/connection.ts';
-import { redisKey } from '../cache/redis/keys.ts';
-import { UpstreamError } from './errors.ts';
+import { HOUR_MS } from './lives.ts';
+import type { RedisConnection } from './redis/connection.ts';
+import { redisKey } from './redis/keys.ts';
+import { UpstreamError } from '../http/errors.ts';
 
 /** The upstreams a client's calls are counted for. */
 export type Upstream = 'photo' | 'forecast';
