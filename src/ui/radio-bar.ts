@@ -5,7 +5,7 @@
  * model shows a value the bar did not write itself; a tap writes the model at once and
  * deliberately starts no update cycle: the next cycle, whoever brings it, sees the change.
  */
-import { AsyncDirective, directive, PartType, type ChildPart, type DirectiveResult, type PartInfo } from 'lit-html/async-directive.js';
+import { AsyncDirective, directive, type ChildPart, type DirectiveResult } from 'lit-html/async-directive.js';
 import { noChange } from 'lit-html';
 import type { Scope } from '../core/index.ts';
 
@@ -36,11 +36,6 @@ class RadioBarDirective extends AsyncDirective {
   #seen: unknown = NOTHING;
   #unwatch: (() => void) | null = null;
 
-  constructor(part: PartInfo) {
-    super(part);
-    if (part.type !== PartType.CHILD) throw new Error('radioBar() belongs in a child position.');
-  }
-
   render<M extends object>(_scope: Scope<M>, _config: RadioBarConfig<M>): unknown {
     return noChange;
   }
@@ -50,22 +45,6 @@ class RadioBarDirective extends AsyncDirective {
     this.#scope = scope as Scope<object>;
     this.#config = config as RadioBarConfig<object>;
     const doc = part.parentNode.ownerDocument ?? document;
-    this.#bar = this.#build(doc, this.#config);
-    this.#watch();
-    return this.#bar;
-  }
-
-  protected override disconnected(): void {
-    this.#unwatch?.();
-    this.#unwatch = null;
-  }
-
-  protected override reconnected(): void {
-    this.#written = NOTHING;
-    this.#watch();
-  }
-
-  #build(doc: Document, config: RadioBarConfig<object>): HTMLElement {
     const bar = doc.createElement('div');
     bar.className = 'ui-radio-bar';
     bar.setAttribute('role', 'radiogroup');
@@ -92,7 +71,18 @@ class RadioBarDirective extends AsyncDirective {
       bar.appendChild(button);
       return { value, button };
     });
-    return bar;
+    this.#watch();
+    return (this.#bar = bar);
+  }
+
+  protected override disconnected(): void {
+    this.#unwatch?.();
+    this.#unwatch = null;
+  }
+
+  protected override reconnected(): void {
+    this.#written = NOTHING;
+    this.#watch();
   }
 
   // A bar first drawn into a disconnected tree is watching already when it is connected.
@@ -129,7 +119,8 @@ class RadioBarDirective extends AsyncDirective {
 }
 
 /**
- * A segmented bar of radio buttons bound to one field of `scope`'s model.
+ * A segmented bar of radio buttons bound to one field of `scope`'s model. It belongs in a
+ * child position (elsewhere its first render fails on the part it gets).
  *
  * ```ts
  * html`<span class="ui-item-label">Units</span>${radioBar(scope, {

@@ -22,7 +22,7 @@
  *   pulling ─release / pointercancel─► returning ─► idle
  * ```
  */
-import { AsyncDirective, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/async-directive.js';
+import { AsyncDirective, directive, type ElementPart } from 'lit-html/async-directive.js';
 import { noChange } from 'lit-html';
 import { drop, type Bus, type Scope, type Timeout } from '../core/index.ts';
 import { whenTransitionEnds, type TransitionWait } from './transition.ts';
@@ -351,11 +351,6 @@ class ScrollAreaDirective extends AsyncDirective {
   /** Makes the area from the latest render's arguments. */
   #create: (() => void) | null = null;
 
-  constructor(part: PartInfo) {
-    super(part);
-    if (part.type !== PartType.ELEMENT) throw new Error('scrollArea() belongs on an element.');
-  }
-
   render(_deps: ScrollAreaDeps, _options?: ScrollAreaOptions, _onCreate?: (area: ScrollArea) => void): typeof noChange {
     return noChange;
   }
@@ -379,7 +374,8 @@ class ScrollAreaDirective extends AsyncDirective {
 
 /**
  * Makes the element it is placed on a {@link ScrollArea}, on first render; a disconnect
- * disposes of it and a reconnect makes a new one (and calls `onCreate` for it).
+ * disposes of it and a reconnect makes a new one (and calls `onCreate` for it). It belongs
+ * in an element's tag (elsewhere its first render fails on the part it gets).
  *
  * ```ts
  * html`<div ${scrollArea(deps, { onRefresh }, (area) => effects.attach(area))}>
