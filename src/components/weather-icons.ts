@@ -74,7 +74,7 @@ export type WeatherIcon = (icon: unknown, attrs?: IconAttrs) => DirectiveResult;
 export function glyphName(table: Readonly<Record<string, string>>, icon: unknown): string {
   if (icon === undefined || icon === null || icon === '') return '';
   const key = text(icon);
-  return Object.prototype.hasOwnProperty.call(table, key) ? table[key]! : (table['cloudy'] ?? '');
+  return Object.hasOwn(table, key) ? table[key]! : (table['cloudy'] ?? '');
 }
 
 /** The `weatherIcon` component over a table. */

@@ -26,8 +26,9 @@ export interface RadioBarConfig<M extends object> {
 const NOTHING: unique symbol = Symbol('nothing written');
 
 class RadioBarDirective extends AsyncDirective {
-  #scope: Scope<object> | null = null;
-  #config: RadioBarConfig<object> | null = null;
+  // Set by the first update, before any button or observer that reads them exists.
+  #scope!: Scope<object>;
+  #config!: RadioBarConfig<object>;
   #bar: HTMLElement | null = null;
   #buttons: Array<{ value: string; button: HTMLButtonElement }> = [];
   #written: string | typeof NOTHING = NOTHING;
@@ -37,7 +38,7 @@ class RadioBarDirective extends AsyncDirective {
 
   constructor(part: PartInfo) {
     super(part);
-    if (part.type !== PartType.CHILD) throw new Error('radioBar() belongs in a child position: <label>…</label>${radioBar(…)}.');
+    if (part.type !== PartType.CHILD) throw new Error('radioBar() belongs in a child position.');
   }
 
   render<M extends object>(_scope: Scope<M>, _config: RadioBarConfig<M>): unknown {
@@ -94,38 +95,34 @@ class RadioBarDirective extends AsyncDirective {
     return bar;
   }
 
+  // A bar first drawn into a disconnected tree is watching already when it is connected.
   #watch(): void {
-    const scope = this.#scope;
-    const config = this.#config;
-    if (!scope || !config || this.#unwatch) return;
-    this.#unwatch = scope.watch(config.get, (value) => {
+    this.#unwatch ??= this.#scope.watch(this.#config.get, (value) => {
       const ours = this.#written !== NOTHING && value === this.#written;
       this.#written = NOTHING;
       this.#seen = value;
-      if (!ours) this.#mark((choice) => choice === value);
+      if (!ours) this.#mark(value);
     });
   }
 
   #choose(value: string): void {
-    const scope = this.#scope;
-    const config = this.#config;
-    if (!scope || !config) return;
-    if (config.get(scope.model) !== value) {
-      config.set(scope.model, value);
+    const model = this.#scope.model;
+    if (this.#config.get(model) !== value) {
+      this.#config.set(model, value);
       // Taps that end on the value the observer last saw leave it nothing to see: nothing pending.
       this.#written = value === this.#seen ? NOTHING : value;
     }
-    this.#mark((choice) => choice === value);
+    this.#mark(value);
   }
 
   /**
-   * Marks the chosen buttons; the group is one Tab stop, the marked button (or the first,
+   * Marks the button of value `chosen`; the group is one Tab stop, the marked button (or the first,
    * with none marked), as a radio group is.
    */
-  #mark(isChosen: (value: string) => boolean): void {
-    const stop = this.#buttons.find((b) => isChosen(b.value)) ?? this.#buttons[0];
+  #mark(chosen: unknown): void {
+    const stop = this.#buttons.find((b) => b.value === chosen) ?? this.#buttons[0];
     for (const b of this.#buttons) {
-      b.button.setAttribute('aria-checked', String(isChosen(b.value)));
+      b.button.setAttribute('aria-checked', String(b.value === chosen));
       b.button.tabIndex = b === stop ? 0 : -1;
     }
   }
