@@ -12,6 +12,7 @@ import { localConfig } from '../gateway/local-config.ts';
 import { createGateway } from '../gateway/server.ts';
 import { mapComplete, MetComplete } from '../gateway/forecast/sources/met.ts';
 import { MemoryStore } from '../gateway/cache/store.ts';
+import { keptLastModified } from '../gateway/cache/entry.ts';
 import * as v from 'valibot';
 import { metComplete } from '../sample-services/met.ts';
 import { nwsActive, nwsFeature, rssList, type NwsSpec } from '../sample-services/warnings.ts';
@@ -79,7 +80,7 @@ if (process.argv[2] === 'memory') {
   await gateway.warnings?.ready();
   const zones = ['Europe/Paris', 'America/New_York', 'Australia/Sydney', 'Asia/Tokyo', 'America/Sao_Paulo', 'Africa/Johannesburg'];
   // A few real mappings; each place then gets its own packed copy, its own Last-Modified
-  // text and a place record parsed from JSON as the places service's would be: what a full
+  // (kept as the gateway keeps it) and a place record parsed from JSON as the places service's would be: what a full
   // cache holds, without a hundred thousand upstream replies.
   const templates = zones.map((zone, i) => {
     const doc = v.parse(MetComplete, metComplete(10 + i * 5, 20 + i * 7, new Date()));
@@ -98,7 +99,7 @@ if (process.argv[2] === 'memory') {
     await store.set(
       'forecast',
       gateway.weather.forecastKey(place),
-      { kind: 'forecast', forecast: packForecast(t), refreshAt: now + 3 * 3_600_000, confirmedAt: now, lastModified: new Date(now - (i % 3600) * 1000).toUTCString() },
+      { kind: 'forecast', forecast: packForecast(t), refreshAt: now + 3 * 3_600_000, confirmedAt: now, lastModified: keptLastModified(new Date(now - (i % 3600) * 1000).toUTCString()) },
       86_400_000,
     );
   }

@@ -35,7 +35,8 @@ export interface ForecastEntry<F extends string = string> {
   refreshAt: number;
   /** When the source last confirmed the data (a 200 or a 304); stale answers count from here. */
   confirmedAt: number;
-  lastModified?: string;
+  /** The source's Last-Modified, as {@link keptLastModified} keeps it. */
+  lastModified?: string | number;
   /** After a failure, no new attempt before this (Retry-After, or a short pause). */
   retryAt?: number;
 }
@@ -70,7 +71,7 @@ export function entrySize(entry: Entry): number {
   switch (entry.kind) {
     case 'forecast':
       // The record, its two times and the packed string, whose numbers take a byte a digit.
-      return 200 + entry.forecast.length + (entry.lastModified?.length ?? 0);
+      return 200 + entry.forecast.length + (typeof entry.lastModified === 'string' ? entry.lastModified.length : 8);
     case 'place':
       return 300 + (entry.place ? entry.place.name.length * 2 + entry.place.zone.length * 2 : 0);
     case 'failure':
@@ -95,6 +96,23 @@ export function answersUntil(entry: Entry): number {
 
 /** The longest Last-Modified kept to revalidate with; an HTTP date is 29 characters. */
 export const MAX_LAST_MODIFIED = 200;
+
+/** A time whose HTTP date is the text it was read from. */
+const isHttpDateTime = (ms: number): boolean => ms % 1000 === 0 && !Number.isNaN(new Date(ms).getTime());
+
+/**
+ * A Last-Modified as a forecast entry keeps it: an HTTP date as its time, a number where its
+ * text would take some 40 bytes a place, as long as the date is written back exactly as it
+ * came (MET's are); any other text as it is, none past {@link MAX_LAST_MODIFIED}.
+ */
+export function keptLastModified(text: string | undefined): string | number | undefined {
+  if (text === undefined || text.length > MAX_LAST_MODIFIED) return undefined;
+  const ms = Date.parse(text);
+  return isHttpDateTime(ms) && new Date(ms).toUTCString() === text ? ms : text;
+}
+
+/** The Last-Modified text a forecast entry was given, to revalidate with. */
+export const lastModifiedText = (kept: string | number | undefined): string | undefined => (typeof kept === 'number' ? new Date(kept).toUTCString() : kept);
 
 /** The schemas of the features' payloads: a stored place record and a stored forecast text. */
 export interface PayloadSchemas {
@@ -160,7 +178,7 @@ export function entryDecoder(payloads: PayloadSchemas): EntryDecoder {
       forecast: payloads.forecast,
       refreshAt: Time,
       confirmedAt: Time,
-      lastModified: v.optional(v.pipe(v.string(), v.maxLength(MAX_LAST_MODIFIED))),
+      lastModified: v.optional(v.union([v.pipe(v.string(), v.maxLength(MAX_LAST_MODIFIED)), v.pipe(Time, v.check(isHttpDateTime))])),
       retryAt: v.optional(Time),
     }),
     v.object({ kind: v.literal('failure'), message: v.pipe(v.string(), v.maxLength(1000)), retryAt: Time }),

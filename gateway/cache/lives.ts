@@ -126,10 +126,12 @@ export const MEMORY_SHARES = { cache: 0.8, unpacked: 0.1, rendered: 0.1 } as con
  * 200 bytes (entry.ts). lru-cache sets aside about 50 bytes per possible entry up front, so
  * a count far above what the bytes can hold would cost memory for nothing. The levels of the
  * process's own cache know their entries hold more (`smallest`): with its key, a record's
- * text and its times, none of its entries counts under 300 bytes.
+ * text and its times, none of its entries counts under 300 bytes, and a forecast's packed
+ * steps bring its entry to some 750 (a full cache holds each forecast level's count of them,
+ * so its set-aside would otherwise be a tenth of what the forecasts themselves take).
  */
 export const maxEntries = (maxBytes: number, smallest = 200): number => Math.max(1, Math.ceil(maxBytes / smallest));
-export const SMALLEST_CACHED_ENTRY = 300;
+export const SMALLEST_CACHED_ENTRY = { place: 300, forecast: 600, photo_places: 300, photo_list: 300 } as const;
 
 /**
  * The shares of the byte budget (GATEWAY_CACHE_MB) each kind takes in the process, so a

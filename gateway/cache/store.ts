@@ -32,19 +32,19 @@ export class MemoryStore implements CacheStore {
   readonly #levels: Record<Kind, LRUCache<string, Entry>>;
 
   constructor(options: MemoryStoreOptions) {
-    const level = (share: number) =>
+    const level = (kind: Kind) =>
       new LRUCache<string, Entry>({
-        max: options.maxEntries ?? maxEntries(options.maxBytes * share, SMALLEST_CACHED_ENTRY),
-        maxSize: Math.max(1, Math.floor(options.maxBytes * share)),
+        max: options.maxEntries ?? maxEntries(options.maxBytes * CACHE_SHARES[kind], SMALLEST_CACHED_ENTRY[kind]),
+        maxSize: Math.max(1, Math.floor(options.maxBytes * CACHE_SHARES[kind])),
         sizeCalculation: (entry, key) => entrySize(entry) + key.length * 2,
         // Its own clock would hide every life from a test; a clock read is cheap enough uncached.
         ...(options.now ? { perf: { now: options.now }, ttlResolution: 0 } : {}),
       });
     this.#levels = {
-      place: level(CACHE_SHARES.place),
-      forecast: level(CACHE_SHARES.forecast),
-      photo_places: level(CACHE_SHARES.photo_places),
-      photo_list: level(CACHE_SHARES.photo_list),
+      place: level('place'),
+      forecast: level('forecast'),
+      photo_places: level('photo_places'),
+      photo_list: level('photo_list'),
     };
   }
 

@@ -17,6 +17,7 @@ import {
   type Entry,
   type ForecastEntry,
 } from './model.ts';
+import { keptLastModified, lastModifiedText } from '../cache/entry.ts';
 
 const H = 3_600_000;
 const T0 = Date.parse('2026-12-21T13:00:00Z');
@@ -167,6 +168,7 @@ describe('a packed forecast', () => {
 describe('an entry as JSON text', () => {
   const entries: Array<[string, Entry]> = [
     ['a forecast', forecastEntry],
+    ['a forecast with its Last-Modified kept as a time', { ...forecastEntry, lastModified: Date.UTC(2026, 11, 21, 12) }],
     ['a forecast held after a failure, without Last-Modified', { ...forecastEntry, lastModified: undefined, retryAt: T0 + 60_000 }],
     ['a place', { kind: 'place', place: { woeid: '1105779', name: 'Sydney, NSW, Australia', lat: -33.8688, lon: 151.2093, zone: 'Australia/Sydney' }, expiresAt: T0 + 30 * 24 * H }],
     ['an unknown place', { kind: 'place', expiresAt: T0 + 24 * H }],
@@ -193,10 +195,28 @@ describe('an entry as JSON text', () => {
     ['a forecast with no steps and no days', withForecast(packForecast(buildForecast([], [], 'x')))],
     ['a forecast as arrays', JSON.stringify({ ...forecastEntry, forecast: { steps: [1, 2, 3], days: [], credit: '' } })],
     ['a forecast without its refresh time', JSON.stringify({ ...forecastEntry, refreshAt: undefined })],
+    ['a Last-Modified time between seconds, no HTTP date', JSON.stringify({ ...forecastEntry, lastModified: T0 + 1 })],
+    ['a Last-Modified time past any date', JSON.stringify({ ...forecastEntry, lastModified: 9e15 })],
     ['a place in a zone the runtime does not know', JSON.stringify({ kind: 'place', place: { ...place, zone: 'Mars/Olympus_Mons' }, expiresAt: T0 })],
     ['a place identifier that is not digits', JSON.stringify({ kind: 'place', place: { ...place, woeid: '1 OR 1=1' }, expiresAt: T0 })],
     ['a latitude off the globe', JSON.stringify({ kind: 'place', place: { ...place, lat: 91 }, expiresAt: T0 })],
   ])('is refused for %s', (_, text) => {
     expect(decodeEntryData(JSON.parse(text))).toBeUndefined();
+  });
+});
+
+describe('a Last-Modified kept in a forecast entry', () => {
+  it.each([
+    ['an HTTP date, kept as its time', 'Mon, 21 Dec 2026 12:00:00 GMT', Date.UTC(2026, 11, 21, 12)],
+    // Each would be sent back other than it came, if kept as a time.
+    ['a date in the obsolete RFC 850 form', 'Monday, 21-Dec-26 12:00:00 GMT', 'Monday, 21-Dec-26 12:00:00 GMT'],
+    ['a date with another zone', 'Mon, 21 Dec 2026 13:00:00 +0100', 'Mon, 21 Dec 2026 13:00:00 +0100'],
+    ['a date with the wrong weekday', 'Tue, 21 Dec 2026 12:00:00 GMT', 'Tue, 21 Dec 2026 12:00:00 GMT'],
+    ['a text that is no date', 'yesterday', 'yesterday'],
+    ['a text longer than any date', 'x'.repeat(201), undefined],
+    ['none', undefined, undefined],
+  ])('%s', (_, text, kept) => {
+    expect(keptLastModified(text)).toBe(kept);
+    if (kept !== undefined) expect(lastModifiedText(kept)).toBe(text);
   });
 });

@@ -24,7 +24,7 @@ import { coveredUntil, UnpackedForecasts, type Forecast, type ForecastEntry, typ
 import type { PlaceLookup } from './places.ts';
 import { isPositionPlace, positionPlace } from './position.ts';
 import { CachePolicy, spend, waitsUntil, type Decision } from '../cache/revalidate.ts';
-import { MAX_LAST_MODIFIED } from '../cache/entry.ts';
+import { keptLastModified, lastModifiedText } from '../cache/entry.ts';
 import type { ForecastSource } from './sources/source.ts';
 import { coordinate } from './sources/source.ts';
 import type { Budget } from '../cache/bucket.ts';
@@ -195,7 +195,7 @@ export class Weather {
       async (previous) => {
         // A previous forecast whose steps would run out within an entry's life is not
         // revalidated: its 304 would keep it past its last step.
-        const revalidate = previous && coveredUntil(previous.forecast) >= this.#now() + FORECAST_LIFE_MS ? previous.lastModified : undefined;
+        const revalidate = previous && coveredUntil(previous.forecast) >= this.#now() + FORECAST_LIFE_MS ? lastModifiedText(previous.lastModified) : undefined;
         const answer = await source.fetch(place, revalidate, this.#now(), this.#askTimeout(deadline));
         const now = this.#now();
         if (answer.notice) log.warn({ source: source.name, notice: answer.notice }, 'The source sent a notice');
@@ -203,7 +203,7 @@ export class Weather {
         if (!forecast) throw new UpstreamError('The source answered 304 to a request that had nothing to revalidate.', 'schema', 304);
         if (!answer.forecast) metrics.notModified.inc({ source: source.name });
         // A Last-Modified no HTTP date is that long is not kept: the next ask is a plain GET.
-        const lastModified = answer.lastModified !== undefined && answer.lastModified.length <= MAX_LAST_MODIFIED ? answer.lastModified : undefined;
+        const lastModified = keptLastModified(answer.lastModified);
         const entry: ForecastEntry = { kind: 'forecast', forecast, refreshAt: this.#refreshTime(place, answer.expiresAt, now), confirmedAt: now, lastModified };
         log.info({ source: source.name, key, refreshInS: Math.round((entry.refreshAt - now) / 1000), revalidated: !answer.forecast }, 'Forecast fetched');
         return { entry, result: answer.forecast ? 'ok' : 'not_modified' };

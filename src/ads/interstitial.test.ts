@@ -47,6 +47,14 @@ describe('interstitial advertisement', () => {
     expect(calls).toEqual(['init unit-1', 'request']);
   });
 
+  it('set up at once where the device was ready before it was installed', async () => {
+    const doc = new EventTarget() as unknown as Document;
+    const { plugin, calls } = fakePlugin(true);
+    installInterstitial({ doc, ads: () => plugin, adUnitId: 'unit-1', ready: true });
+    await settle();
+    expect(calls).toEqual(['init unit-1', 'request']);
+  });
+
   it('the received event before device-ready is not listened to (subscription comes after the request)', async () => {
     const doc = new EventTarget() as unknown as Document;
     const { plugin, calls } = fakePlugin(true);

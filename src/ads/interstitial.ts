@@ -11,10 +11,12 @@ export interface InterstitialSetup {
   /** The plugin, or undefined where it is absent (a plain browser); loaded on demand. */
   ads: () => Promise<InterstitialAds | undefined> | InterstitialAds | undefined;
   adUnitId: string;
+  /** The device was ready already: set up at once rather than on its event. */
+  ready?: boolean;
 }
 
-/** Installs `onDeviceReady` on the document's device-ready event; returns the two handlers. */
-export function installInterstitial({ doc, ads, adUnitId }: InterstitialSetup) {
+/** Installs `onDeviceReady` on the document's device-ready event (or runs it, where `ready`); returns the two handlers. */
+export function installInterstitial({ doc, ads, adUnitId, ready }: InterstitialSetup) {
   let plugin: InterstitialAds | undefined;
 
   function onInterstitialReceive(_event: Event): void {
@@ -23,7 +25,7 @@ export function installInterstitial({ doc, ads, adUnitId }: InterstitialSetup) {
     });
   }
 
-  async function onDeviceReady(_event: Event): Promise<void> {
+  async function onDeviceReady(_event?: Event): Promise<void> {
     plugin = await ads();
     // No plugin (a plain browser) or no ad unit configured: stop at the first call, quietly.
     if (!plugin || !adUnitId) return;
@@ -32,6 +34,7 @@ export function installInterstitial({ doc, ads, adUnitId }: InterstitialSetup) {
     doc.addEventListener(plugin.events.interstitialReceive, onInterstitialReceive);
   }
 
-  doc.addEventListener('deviceready', (event) => void onDeviceReady(event));
+  if (ready) void onDeviceReady();
+  else doc.addEventListener('deviceready', (event) => void onDeviceReady(event));
   return { onDeviceReady, onInterstitialReceive };
 }

@@ -26,7 +26,7 @@ import type { Log } from '../core/index.ts';
 import { photoAddress } from '../services/photo-address.ts';
 import { isShowable } from '../services/photo-licence.ts';
 import { checkPlace, type SavedPlace, type StoredPlace } from '../services/saved-places.ts';
-import { DeviceRecord, isRecord, ownMembers } from '../services/storage.ts';
+import { DeviceRecord, isRecord, isText, MAX_TEXT, need, ownMembers } from '../services/storage.ts';
 import type { AlertRecord, ChannelRecord, DayRecord, HourRecord, PhotoRecord } from '../services/types.ts';
 import { isForecastUnit, type ForecastUnit } from '../services/yahoo-weather.ts';
 import { clock } from '../templates/text.ts';
@@ -59,18 +59,9 @@ const KEPT_DAYS = 10;
 const MAX_PHOTOS = 500;
 /** Twice the hours a reply carries. */
 const MAX_HOURS = 48;
-const MAX_TEXT = 500;
 /** A device clock set back a little must not void a record; one from far ahead is wrong. */
 const FUTURE_SLACK_MS = 5 * 60_000;
 
-/** A failed check; its message is the reason the record is not taken. */
-class Refused extends TypeError {}
-
-function need(ok: unknown, reason: string): asserts ok {
-  if (!ok) throw new Refused(reason);
-}
-
-const isText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
 /** Temperatures and codes come as texts; a finite number is taken as its text. */
 const valueText = (value: unknown): string | undefined => (isText(value) ? value : Number.isFinite(value) ? String(value) : undefined);
 const PHOTO_FIELDS = ['id', 'secret', 'server', 'farm'] as const;
@@ -111,6 +102,9 @@ function texts(value: unknown): Record<string, string> | undefined {
   return Object.values(fields).every(isText) ? (fields as Record<string, string>) : undefined;
 }
 
+/** The records of texts of a stored list, at most `max` of them; undefined when it is no list. */
+const textsList = (value: unknown, max: number): unknown[] | undefined => (Array.isArray(value) ? value.slice(0, max).map(texts).filter(Boolean) : undefined);
+
 /** The members of a channel record that the views read, each of its shape; nothing else. */
 function checkChannel(value: unknown): ChannelRecord {
   const channel = ownMembers(value);
@@ -128,9 +122,9 @@ function checkChannel(value: unknown): ChannelRecord {
     atmosphere: texts(channel.atmosphere),
     astronomy: texts(channel.astronomy),
     item: { condition: { ...valueTexts(condition), text, temp }, forecast, // Each hour a record of texts; the views and the start drop one without a time.
-      hourly: Array.isArray(item.hourly) ? (item.hourly.slice(0, MAX_HOURS).map(texts).filter(Boolean) as unknown as HourRecord[]) : undefined, credit: item.credit,
+      hourly: textsList(item.hourly, MAX_HOURS) as HourRecord[] | undefined, credit: item.credit,
       // Warnings as records of texts too; the banner hides each one after its end.
-      alerts: Array.isArray(item.alerts) ? (item.alerts.slice(0, MAX_ALERTS).map(texts).filter(Boolean) as unknown as AlertRecord[]) : undefined },
+      alerts: textsList(item.alerts, MAX_ALERTS) as AlertRecord[] | undefined },
   } as ChannelRecord;
 }
 
@@ -141,7 +135,7 @@ function checkChannel(value: unknown): ChannelRecord {
 function checkPhoto(value: unknown, hostPattern: string): PhotoRecord {
   const address = photoAddress(value, hostPattern);
   // The rule's own words say which field failed.
-  if ('refused' in address) throw new Refused(address.refused);
+  if ('refused' in address) throw new TypeError(address.refused);
   const photo = value as Record<string, unknown>;
   const { id, secret, server, farm } = photo;
   // Some replies give the licence as a number: kept as its text, or the photo would be left out.
@@ -160,7 +154,7 @@ const showable = (photos: PhotoRecord[] | undefined): PhotoRecord[] | undefined 
 };
 
 /**
- * The stored value as a last screen; throws `Refused` with the reason it is not one. The
+ * The stored value as a last screen; throws a TypeError with the reason it is not one. The
  * photo list must be whole (one refused photo refuses the list), and the active photo must
  * be one of it.
  */

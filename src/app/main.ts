@@ -1,13 +1,12 @@
 /**
- * Start-up. The advertisement's device-ready handler is installed while the page is read,
- * before the weather screen is built; the screen starts when the document has loaded.
- * (`start` registers the modules, in the order core, services, filters, directives, root.)
+ * Start-up. The weather screen starts when the document has loaded; in the phone packages
+ * their own chunk first asks for the system text size, which the screen waits for, and
+ * installs the advertisement. (`start` registers the modules, in the order core, services,
+ * filters, directives, root.)
  */
 import '../ui/index.ts';
 import './app.css';
-import { installInterstitial } from '../ads/interstitial.ts';
-import { loadInterstitialAds } from '../native/ads.ts';
-import { afterTextZoom, applyPreferredTextZoom } from '../native/text-zoom.ts';
+import { phone } from '../native/bridge.ts';
 import { trackDeviceReady } from '../native/device.ts';
 import type { AppConfig } from './config.ts';
 import { registerServiceWorker } from './service-worker.ts';
@@ -19,13 +18,16 @@ import { start } from './start.ts';
  */
 declare const __APP_CONFIG__: AppConfig;
 const config = __APP_CONFIG__;
-// Asked at once: iOS's web view ignores the system text size, and the screen waits for it.
-const zoom = applyPreferredTextZoom();
-installInterstitial({ doc: document, ads: () => loadInterstitialAds(document), adUnitId: config.adUnitId });
 // Listening from the first moment, so a device-ready event that comes early is not missed.
 const deviceReady = trackDeviceReady(document);
 
-const begin = (): void => afterTextZoom(() => start(config, deviceReady), zoom);
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin, { once: true });
+const begin = (): void => {
+  const run = (): void => start(config, deviceReady);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+};
+// A phone chunk that fails to load must not keep the screen from starting.
+const native = phone();
+if (native) void native.then((m) => m.startPhone(begin, config.adUnitId, deviceReady), begin);
 else begin();
 registerServiceWorker();

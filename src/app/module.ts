@@ -7,7 +7,7 @@ import { int } from '../filters/filters.ts';
 import { DIRECTIVES } from '../components/module.ts';
 import { FILTERS } from '../filters/module.ts';
 import { trackDeviceReady } from '../native/device.ts';
-import { hideStatusBar } from '../native/status-bar.ts';
+import { phone } from '../native/bridge.ts';
 import { SERVICES } from '../services/module.ts';
 import { photoAddress } from '../services/photo-address.ts';
 import type { PhotoRecord } from '../services/types.ts';
@@ -23,7 +23,6 @@ export const APP = 'quorvel.weather';
 
 declare module '../core/registry.ts' {
   interface Pieces {
-    AD_UNIT_ID: string;
     int: (value: unknown) => number | '';
     templates: TemplateCache;
     modals: Modals;
@@ -43,7 +42,6 @@ export function registerApp(target: Registry, config: AppConfig, deviceReady: { 
     .constant('FLICKR_API_KEY', config.flickrApiKey)
     .constant('ENDPOINTS', { flickrRest: config.flickrRestOrigin, yql: config.yqlOrigin, geocoder: config.geocoderUrl })
     .constant('FLICKR_IMAGE_HOST', config.flickrImageHost)
-    .constant('AD_UNIT_ID', config.adUnitId)
     .filter('int', [], () => int)
     .service('templates', [], () => new TemplateCache())
     .service(
@@ -53,7 +51,7 @@ export function registerApp(target: Registry, config: AppConfig, deviceReady: { 
         new Modals(templates, root as Scope<object>, injector, win.document, { background: () => win.document.getElementById('app') }),
     )
     .service('platform', ['timeout'], (timeout) => new PlatformReady(timeout, () => deviceReady.isReady()))
-    .service('statusBar', [], () => ({ hide: () => hideStatusBar() }))
+    .service('statusBar', [], () => ({ hide: async () => (await phone())?.hideStatusBar() }))
     .service('KeptScreen', ['window', 'log', 'FLICKR_IMAGE_HOST'], (win, log, host) => new KeptScreen(() => win.localStorage, log, host))
     .service('photoReady', ['window', 'timeout', 'FLICKR_IMAGE_HOST'], (win, timeout, host) => (record: PhotoRecord | undefined) => {
       const address = photoAddress(record, host);

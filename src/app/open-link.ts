@@ -1,5 +1,5 @@
-import type { Boxed } from '../native/bridge.ts';
-import { inPhonePackage, openInSystemBrowser, type SystemBrowser } from '../native/browser.ts';
+import { hasNativeBridge, phone, type Boxed } from '../native/bridge.ts';
+import type { SystemBrowser } from '../native/browser.ts';
 
 /**
  * A click on a link to a page outside the app. On the web the link opens its new tab by
@@ -7,8 +7,8 @@ import { inPhonePackage, openInSystemBrowser, type SystemBrowser } from '../nati
  * way back, the page goes to the system browser instead (nothing opens, quietly, where the
  * plugin is absent).
  */
-export function openOutside(event: Pick<MouseEvent, 'preventDefault'>, url: string, native: boolean = inPhonePackage(), plugin?: () => Promise<Boxed<SystemBrowser>>): Promise<void> {
-  if (!native) return Promise.resolve();
+export async function openOutside(event: Pick<MouseEvent, 'preventDefault'>, url: string, native: boolean = hasNativeBridge(), plugin?: () => Promise<Boxed<SystemBrowser>>): Promise<void> {
+  if (!native) return;
   event.preventDefault();
-  return openInSystemBrowser(url, true, plugin);
+  await (await phone(true))?.openInSystemBrowser(url, true, plugin);
 }

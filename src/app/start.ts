@@ -16,6 +16,7 @@ import { activeAlerts, warningBanner, warningSheet } from '../templates/warnings
 import { path } from '../templates/text.ts';
 import type { BodyModel } from './body-ctrl.ts';
 import type { AppConfig } from './config.ts';
+import { dayIn } from './kept-screen.ts';
 import { APP, registerApp } from './module.ts';
 import { openOutside } from './open-link.ts';
 import { createPage } from './page.ts';
@@ -76,7 +77,7 @@ export function start(config: AppConfig, deviceReady: { isReady(): boolean }): v
     photoCredit: (m) => photoCreditView(photoCredit(m.activeBgImage && cycler.shown()), openLink),
     // Today in the place, where the banner leaves the weekday out.
     warnings: () =>
-      warningBanner(alerts(), new Intl.DateTimeFormat('en-CA', { timeZone: (path(screen.model.results, 'item', 'timezone') as string | undefined) ?? screen.model.current?.timezone }).format(Date.now()), () => screen.apply(showWarnings)),
+      warningBanner(alerts(), dayIn(Date.now(), (path(screen.model.results, 'item', 'timezone') as string | undefined) ?? screen.model.current?.timezone), () => screen.apply(showWarnings)),
     attachScrollEffects: (area) => void scrollEffects(area, { background: () => cycler.layer() }),
     native: isNativePlatform(),
   });

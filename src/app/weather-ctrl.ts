@@ -100,29 +100,25 @@ export interface RefreshOutcome {
 }
 
 /** The end signals of one refresh, each sent at most once. */
-class RefreshEnd {
-  #indicator = false;
-  #photo = false;
+type RefreshEnd = ReturnType<typeof refreshEnd>;
 
-  readonly #send: (event: 'scroll.refreshComplete' | 'photo.none') => void;
-
-  constructor(send: (event: 'scroll.refreshComplete' | 'photo.none') => void) {
-    this.#send = send;
-  }
-
-  /** The pull-to-refresh indicator may end. */
-  indicator(): void {
-    if (this.#indicator) return;
-    this.#indicator = true;
-    this.#send('scroll.refreshComplete');
-  }
-
-  /** This refresh's photo road is over; `none`: it brought no new photo. */
-  photo(none: boolean): void {
-    if (this.#photo) return;
-    this.#photo = true;
-    if (none) this.#send('photo.none');
-  }
+function refreshEnd(send: (event: 'scroll.refreshComplete' | 'photo.none') => void) {
+  let indicator = false;
+  let photo = false;
+  return {
+    /** The pull-to-refresh indicator may end. */
+    indicator(): void {
+      if (indicator) return;
+      indicator = true;
+      send('scroll.refreshComplete');
+    },
+    /** This refresh's photo road is over; `none`: it brought no new photo. */
+    photo(none: boolean): void {
+      if (photo) return;
+      photo = true;
+      if (none) send('photo.none');
+    },
+  };
 }
 
 /**
@@ -141,7 +137,6 @@ function pickPhoto(list: readonly unknown[], count: number, log: Log): PhotoReco
  * (only the newest writes to the screen), the services, and the screen model.
  */
 interface Run {
-  id: number;
   /** Set when a request of this refresh found no network. */
   offline?: boolean;
   /** Whether this refresh is still the newest; notes the drop of its `what` when it is not. */
@@ -344,7 +339,7 @@ async function refresh(run: Run): Promise<RefreshOutcome> {
   const { log, bus } = run.needs;
   const outcome: RefreshOutcome = { place: 'skipped', forecast: 'skipped', photos: 'skipped' };
   // Sent inside an update cycle, so what the listeners write is seen at once.
-  const end = new RefreshEnd((event) => onScreen(run, () => bus.broadcast(event)));
+  const end = refreshEnd((event) => onScreen(run, () => bus.broadcast(event)));
   try {
     await placeStep(run, outcome);
     if (typeof outcome.place === 'string') return outcome;
@@ -450,7 +445,6 @@ export function weatherCtrl(scope: Scope<ScreenModel>, needs: WeatherCtrlNeeds):
   m.refreshData = () => {
     const id = ++latest;
     const run: Run = {
-      id,
       // A request that found no network (not a service that answered badly) makes the refresh an offline one.
       needs: { ...needs, failed: (error) => void (run.offline ||= error instanceof HttpFailure && error.reason === 'network') },
       scope,

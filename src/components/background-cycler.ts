@@ -66,6 +66,95 @@ interface Photo {
 
 const reducedMotion = (): boolean => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
+/** What a photo layer is made with; `cameIn` hears of each photo that has fully come into view. */
+interface LayerNeeds {
+  bus: Bus;
+  log: Log;
+  hostPattern: string;
+  photoAddress: PhotoAddressRule;
+  image: BackgroundImage;
+  cameIn(record: unknown): void;
+}
+
+/** One placed layer: its container and the photos in it, entering and leaving. */
+class PhotoLayer {
+  readonly container: HTMLElement;
+  readonly #photos: Photo[] = [];
+  readonly #screen: Scope<object>;
+  readonly #needs: LayerNeeds;
+
+  constructor(screen: Scope<object>, doc: Document, needs: LayerNeeds) {
+    this.#screen = screen;
+    this.#needs = needs;
+    this.container = doc.createElement('div');
+    this.container.className = 'bg-layer';
+  }
+
+  show(record: unknown): void {
+    if (record === undefined || record === null || record === '') return;
+    const { photoAddress, hostPattern, log, bus } = this.#needs;
+    const address = photoAddress(record, hostPattern);
+    if ('refused' in address) {
+      log.error(address.refused);
+      // No photo is coming from this record: whoever waits for one must not wait on.
+      bus.broadcast('photo.none');
+      return;
+    }
+    const instant = reducedMotion();
+    // Every older element goes: one that is still fading out goes at once, so however
+    // fast photos come the layer holds the photo fading out and the one fading in.
+    for (const photo of [...this.#photos]) {
+      if (photo.leaving) this.#remove(photo);
+      else if (instant) {
+        photo.finish();
+        this.#remove(photo);
+      } else this.#leave(photo);
+    }
+    this.#enter(address.url, instant, record);
+  }
+
+  #enter(url: string, instant: boolean, record: unknown): void {
+    const scope = this.#screen.child<{ url?: string }>();
+    scope.model.url = url;
+    const element = this.#needs.image(scope.model, this.container.ownerDocument);
+    element.style.opacity = '0';
+    element.style.transition = instant ? 'none' : FADE;
+    this.container.append(element);
+    const photo: Photo = { element, scope, leaving: false, stop: () => {}, finish: () => {} };
+    this.#photos.push(photo);
+    if (!instant) {
+      // The fade starts from the opacity the browser has computed, so it must see 0 first.
+      void element.ownerDocument.defaultView?.getComputedStyle(element).opacity;
+    }
+    element.style.opacity = '1';
+    Object.assign(
+      photo,
+      whenTransitionEnds(element, 'opacity', instant ? 0 : FADE_MS + FADE_MARGIN_MS, () =>
+        this.#screen.apply(() => this.#needs.cameIn(record)),
+      ),
+    );
+  }
+
+  #leave(photo: Photo): void {
+    // A photo sent off before it has fully come in has still come: its loader.end is due now.
+    photo.finish();
+    photo.leaving = true;
+    photo.element.style.opacity = '0';
+    Object.assign(
+      photo,
+      whenTransitionEnds(photo.element, 'opacity', FADE_MS + FADE_MARGIN_MS, () => this.#remove(photo)),
+    );
+  }
+
+  #remove(photo: Photo): void {
+    photo.stop();
+    photo.element.remove();
+    photo.scope.destroy();
+    const at = this.#photos.indexOf(photo);
+    if (at >= 0) this.#photos.splice(at, 1);
+  }
+}
+
 export function makeBackgroundCycler(
   bus: Bus,
   log: Log,
@@ -75,84 +164,17 @@ export function makeBackgroundCycler(
 ): BackgroundCycler {
   let latest: HTMLElement | null = null;
   let shown: unknown;
-
-  class PhotoLayer {
-    readonly container: HTMLElement;
-    readonly #photos: Photo[] = [];
-    readonly #screen: Scope<object>;
-
-    constructor(screen: Scope<object>, doc: Document) {
-      this.#screen = screen;
-      this.container = doc.createElement('div');
-      this.container.className = 'bg-layer';
-    }
-
-    show(record: unknown): void {
-      if (record === undefined || record === null || record === '') return;
-      const address = photoAddress(record, hostPattern);
-      if ('refused' in address) {
-        log.error(address.refused);
-        // No photo is coming from this record: whoever waits for one must not wait on.
-        bus.broadcast('photo.none');
-        return;
-      }
-      const instant = reducedMotion();
-      // Every older element goes: one that is still fading out goes at once, so however
-      // fast photos come the layer holds the photo fading out and the one fading in.
-      for (const photo of [...this.#photos]) {
-        if (photo.leaving) this.#remove(photo);
-        else if (instant) {
-          photo.finish();
-          this.#remove(photo);
-        } else this.#leave(photo);
-      }
-      this.#enter(address.url, instant, record);
-    }
-
-    #enter(url: string, instant: boolean, record: unknown): void {
-      const scope = this.#screen.child<{ url?: string }>();
-      scope.model.url = url;
-      const element = image(scope.model, this.container.ownerDocument);
-      element.style.opacity = '0';
-      element.style.transition = instant ? 'none' : FADE;
-      this.container.append(element);
-      const photo: Photo = { element, scope, leaving: false, stop: () => {}, finish: () => {} };
-      this.#photos.push(photo);
-      if (!instant) {
-        // The fade starts from the opacity the browser has computed, so it must see 0 first.
-        void element.ownerDocument.defaultView?.getComputedStyle(element).opacity;
-      }
-      element.style.opacity = '1';
-      Object.assign(
-        photo,
-        whenTransitionEnds(element, 'opacity', instant ? 0 : FADE_MS + FADE_MARGIN_MS, () =>
-          this.#screen.apply(() => {
-            shown = record;
-            bus.broadcast('loader.end');
-          }),
-        ),
-      );
-    }
-
-    #leave(photo: Photo): void {
-      // A photo sent off before it has fully come in has still come: its loader.end is due now.
-      photo.finish();
-      photo.leaving = true;
-      photo.element.style.opacity = '0';
-      Object.assign(
-        photo,
-        whenTransitionEnds(photo.element, 'opacity', FADE_MS + FADE_MARGIN_MS, () => this.#remove(photo)),
-      );
-    }
-
-    #remove(photo: Photo): void {
-      photo.stop();
-      photo.element.remove();
-      photo.scope.destroy();
-      const at = this.#photos.indexOf(photo);
-      if (at >= 0) this.#photos.splice(at, 1);
-    }
-  }
+  const needs: LayerNeeds = {
+    bus,
+    log,
+    hostPattern,
+    photoAddress,
+    image,
+    cameIn: (record) => {
+      shown = record;
+      bus.broadcast('loader.end');
+    },
+  };
 
   const UNSEEN = Symbol('unseen');
 
@@ -164,7 +186,7 @@ export function makeBackgroundCycler(
 
     render(screen: Scope<object>) {
       if (!this.#layer) {
-        this.#layer = new PhotoLayer(screen, document);
+        this.#layer = new PhotoLayer(screen, document, needs);
         latest = this.#layer.container;
       }
       this.#screen = screen;

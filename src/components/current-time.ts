@@ -37,7 +37,6 @@ function placeTime(at: Date, timeZone: unknown): string {
 export function makeCurrentTime(timeout: Timeout, now: () => Date = () => new Date()): CurrentTime {
   class CurrentTimeDirective extends AsyncDirective {
     #scope: Scope<ClockModel> | undefined;
-    #unbind: (() => void) | undefined;
     #cancelTick: (() => void) | undefined;
     #args: [Scope<object>, Getter, Getter | undefined] | undefined;
 
@@ -48,8 +47,6 @@ export function makeCurrentTime(timeout: Timeout, now: () => Date = () => new Da
     }
 
     #start(parent: Scope<object>, getZone: Getter, getTimeZone: Getter | undefined): void {
-      const scope = parent.isolate<ClockModel>({});
-      this.#scope = scope;
       // The zone sits on a record that is often not there yet; that reads as no zone.
       const safe =
         (get: Getter | undefined) =>
@@ -60,20 +57,9 @@ export function makeCurrentTime(timeout: Timeout, now: () => Date = () => new Da
             return undefined;
           }
         };
-      const zone = safe(getZone);
-      const timeZone = safe(getTimeZone);
-      scope.model.localtz = zone(parent.model);
-      scope.model.timezone = timeZone(parent.model);
-      // Bound here rather than through isolate(), so the bindings go when the clock does.
-      const unbind = [
-        parent.watch(zone, (value) => {
-          scope.model.localtz = value;
-        }),
-        parent.watch(timeZone, (value) => {
-          scope.model.timezone = value;
-        }),
-      ];
-      this.#unbind = () => unbind.forEach((off) => off());
+      // Its bindings' observers on the parent go when the clock's model is destroyed.
+      const scope = parent.isolate<ClockModel>({ localtz: safe(getZone), timezone: safe(getTimeZone) });
+      this.#scope = scope;
       const tick = (): void => {
         const tz = scope.model.localtz;
         const time = tz !== undefined && tz !== null && tz !== '' ? placeTime(now(), scope.model.timezone) : '';
@@ -85,9 +71,8 @@ export function makeCurrentTime(timeout: Timeout, now: () => Date = () => new Da
 
     protected override disconnected(): void {
       this.#cancelTick?.();
-      this.#unbind?.();
       this.#scope?.destroy();
-      this.#cancelTick = this.#unbind = this.#scope = undefined;
+      this.#cancelTick = this.#scope = undefined;
     }
 
     // Lit may reconnect a part without rendering it again (a cached or moved template):

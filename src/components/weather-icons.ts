@@ -2,7 +2,6 @@
  * Condition texts of the forecast service and the glyph shown beside each, and the
  * `weatherIcon` component that shows the glyph for one condition text.
  */
-import { Directive, directive, type DirectiveResult } from 'lit-html/directive.js';
 import { glyph, type GlyphOptions } from '../templates/icons.ts';
 import { text } from '../templates/text.ts';
 
@@ -64,7 +63,7 @@ export const WEATHER_ICONS: Readonly<Record<string, string>> = Object.freeze({
 export type IconAttrs = Pick<GlyphOptions, 'class' | 'id'>;
 
 /** `${weatherIcon(conditionText, { class: 'current-icon' })}` in a template. */
-export type WeatherIcon = (icon: unknown, attrs?: IconAttrs) => DirectiveResult;
+export type WeatherIcon = (icon: unknown, attrs?: IconAttrs) => ReturnType<typeof glyph>;
 
 /**
  * The glyph for condition text `icon`: an empty or absent text shows none (each reply
@@ -74,17 +73,15 @@ export type WeatherIcon = (icon: unknown, attrs?: IconAttrs) => DirectiveResult;
 export function glyphName(table: Readonly<Record<string, string>>, icon: unknown): string {
   if (icon === undefined || icon === null || icon === '') return '';
   const key = text(icon);
-  return Object.prototype.hasOwnProperty.call(table, key) ? table[key]! : (table['cloudy'] ?? '');
+  return Object.hasOwn(table, key) ? table[key]! : (table['cloudy'] ?? '');
 }
 
-/** The `weatherIcon` component over a table. */
+/**
+ * The `weatherIcon` component over a table: a plain function of its inputs, as it keeps
+ * nothing between renders (lit-html compares the glyph's bindings all the same).
+ */
 export function makeWeatherIcon(table: Readonly<Record<string, string>> = WEATHER_ICONS): WeatherIcon {
-  class WeatherIconDirective extends Directive {
-    render(icon: unknown, attrs?: IconAttrs) {
-      return glyph(glyphName(table, icon), attrs);
-    }
-  }
-  return directive(WeatherIconDirective);
+  return (icon, attrs) => glyph(glyphName(table, icon), attrs);
 }
 
 export const weatherIcon: WeatherIcon = /* @__PURE__ */ makeWeatherIcon();

@@ -10,6 +10,8 @@
  * bus.broadcast('loader.end');
  * ```
  */
+import { drop } from './scope.ts';
+
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface BusEvents {}
 
@@ -31,11 +33,8 @@ export class Bus {
     const list = this.#handlers.get(name) ?? [];
     list.push(handler as Handler<never>);
     this.#handlers.set(name, list);
-    return () => {
-      const current = this.#handlers.get(name);
-      const at = current?.indexOf(handler as Handler<never>) ?? -1;
-      if (current && at >= 0) current.splice(at, 1);
-    };
+    // The list stays in the map for good, so the remover may hold on to it.
+    return () => drop(list, handler as Handler<never>);
   }
 
   /**

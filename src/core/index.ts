@@ -8,7 +8,7 @@ import type { Injector, Registry } from './registry.ts';
 import { Scope } from './scope.ts';
 
 export { Bus, type BusEvents } from './bus.ts';
-export { Scope, MAX_ROUNDS, MAX_DEPTH, type Getter, type Listener, type WatchOptions } from './scope.ts';
+export { Scope, drop, MAX_ROUNDS, MAX_DEPTH, type Getter, type Listener, type WatchOptions } from './scope.ts';
 export { Pending, type Deferred, type PendingFactory, type Timeout } from './async.ts';
 export { Registry, Module, Injector, registry, module, type Pieces, type Locals, type PieceName } from './registry.ts';
 

@@ -25,13 +25,11 @@ type Injectable = keyof Pieces | keyof Locals;
 type Resolve<N> = N extends keyof Locals ? Locals[N] : N extends keyof Pieces ? Pieces[N] : never;
 export type Needs<D extends readonly unknown[]> = { [I in keyof D]: Resolve<D[I]> };
 
-type Kind = 'constant' | 'service' | 'filter' | 'component' | 'controller';
-
 interface Recipe {
-  kind: Kind;
-  module: string;
   needs: readonly string[];
   make: (...needs: never[]) => unknown;
+  /** Made anew for each `instantiate`, never shared through `get`. */
+  controller?: boolean;
 }
 
 export class Module {
@@ -43,7 +41,7 @@ export class Module {
   ) {}
 
   constant<K extends PieceName>(name: K, value: Pieces[K]): this {
-    return this.#add('constant', name, [], () => value);
+    return this.#add(name, [], () => value);
   }
 
   service<K extends PieceName, const D extends readonly PieceName[]>(
@@ -51,7 +49,7 @@ export class Module {
     needs: D,
     make: (...needs: Needs<D>) => Pieces[K],
   ): this {
-    return this.#add('service', name, needs, make);
+    return this.#add(name, needs, make);
   }
 
   /** A value filter: `make` returns the transform. */
@@ -60,7 +58,7 @@ export class Module {
     needs: D,
     make: (...needs: Needs<D>) => Pieces[K],
   ): this {
-    return this.#add('filter', name, needs, make);
+    return this.#add(name, needs, make);
   }
 
   /** A view component: `make` returns what templates use (a directive or a factory). */
@@ -69,17 +67,17 @@ export class Module {
     needs: D,
     make: (...needs: Needs<D>) => Pieces[K],
   ): this {
-    return this.#add('component', name, needs, make);
+    return this.#add(name, needs, make);
   }
 
   /** A controller, created for each model it is given; its needs may name locals such as `scope`. */
   controller<const D extends readonly Injectable[]>(name: string, needs: D, make: (...needs: Needs<D>) => unknown): this {
-    return this.#add('controller', name, needs, make);
+    return this.#add(name, needs, make, true);
   }
 
-  #add(kind: Kind, name: string, needs: readonly string[], make: (...needs: never[]) => unknown): this {
+  #add(name: string, needs: readonly string[], make: (...needs: never[]) => unknown, controller?: boolean): this {
     if (this.recipes.has(name)) throw new Error(`Module '${this.name}' already has a piece named '${name}'.`);
-    this.recipes.set(name, { kind, module: this.name, needs, make });
+    this.recipes.set(name, { needs, make, controller });
     return this;
   }
 }
@@ -119,16 +117,15 @@ export class Registry {
 }
 
 export class Injector {
-  readonly #instances = new Map<string, unknown>();
+  readonly #instances: Map<string, unknown>;
   readonly #creating: string[] = [];
 
   readonly #recipes: ReadonlyMap<string, Recipe>;
 
   constructor(recipes: ReadonlyMap<string, Recipe>, provided: Record<string, unknown>) {
     this.#recipes = recipes;
-    for (const [name, value] of Object.entries(provided)) this.#instances.set(name, value);
-    // Pieces that build views from templates need to create controllers on demand.
-    if (!this.#instances.has('injector')) this.#instances.set('injector', this);
+    // Pieces that build views from templates need to create controllers on demand (unless provided).
+    this.#instances = new Map([['injector', this], ...Object.entries(provided)]);
   }
 
   has(name: string): boolean {
@@ -143,9 +140,7 @@ export class Injector {
   /** Creates a controller with its needs; `locals` supply names such as `scope`. */
   instantiate<T = unknown>(controller: string, locals: Partial<Locals> = {}): T {
     const recipe = this.#recipes.get(controller);
-    if (!recipe || recipe.kind !== 'controller') {
-      throw new Error(`Unknown controller '${controller}'.`);
-    }
+    if (!recipe?.controller) throw new Error(`Unknown controller '${controller}'.`);
     return this.#make(controller, recipe, locals as Record<string, unknown>) as T;
   }
 
@@ -153,13 +148,9 @@ export class Injector {
     if (Object.prototype.hasOwnProperty.call(locals, name)) return locals[name];
     if (this.#instances.has(name)) return this.#instances.get(name);
     const recipe = this.#recipes.get(name);
-    if (!recipe || recipe.kind === 'controller') {
-      const chain = [...this.#creating, name].join(' -> ');
-      throw new Error(`Unknown piece '${name}' (needed by ${chain}).`);
-    }
-    if (this.#creating.includes(name)) {
-      throw new Error(`Circular need: ${[...this.#creating, name].join(' -> ')}.`);
-    }
+    const chain = [...this.#creating, name].join(' -> ');
+    if (!recipe || recipe.controller) throw new Error(`Unknown piece '${name}' (needed by ${chain}).`);
+    if (this.#creating.includes(name)) throw new Error(`Circular need: ${chain}.`);
     const instance = this.#make(name, recipe, {});
     this.#instances.set(name, instance);
     return instance;

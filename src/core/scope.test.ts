@@ -168,20 +168,12 @@ describe('Scope errors leave the tree idle', () => {
     const onError = vi.fn();
     const scope = new Scope<M>({ rec: nested(63) }, onError);
     const listener = vi.fn();
-    scope.watch((m) => m.rec, listener, { deep: true, name: 'rec' });
+    scope.watch((m) => m.rec, listener, { deep: true });
     scope.digest();
     scope.model.rec = nested(63);
     scope.digest();
     expect(listener).toHaveBeenCalledOnce();
     expect(onError).not.toHaveBeenCalled();
-  });
-
-  it('an observer’s name, when given, is what the report shows', () => {
-    const onError = vi.fn();
-    const scope = new Scope<M>({ rec: nested(100) }, onError);
-    scope.watch((m) => m.rec, vi.fn(), { deep: true, name: 'settings record' });
-    scope.digest();
-    expect(String(onError.mock.calls[0]![0])).toMatch(/^Error: Observer settings record: /);
   });
 
   it('an error while comparing is reported; the cycle ends and the next one runs', () => {

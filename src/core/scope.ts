@@ -31,8 +31,6 @@ export type Listener<T> = (value: T, previous: T) => void;
 export interface WatchOptions {
   /** Compare by structure (a copy of the last value is kept) instead of by identity. */
   deep?: boolean;
-  /** How reports name this observer; the getter's source text when missing. */
-  name?: string;
 }
 
 /** Marks an observer that has not run yet, so its first check always counts as a change. */
@@ -43,7 +41,6 @@ interface Watcher {
   listener: Listener<unknown>;
   deep: boolean;
   last: unknown;
-  name: string | undefined;
 }
 
 /** State shared by every scope of one tree. */
@@ -75,6 +72,7 @@ export class Scope<M extends object = Record<string, unknown>> {
   constructor(model?: M, onError?: (error: unknown) => void, parent?: Scope<object>, tree?: Tree) {
     this.model = model ?? ({} as M);
     this.parent = parent ?? null;
+    if (parent) parent.#children.push(this as Scope<object>);
     this.#tree = tree ?? {
       phase: 'idle',
       again: false,
@@ -87,9 +85,7 @@ export class Scope<M extends object = Record<string, unknown>> {
 
   /** A scope whose model inherits every field of this one and keeps its own writes. */
   child<C extends object = object>(): Scope<M & C> {
-    const scope = new Scope<M & C>(Object.create(this.model) as M & C, undefined, this as Scope<object>, this.#tree);
-    this.#children.push(scope as Scope<object>);
-    return scope;
+    return new Scope<M & C>(Object.create(this.model) as M & C, undefined, this as Scope<object>, this.#tree);
   }
 
   /**
@@ -98,7 +94,6 @@ export class Scope<M extends object = Record<string, unknown>> {
    */
   isolate<I extends object>(bindings: { [K in keyof I]: Getter<M, I[K]> } = {} as never): Scope<I> {
     const scope = new Scope<I>({} as I, undefined, this as Scope<object>, this.#tree);
-    this.#children.push(scope as Scope<object>);
     for (const key of Object.keys(bindings) as Array<keyof I>) {
       const get = bindings[key];
       scope.model[key] = get(this.model);
@@ -121,15 +116,13 @@ export class Scope<M extends object = Record<string, unknown>> {
       listener: listener as Listener<unknown>,
       deep: options.deep === true,
       last: UNSEEN,
-      name: options.name,
     };
     this.#watchers.push(watcher);
     // A new observer must be checked in full, so the shortcut of the running cycle is off.
     this.#tree.lastDirty = null;
     this.#schedule();
     return () => {
-      const at = this.#watchers.indexOf(watcher);
-      if (at >= 0) this.#watchers.splice(at, 1);
+      drop(this.#watchers, watcher);
       this.#tree.lastDirty = null;
     };
   }
@@ -156,7 +149,8 @@ export class Scope<M extends object = Record<string, unknown>> {
       tree.again = true;
       return;
     }
-    const root = this.#root();
+    let root: Scope<object> = this as Scope<object>;
+    while (root.parent) root = root.parent;
     try {
       for (let pass = 1; ; pass++) {
         tree.again = false;
@@ -175,12 +169,7 @@ export class Scope<M extends object = Record<string, unknown>> {
           }
         }
         if (!tree.again) return;
-        if (pass >= MAX_ROUNDS) {
-          tree.onError(
-            new Error(`Update cycle stopped after ${MAX_ROUNDS} passes: after-cycle hooks keep asking for another.`),
-          );
-          return;
-        }
+        if (pass >= MAX_ROUNDS) return tree.onError(new Error(`Update cycle stopped after ${MAX_ROUNDS} passes: after-cycle hooks keep asking for another.`));
       }
     } finally {
       // Even when reporting fails: a tree left in "cycle" or "hooks" would ignore every later digest.
@@ -192,19 +181,14 @@ export class Scope<M extends object = Record<string, unknown>> {
   /** Registers a step that runs after every update cycle (the renderer); returns its remover. */
   afterCycle(hook: () => void): () => void {
     this.#tree.hooks.push(hook);
-    return () => {
-      const at = this.#tree.hooks.indexOf(hook);
-      if (at >= 0) this.#tree.hooks.splice(at, 1);
-    };
+    return () => drop(this.#tree.hooks, hook);
   }
 
   /** Drops this scope, its observers and its children from the tree. */
   destroy(): void {
     if (this.#destroyed || !this.parent) return;
     this.#destroyed = true;
-    const siblings = this.parent.#children;
-    const at = siblings.indexOf(this as Scope<object>);
-    if (at >= 0) siblings.splice(at, 1);
+    drop(this.parent.#children, this as Scope<object>);
     for (const off of this.#unbind) off();
     this.#unbind = [];
     this.#watchers = [];
@@ -212,20 +196,11 @@ export class Scope<M extends object = Record<string, unknown>> {
     this.#tree.lastDirty = null;
   }
 
-  #root(): Scope<object> {
-    let scope: Scope<object> = this as Scope<object>;
-    while (scope.parent) scope = scope.parent;
-    return scope;
-  }
-
   /** Asks for a cycle soon, so a fresh observer runs even when nothing else happens. */
   #schedule(): void {
     const tree = this.#tree;
-    if (tree.phase === 'cycle') return;
-    if (tree.phase === 'hooks') {
-      tree.again = true;
-      return;
-    }
+    // A running cycle sees the observer anyway, and running hooks get another cycle from digest.
+    if (tree.phase !== 'idle') return this.digest();
     if (tree.scheduled) return;
     tree.scheduled = true;
     queueMicrotask(() => {
@@ -235,16 +210,9 @@ export class Scope<M extends object = Record<string, unknown>> {
   }
 
   #cycle(): void {
-    const tree = this.#tree;
-    tree.lastDirty = null;
-    for (let round = 1; ; round++) {
-      if (this.#round()) return;
-      if (round >= MAX_ROUNDS) {
-        tree.onError(
-          new Error(`Update cycle stopped after ${MAX_ROUNDS} rounds: observers keep changing what others watch.`),
-        );
-        return;
-      }
+    this.#tree.lastDirty = null;
+    for (let round = 1; !this.#round(); round++) {
+      if (round >= MAX_ROUNDS) return this.#tree.onError(new Error(`Update cycle stopped after ${MAX_ROUNDS} rounds: observers keep changing what others watch.`));
     }
   }
 
@@ -304,6 +272,12 @@ export class Scope<M extends object = Record<string, unknown>> {
   }
 }
 
+/** Takes `item` out of `list`, if it is there. */
+export function drop<T>(list: T[], item: T): void {
+  const at = list.indexOf(item);
+  if (at >= 0) list.splice(at, 1);
+}
+
 function sameValue(a: unknown, b: unknown): boolean {
   // NaN equals NaN here, or an observer of a NaN field would fire in every round.
   return a === b || (a !== a && b !== b);
@@ -312,8 +286,8 @@ function sameValue(a: unknown, b: unknown): boolean {
 /** Thrown by the deep compare and copy past {@link MAX_DEPTH}; the round turns it into a report. */
 class TooDeep extends Error {}
 
+/** How a report names an observer: its getter's source text. */
 function describe(w: Watcher): string {
-  if (w.name !== undefined) return w.name;
   const source = String(w.get).replace(/\s+/g, ' ');
   return source.length > 80 ? `${source.slice(0, 77)}...` : source;
 }

@@ -1,5 +1,5 @@
 import type { InterstitialAds } from './admob.ts';
-import { loadNative } from './bridge.ts';
+import { loadNative } from './load.ts';
 
 /**
  * The interstitial ads where the phone packages' bridge is, else undefined. The adapter

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { bridgePlatform, hasNativeBridge, loadNative } from './bridge.ts';
+import { bridgePlatform, hasNativeBridge } from './bridge.ts';
+import { loadNative } from './load.ts';
 
 describe('the native bridge', () => {
   it.each([

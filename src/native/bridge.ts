@@ -25,6 +25,9 @@ export function hasNativeBridge(win: object = globalThis): boolean {
   return bridgePlatform(win) !== 'web';
 }
 
+/** The phone packages' adapters, loaded only inside them (`native`); undefined in a browser. */
+export const phone = (native: boolean = hasNativeBridge()) => (native ? import('./phone.ts') : undefined);
+
 /**
  * A Capacitor plugin as it travels through a promise. Its plugin objects answer every
  * property, `then` included, so a promise resolved with one bare calls its native `then()`,
@@ -33,18 +36,4 @@ export function hasNativeBridge(win: object = globalThis): boolean {
  */
 export interface Boxed<T> {
   readonly plugin: T;
-}
-
-/**
- * Loads a plugin module where the bridge is present; undefined in a browser, and where the
- * module fails to load (noted as info: a missing plugin must not stop the app).
- */
-export async function loadNative<T>(what: string, load: () => Promise<T>, native: boolean = hasNativeBridge()): Promise<T | undefined> {
-  if (!native) return undefined;
-  try {
-    return await load();
-  } catch (error) {
-    console.info(`${what}: plugin not loaded:`, error);
-    return undefined;
-  }
 }

@@ -4,7 +4,8 @@
  * the system browser through `@capacitor/browser`, loaded only then (the web build never
  * fetches it). Elsewhere the caller lets the link open its new tab.
  */
-import { hasNativeBridge, loadNative, type Boxed } from './bridge.ts';
+import { hasNativeBridge, type Boxed } from './bridge.ts';
+import { loadNative } from './load.ts';
 
 export interface SystemBrowser {
   open(options: { url: string }): Promise<void>;

@@ -1,5 +1,6 @@
 import type { StatusBarPlugin } from '@capacitor/status-bar';
-import { loadNative, type Boxed } from './bridge.ts';
+import type { Boxed } from './bridge.ts';
+import { loadNative } from './load.ts';
 
 type Hide = Pick<StatusBarPlugin, 'hide'>;
 

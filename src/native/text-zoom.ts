@@ -1,5 +1,6 @@
 import type { TextZoomPlugin } from '@capacitor/text-zoom';
-import { bridgePlatform, loadNative, type BridgePlatform, type Boxed } from './bridge.ts';
+import { bridgePlatform, type BridgePlatform, type Boxed } from './bridge.ts';
+import { loadNative } from './load.ts';
 
 type Zoom = Pick<TextZoomPlugin, 'getPreferred' | 'set'>;
 

@@ -14,7 +14,7 @@
  * ```
  */
 import type { Bus, Log } from '../core/index.ts';
-import { DeviceRecord, isRecord, ownMembers } from './storage.ts';
+import { DeviceRecord, isRecord, isText, need, ownMembers } from './storage.ts';
 import type { PlaceRecord } from './types.ts';
 import { isPlaceId } from './yahoo-weather.ts';
 
@@ -37,9 +37,6 @@ export const MAX_SAVED_PLACES = 10;
  */
 export type StoredPlace = PlaceRecord & { woe_name: string; lat: number; lng: number };
 
-const MAX_TEXT = 500;
-const isText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
-
 export function isTimeZone(zone: unknown): zone is string {
   if (typeof zone !== 'string' || zone === '' || zone.length > 64) return false;
   try {
@@ -53,9 +50,6 @@ export function isTimeZone(zone: unknown): zone is string {
 /** A kept place, member by member (the kept screen keeps its place in this shape too); throws a TypeError with the reason it is not one. */
 export function checkPlace(value: unknown): StoredPlace {
   const { woeid, name, woe_name, timezone, lat, lng } = ownMembers(value);
-  const need = (ok: unknown, reason: string): void => {
-    if (!ok) throw new TypeError(reason);
-  };
   need(typeof woeid === 'string' && isPlaceId(woeid), 'the place identifier is not 1–12 digits');
   need(isText(name) && isText(woe_name) && woe_name, 'the place name is not a text');
   need(timezone === undefined || isTimeZone(timezone), 'the place zone is unknown');
@@ -84,17 +78,17 @@ export type AddResult = 'added' | 'known' | 'full' | 'refused';
 /** A kept place, member by member: a stored place's members, and a region and country; throws with the reason it is not one. */
 export function checkSavedPlace(value: unknown): SavedPlace {
   const { region, country } = ownMembers(value);
-  if (typeof region !== 'string' || typeof country !== 'string' || region.length + country.length > 400) throw new TypeError('a place region is not a text');
+  need(typeof region === 'string' && typeof country === 'string' && region.length + country.length <= 400, 'a place region is not a text');
   return { ...checkPlace(value), region, country };
 }
 
 function checkRecord(value: unknown): { places: SavedPlace[]; chosen?: string } {
-  if (!isRecord(value)) throw new TypeError('it is no record');
+  need(isRecord(value), 'it is no record');
   const { places, chosen } = ownMembers(value);
-  if (!Array.isArray(places) || places.length > MAX_SAVED_PLACES) throw new TypeError('its list is no list of up to 10 places');
+  need(Array.isArray(places) && places.length <= MAX_SAVED_PLACES, 'its list is no list of up to 10 places');
   const list = places.map(checkSavedPlace);
-  if (new Set(list.map((p) => p.woeid)).size !== list.length) throw new TypeError('a place is in it twice');
-  if (chosen !== undefined && !list.some((p) => p.woeid === chosen)) throw new TypeError('its chosen place is not in its list');
+  need(new Set(list.map((p) => p.woeid)).size === list.length, 'a place is in it twice');
+  need(chosen === undefined || list.some((p) => p.woeid === chosen), 'its chosen place is not in its list');
   return { places: list, chosen: chosen as string | undefined };
 }
 

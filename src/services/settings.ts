@@ -72,7 +72,7 @@ export class Settings {
 
   /** The value under `k`, or undefined; inherited members such as `toString` are not settings. */
   get(k: string): JsonValue | undefined {
-    return Object.prototype.hasOwnProperty.call(this.#record, k) ? this.#record[k] : undefined;
+    return Object.hasOwn(this.#record, k) ? this.#record[k] : undefined;
   }
 
   /**
@@ -100,5 +100,5 @@ export class Settings {
 
 function sameMembers(a: Readonly<SettingsRecord>, b: Readonly<SettingsRecord>): boolean {
   const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is(a[k], b[k]));
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && Object.is(a[k], b[k]));
 }

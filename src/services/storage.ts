@@ -28,6 +28,15 @@ export function ownMembers(value: unknown): Record<string, unknown> {
   return Object.assign(Object.create(null) as Record<string, unknown>, isRecord(value) ? value : undefined);
 }
 
+/** A record's check: refuses with a TypeError whose message is the reason (the log says it). */
+export function need(ok: unknown, reason: string): asserts ok {
+  if (!ok) throw new TypeError(reason);
+}
+
+/** A stored text of a length the views take: longer is no text of ours. */
+export const MAX_TEXT = 500;
+export const isText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
+
 /** Why a storage step failed, for the log: an error by its name and message, bad text as such. */
 export function failureReason(error: unknown): string {
   if (error instanceof SyntaxError) return 'it is no JSON';

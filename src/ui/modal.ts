@@ -86,12 +86,16 @@ class Sheet implements ModalSheet {
       // The hidden position must be laid out once, or the first entrance would not animate.
       void this.element.offsetHeight;
     }
-    this.#label();
+    const title = this.element.querySelector('h1, .title');
+    if (title) {
+      title.id ||= `ui-modal-title-${++titleIds}`;
+      this.element.setAttribute('aria-labelledby', title.id);
+    } else this.element.removeAttribute('aria-labelledby');
     this.#background?.()?.setAttribute('inert', '');
     this.element.classList.add('ui-modal-shown');
     this.element.removeAttribute('aria-hidden');
     this.#listenForDismissal();
-    this.#focusInside();
+    (this.element.querySelector<HTMLElement>(FOCUSABLE) ?? this.element).focus();
   }
 
   hide(): void {
@@ -142,23 +146,7 @@ class Sheet implements ModalSheet {
     this.#stopDismissal = () => {
       this.#doc.removeEventListener('keydown', onKey);
       this.element.removeEventListener('click', onClick);
-      this.#stopDismissal = () => {};
     };
-  }
-
-  #label(): void {
-    const title = this.element.querySelector('h1, .title');
-    if (!title) {
-      this.element.removeAttribute('aria-labelledby');
-      return;
-    }
-    if (!title.id) title.id = `ui-modal-title-${++titleIds}`;
-    this.element.setAttribute('aria-labelledby', title.id);
-  }
-
-  #focusInside(): void {
-    const first = this.element.querySelector<HTMLElement>(FOCUSABLE);
-    (first ?? this.element).focus();
   }
 }
 

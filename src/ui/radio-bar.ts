@@ -5,7 +5,7 @@
  * model shows a value the bar did not write itself; a tap writes the model at once and
  * deliberately starts no update cycle: the next cycle, whoever brings it, sees the change.
  */
-import { AsyncDirective, directive, PartType, type ChildPart, type DirectiveResult, type PartInfo } from 'lit-html/async-directive.js';
+import { AsyncDirective, directive, type ChildPart, type DirectiveResult } from 'lit-html/async-directive.js';
 import { noChange } from 'lit-html';
 import type { Scope } from '../core/index.ts';
 
@@ -26,19 +26,15 @@ export interface RadioBarConfig<M extends object> {
 const NOTHING: unique symbol = Symbol('nothing written');
 
 class RadioBarDirective extends AsyncDirective {
-  #scope: Scope<object> | null = null;
-  #config: RadioBarConfig<object> | null = null;
+  // Set by the first update, before any button or observer that reads them exists.
+  #scope!: Scope<object>;
+  #config!: RadioBarConfig<object>;
   #bar: HTMLElement | null = null;
   #buttons: Array<{ value: string; button: HTMLButtonElement }> = [];
   #written: string | typeof NOTHING = NOTHING;
   /** The field's value when the observer last ran. */
   #seen: unknown = NOTHING;
   #unwatch: (() => void) | null = null;
-
-  constructor(part: PartInfo) {
-    super(part);
-    if (part.type !== PartType.CHILD) throw new Error('radioBar() belongs in a child position: <label>…</label>${radioBar(…)}.');
-  }
 
   render<M extends object>(_scope: Scope<M>, _config: RadioBarConfig<M>): unknown {
     return noChange;
@@ -49,22 +45,6 @@ class RadioBarDirective extends AsyncDirective {
     this.#scope = scope as Scope<object>;
     this.#config = config as RadioBarConfig<object>;
     const doc = part.parentNode.ownerDocument ?? document;
-    this.#bar = this.#build(doc, this.#config);
-    this.#watch();
-    return this.#bar;
-  }
-
-  protected override disconnected(): void {
-    this.#unwatch?.();
-    this.#unwatch = null;
-  }
-
-  protected override reconnected(): void {
-    this.#written = NOTHING;
-    this.#watch();
-  }
-
-  #build(doc: Document, config: RadioBarConfig<object>): HTMLElement {
     const bar = doc.createElement('div');
     bar.className = 'ui-radio-bar';
     bar.setAttribute('role', 'radiogroup');
@@ -91,48 +71,56 @@ class RadioBarDirective extends AsyncDirective {
       bar.appendChild(button);
       return { value, button };
     });
-    return bar;
+    this.#watch();
+    return (this.#bar = bar);
   }
 
+  protected override disconnected(): void {
+    this.#unwatch?.();
+    this.#unwatch = null;
+  }
+
+  protected override reconnected(): void {
+    this.#written = NOTHING;
+    this.#watch();
+  }
+
+  // A bar first drawn into a disconnected tree is watching already when it is connected.
   #watch(): void {
-    const scope = this.#scope;
-    const config = this.#config;
-    if (!scope || !config || this.#unwatch) return;
-    this.#unwatch = scope.watch(config.get, (value) => {
+    this.#unwatch ??= this.#scope.watch(this.#config.get, (value) => {
       const ours = this.#written !== NOTHING && value === this.#written;
       this.#written = NOTHING;
       this.#seen = value;
-      if (!ours) this.#mark((choice) => choice === value);
+      if (!ours) this.#mark(value);
     });
   }
 
   #choose(value: string): void {
-    const scope = this.#scope;
-    const config = this.#config;
-    if (!scope || !config) return;
-    if (config.get(scope.model) !== value) {
-      config.set(scope.model, value);
+    const model = this.#scope.model;
+    if (this.#config.get(model) !== value) {
+      this.#config.set(model, value);
       // Taps that end on the value the observer last saw leave it nothing to see: nothing pending.
       this.#written = value === this.#seen ? NOTHING : value;
     }
-    this.#mark((choice) => choice === value);
+    this.#mark(value);
   }
 
   /**
-   * Marks the chosen buttons; the group is one Tab stop, the marked button (or the first,
+   * Marks the button of value `chosen`; the group is one Tab stop, the marked button (or the first,
    * with none marked), as a radio group is.
    */
-  #mark(isChosen: (value: string) => boolean): void {
-    const stop = this.#buttons.find((b) => isChosen(b.value)) ?? this.#buttons[0];
+  #mark(chosen: unknown): void {
+    const stop = this.#buttons.find((b) => b.value === chosen) ?? this.#buttons[0];
     for (const b of this.#buttons) {
-      b.button.setAttribute('aria-checked', String(isChosen(b.value)));
+      b.button.setAttribute('aria-checked', String(b.value === chosen));
       b.button.tabIndex = b === stop ? 0 : -1;
     }
   }
 }
 
 /**
- * A segmented bar of radio buttons bound to one field of `scope`'s model.
+ * A segmented bar of radio buttons bound to one field of `scope`'s model. It belongs in a
+ * child position (elsewhere its first render fails on the part it gets).
  *
  * ```ts
  * html`<span class="ui-item-label">Units</span>${radioBar(scope, {

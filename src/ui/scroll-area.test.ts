@@ -159,12 +159,8 @@ describe('set-up', () => {
     expect(makeArea().host.classList.contains('ui-no-scrollbar')).toBe(false);
   });
 
-  it('puts the host in the tab order, named when given a label', () => {
-    const plain = makeArea().host;
-    expect(plain.tabIndex).toBe(0);
-    expect(plain.hasAttribute('role')).toBe(false);
-    const named = makeArea({ label: 'Weather' }).host;
-    expect([named.getAttribute('role'), named.getAttribute('aria-label')]).toEqual(['region', 'Weather']);
+  it('puts the host in the tab order', () => {
+    expect(makeArea().host.tabIndex).toBe(0);
   });
 });
 

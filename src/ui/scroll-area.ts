@@ -22,9 +22,9 @@
  *   pulling ─release / pointercancel─► returning ─► idle
  * ```
  */
-import { AsyncDirective, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/async-directive.js';
+import { AsyncDirective, directive, type ElementPart } from 'lit-html/async-directive.js';
 import { noChange } from 'lit-html';
-import type { Bus, Scope, Timeout } from '../core/index.ts';
+import { drop, type Bus, type Scope, type Timeout } from '../core/index.ts';
 import { whenTransitionEnds, type TransitionWait } from './transition.ts';
 
 declare module '../core/bus.ts' {
@@ -56,12 +56,8 @@ export interface ScrollAreaOptions {
   scrollEventInterval?: unknown;
   /** `false` hides the scrollbar. */
   scrollbar?: boolean;
-  /** Pull distance in px that arms the refresh; 50 when missing. */
-  threshold?: number;
   /** Keep pulls with a cancelable touchmove listener; on by default where `pan-down` is unknown. */
   touchFallback?: boolean;
-  /** The area's accessible name; given, the host becomes a named region. */
-  label?: string;
 }
 
 /**
@@ -72,6 +68,7 @@ export interface ScrollAreaOptions {
 const HAS_PAN_DOWN = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('touch-action', 'pan-down');
 
 export const DEFAULT_SCROLL_EVENT_INTERVAL = 20;
+/** Pull distance in px that arms the refresh. */
 export const DEFAULT_PULL_THRESHOLD = 50;
 /** Length of the slide back, as in ui.css; the fallback waits a little longer. */
 const SLIDE_MS = 200;
@@ -86,7 +83,6 @@ export class ScrollArea {
   readonly #deps: ScrollAreaDeps;
   readonly #onRefresh: (() => void) | undefined;
   readonly #interval: number;
-  readonly #threshold: number;
   readonly #listeners: Array<(e: ScrollPosition) => void> = [];
   #state: PullState = 'idle';
   #content: HTMLElement | null = null;
@@ -105,9 +101,8 @@ export class ScrollArea {
   #emitTimer: ReturnType<typeof setTimeout> | null = null;
   #dirty = false;
   #slideWait: TransitionWait | null = null;
-  /** Removers of what the set-up attached (the bus subscription, the host's listeners). */
-  #detach: Array<() => void> = [];
-  #cancelSetUp: (() => void) | null;
+  /** Removers of what the area started: its set-up, timers and slide, bus subscription, host listeners. */
+  readonly #detach: Array<() => void> = [];
   #disposed = false;
 
   constructor(host: HTMLElement, deps: ScrollAreaDeps, options: ScrollAreaOptions = {}) {
@@ -115,21 +110,19 @@ export class ScrollArea {
     this.#deps = deps;
     this.#onRefresh = options.onRefresh;
     this.#interval = eventInterval(options.scrollEventInterval);
-    this.#threshold = typeof options.threshold === 'number' && options.threshold > 0 ? options.threshold : DEFAULT_PULL_THRESHOLD;
     this.#touchFallback = options.touchFallback ?? !HAS_PAN_DOWN;
     host.classList.add('ui-scroll');
     if (options.scrollbar === false) host.classList.add('ui-no-scrollbar');
     // Reachable by keyboard: a scroller that cannot take focus cannot be scrolled without a pointer.
     if (!host.hasAttribute('tabindex')) host.tabIndex = 0;
-    if (options.label) {
-      host.setAttribute('role', 'region');
-      host.setAttribute('aria-label', options.label);
-    }
-    // The page's content is rendered into the host after this runs; wire up once it is there.
-    this.#cancelSetUp = deps.timeout(() => {
-      this.#cancelSetUp = null;
-      this.#setUp();
-    }, 0);
+    this.#detach.push(
+      // The page's content is rendered into the host after this runs; wire up once it is there.
+      deps.timeout(() => this.#setUp(), 0),
+      () => {
+        if (this.#emitTimer !== null) clearTimeout(this.#emitTimer);
+        this.#slideWait?.stop();
+      },
+    );
   }
 
   /**
@@ -137,16 +130,9 @@ export class ScrollArea {
    * slide go, and its scroll listeners hear nothing more. The host keeps its classes.
    */
   dispose(): void {
-    if (this.#disposed) return;
     this.#disposed = true;
-    this.#cancelSetUp?.();
-    this.#cancelSetUp = null;
-    for (const off of this.#detach) off();
-    this.#detach = [];
-    if (this.#emitTimer !== null) clearTimeout(this.#emitTimer);
-    this.#emitTimer = null;
-    this.#slideWait?.stop();
-    this.#slideWait = null;
+    // Emptied as it runs, so a second call finds nothing left to do.
+    for (const off of this.#detach.splice(0)) off();
     this.#listeners.length = 0;
   }
 
@@ -156,10 +142,9 @@ export class ScrollArea {
    */
   refresh(): void {
     this.#setState('refreshing');
-    this.#slide(this.#threshold);
+    this.#slide(DEFAULT_PULL_THRESHOLD);
     this.#scheduleEmit();
-    const onRefresh = this.#onRefresh;
-    this.#deps.scope.apply(() => onRefresh?.());
+    this.#deps.scope.apply(this.#onRefresh);
   }
 
   get state(): PullState {
@@ -172,10 +157,7 @@ export class ScrollArea {
    */
   onScroll(listener: (e: ScrollPosition) => void): () => void {
     if (!this.#disposed) this.#listeners.push(listener);
-    return () => {
-      const at = this.#listeners.indexOf(listener);
-      if (at >= 0) this.#listeners.splice(at, 1);
-    };
+    return () => drop(this.#listeners, listener);
   }
 
   #setUp(): void {
@@ -195,15 +177,13 @@ export class ScrollArea {
       // Not passive: this listener exists to cancel the native pan of a pull.
       listen('touchmove', this.#onTouchMove, false);
     }
-    this.#top = host.scrollTop;
-    this.#left = host.scrollLeft;
-    this.#updateTouchAction();
+    this.#read();
   }
 
   #contentElement(): HTMLElement | null {
-    if (!this.#content || !this.#content.isConnected) {
-      const first = this.host.firstElementChild;
-      this.#content = first instanceof HTMLElement && first.classList.contains('ui-scroll-content') ? first : null;
+    if (!this.#content?.isConnected) {
+      const first = this.host.firstElementChild as HTMLElement | null;
+      this.#content = first?.classList.contains('ui-scroll-content') ? first : null;
     }
     return this.#content;
   }
@@ -211,11 +191,20 @@ export class ScrollArea {
   // --- scroll events -------------------------------------------------------------------
 
   readonly #onNativeScroll = (): void => {
-    this.#top = this.host.scrollTop;
-    this.#left = this.host.scrollLeft;
-    this.#updateTouchAction();
+    this.#read();
     this.#scheduleEmit();
   };
+
+  /** Reads the host's offsets and sets the touch-action that they call for. */
+  #read(): void {
+    this.#top = this.host.scrollTop;
+    this.#left = this.host.scrollLeft;
+    // At the top a downward finger drag must reach us as pointer events, not as a pan.
+    const wanted = this.#top <= 0 ? 'pan-down' : 'pan-y';
+    if (wanted === this.#touchAction) return;
+    this.#touchAction = wanted;
+    this.host.style.touchAction = wanted;
+  }
 
   /** Leading event at once, then at most one per interval, with a trailing one for the last position. */
   #scheduleEmit(): void {
@@ -231,13 +220,11 @@ export class ScrollArea {
     this.#emitTimer = null;
     if (!this.#dirty) return;
     this.#dirty = false;
-    this.#emit();
-    this.#emitTimer = setTimeout(this.#tick, this.#interval);
+    this.#scheduleEmit();
   };
 
   #emit(): void {
-    const position: ScrollPosition =
-      this.#offset > 0 ? { scrollTop: -this.#offset, scrollLeft: this.#left } : { scrollTop: this.#top, scrollLeft: this.#left };
+    const position: ScrollPosition = { scrollTop: this.#offset > 0 ? -this.#offset : this.#top, scrollLeft: this.#left };
     for (const listener of [...this.#listeners]) {
       try {
         listener(position);
@@ -248,22 +235,12 @@ export class ScrollArea {
     }
   }
 
-  #updateTouchAction(): void {
-    // At the top a downward finger drag must reach us as pointer events, not as a pan.
-    const wanted = this.#top <= 0 ? 'pan-down' : 'pan-y';
-    if (wanted === this.#touchAction) return;
-    this.#touchAction = wanted;
-    this.host.style.touchAction = wanted;
-  }
-
   // --- pull-to-refresh -----------------------------------------------------------------
 
   readonly #onPointerDown = (e: PointerEvent): void => {
     if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
     if (this.#state !== 'idle' || this.#pointerId !== null) return;
-    this.#top = this.host.scrollTop;
-    this.#left = this.host.scrollLeft;
-    this.#updateTouchAction();
+    this.#read();
     if (this.#top > 0) return;
     this.#pointerId = e.pointerId;
     this.#startY = e.clientY;
@@ -285,7 +262,7 @@ export class ScrollArea {
       }
     }
     this.#moveTo(distance);
-    this.#setState(distance >= this.#threshold ? 'armed' : 'pulling');
+    this.#setState(distance >= DEFAULT_PULL_THRESHOLD ? 'armed' : 'pulling');
     this.#scheduleEmit();
   };
 
@@ -371,29 +348,17 @@ export class ScrollArea {
 
 class ScrollAreaDirective extends AsyncDirective {
   #area: ScrollArea | null = null;
-  #element: HTMLElement | null = null;
-  #args: Parameters<this['render']> | null = null;
-
-  constructor(part: PartInfo) {
-    super(part);
-    if (part.type !== PartType.ELEMENT) throw new Error('scrollArea() belongs on an element.');
-  }
+  /** Makes the area from the latest render's arguments. */
+  #create: (() => void) | null = null;
 
   render(_deps: ScrollAreaDeps, _options?: ScrollAreaOptions, _onCreate?: (area: ScrollArea) => void): typeof noChange {
     return noChange;
   }
 
-  override update(part: ElementPart, args: Parameters<this['render']>): typeof noChange {
-    this.#element = part.element as HTMLElement;
-    this.#args = args;
+  override update(part: ElementPart, [deps, options, onCreate]: Parameters<this['render']>): typeof noChange {
+    this.#create = () => onCreate?.((this.#area = new ScrollArea(part.element as HTMLElement, deps, options)));
     if (!this.#area) this.#create();
     return noChange;
-  }
-
-  #create(): void {
-    const [deps, options, onCreate] = this.#args!;
-    this.#area = new ScrollArea(this.#element!, deps, options);
-    onCreate?.(this.#area);
   }
 
   protected override disconnected(): void {
@@ -403,13 +368,14 @@ class ScrollAreaDirective extends AsyncDirective {
 
   // Lit may reconnect the element without rendering it again: it scrolls and pulls as before.
   protected override reconnected(): void {
-    if (!this.#area && this.#element) this.#create();
+    if (!this.#area) this.#create?.();
   }
 }
 
 /**
  * Makes the element it is placed on a {@link ScrollArea}, on first render; a disconnect
- * disposes of it and a reconnect makes a new one (and calls `onCreate` for it).
+ * disposes of it and a reconnect makes a new one (and calls `onCreate` for it). It belongs
+ * in an element's tag (elsewhere its first render fails on the part it gets).
  *
  * ```ts
  * html`<div ${scrollArea(deps, { onRefresh }, (area) => effects.attach(area))}>

@@ -48,9 +48,9 @@ describe('SharedCache', () => {
   it('stores a namespaced, versioned JSON record with its expiry, and reads it back', async () => {
     const cache = shared();
     expect(await cache.set('1105779', sydney, 30_000)).toEqual({ ok: true, value: undefined });
-    const raw = await conn.client.get('wx:v2:place:1105779');
+    const raw = await conn.client.get('wx:v3:place:1105779');
     expect(JSON.parse(raw ?? '')).toEqual({ exp: now + 30_000, v: sydney });
-    const ttl = await conn.client.pTTL('wx:v2:place:1105779');
+    const ttl = await conn.client.pTTL('wx:v3:place:1105779');
     expect(ttl).toBeGreaterThan(25_000);
     expect(ttl).toBeLessThanOrEqual(30_000);
     expect(await cache.get('1105779')).toEqual({ ok: true, value: { value: sydney, keepUntil: now + 30_000 } });
@@ -63,10 +63,10 @@ describe('SharedCache', () => {
     ['no expiry', JSON.stringify({ v: sydney })],
     ['a value the schema refuses', JSON.stringify({ exp: 1, v: { woeid: 7 } })],
   ])('drops a stored record that is %s, logs it, and answers a miss', async (_, text) => {
-    await conn.client.set('wx:v2:place:1', text);
+    await conn.client.set('wx:v3:place:1', text);
     expect(await shared().get('1')).toEqual({ ok: true, value: undefined });
-    expect(await conn.client.exists('wx:v2:place:1')).toBe(0);
-    expect(logger.lines).toEqual([expect.objectContaining({ level: 'warn', obj: { key: 'wx:v2:place:1' } })]);
+    expect(await conn.client.exists('wx:v3:place:1')).toBe(0);
+    expect(logger.lines).toEqual([expect.objectContaining({ level: 'warn', obj: { key: 'wx:v3:place:1' } })]);
   });
 
   it('answers unavailable when Redis cannot answer', async () => {
@@ -152,7 +152,7 @@ describe('TwoLevelCache', () => {
     expect(await cache.get('short')).toBeUndefined();
     await cache.delete('gone');
     expect(await cache.get('gone')).toBeUndefined();
-    expect(await conn.client.exists('wx:v2:place:gone')).toBe(0);
+    expect(await conn.client.exists('wx:v3:place:gone')).toBe(0);
   });
 });
 
@@ -218,16 +218,16 @@ describe('SharedStore', () => {
 
   // The right shape, the wrong content: each would be served as it is, or for as long as it says.
   const good = { kind: 'forecast', forecast, refreshAt: T + 3 * HOUR, confirmedAt: T };
-  const FORECAST_KEY = 'wx:v2:forecast:met:48.8566,2.3522';
+  const FORECAST_KEY = 'wx:v3:forecast:met:48.8566,2.3522';
   it.each<[string, 'place' | 'forecast' | 'photo_list', string, unknown, number?]>([
-    ['a place under another place identifier', 'place', 'wx:v2:place:615702', { kind: 'place', place: { woeid: '2459115', name: 'New York', lat: 40.71, lon: -74.01, zone: 'America/New_York' }, expiresAt: T + DAY }],
+    ['a place under another place identifier', 'place', 'wx:v3:place:615702', { kind: 'place', place: { woeid: '2459115', name: 'New York', lat: 40.71, lon: -74.01, zone: 'America/New_York' }, expiresAt: T + DAY }],
     ['a forecast with no steps and no days', 'forecast', FORECAST_KEY, { ...good, forecast: packForecast(buildForecast([], [], 'x')) }],
-    ['a photo document that is a script', 'photo_list', 'wx:v2:photo:photos:x', { kind: 'photo', json: '0);alert(document.domain);//', expiresAt: T + DAY, confirmedAt: T }],
-    ['a photo document of another shape', 'photo_list', 'wx:v2:photo:photos:x', { kind: 'photo', json: '[1,2]', expiresAt: T + DAY, confirmedAt: T }],
+    ['a photo document that is a script', 'photo_list', 'wx:v3:photo:photos:x', { kind: 'photo', json: '0);alert(document.domain);//', expiresAt: T + DAY, confirmedAt: T }],
+    ['a photo document of another shape', 'photo_list', 'wx:v3:photo:photos:x', { kind: 'photo', json: '[1,2]', expiresAt: T + DAY, confirmedAt: T }],
     ['a forecast refreshed in 2100', 'forecast', FORECAST_KEY, { ...good, refreshAt: Date.UTC(2100, 0, 1) }],
     ['a forecast confirmed ten years ahead', 'forecast', FORECAST_KEY, { ...good, confirmedAt: T + 3650 * DAY }],
-    ['a place that expires in a year', 'place', 'wx:v2:place:615702', { kind: 'place', expiresAt: T + 365 * DAY }],
-    ['a photo document retried in a week', 'photo_list', 'wx:v2:photo:photos:x', { kind: 'photo', json: '{"stat":"fail","code":1}', expiresAt: T + DAY, confirmedAt: T, retryAt: T + 7 * DAY }],
+    ['a place that expires in a year', 'place', 'wx:v3:place:615702', { kind: 'place', expiresAt: T + 365 * DAY }],
+    ['a photo document retried in a week', 'photo_list', 'wx:v3:photo:photos:x', { kind: 'photo', json: '{"stat":"fail","code":1}', expiresAt: T + DAY, confirmedAt: T, retryAt: T + 7 * DAY }],
     ['a good forecast kept for a year', 'forecast', FORECAST_KEY, good, T + 365 * DAY],
   ])('drops %s on reading', async (_, kind, name, record, exp = T + 60_000) => {
     const { b, close } = await pair();
@@ -241,7 +241,7 @@ describe('SharedStore', () => {
   // and was never replaced.
   it("drops unread a value over its kind's byte bound, and the next write replaces it", async () => {
     const { a, b, close } = await pair();
-    const name = 'wx:v2:place:615702';
+    const name = 'wx:v3:place:615702';
     await conn.client.set(name, 'x'.repeat(1 << 20));
     expect(await b.get('place', '615702')).toBeUndefined();
     expect(await conn.client.exists(name)).toBe(0);

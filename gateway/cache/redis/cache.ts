@@ -29,7 +29,7 @@ export interface CachedRecord<T> {
 }
 
 export interface SharedCacheOptions<T> {
-  /** The record kind in the key: `wx:v2:<kind>:<key>`. */
+  /** The record kind in the key: `wx:v3:<kind>:<key>`. */
   kind: string;
   serializer: Serializer<T>;
   /** Where odd stored records are reported. */

@@ -67,7 +67,7 @@ class CommandTimeout extends Error {
  * @example
  *   const redis = new RedisConnection({ url: process.env.REDIS_URL, logger: app.log });
  *   redis.connect();
- *   const got = await redis.run((c) => c.get('wx:v2:place:123'));
+ *   const got = await redis.run((c) => c.get('wx:v3:place:123'));
  *   if (got.ok) ...
  */
 export class RedisConnection {

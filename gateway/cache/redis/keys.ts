@@ -1,11 +1,11 @@
 /**
- * `wx:v2:<kind>:<key>`, e.g. `wx:v2:forecast:2459115`. Every record the gateway writes lives
+ * `wx:v3:<kind>:<key>`, e.g. `wx:v3:forecast:2459115`. Every record the gateway writes lives
  * under one prefix and one layout version, so a deployment that changes the stored records
  * bumps the version and never reads the old layout back, and an operator can find (or
  * drop) all of ours. v2: the packed forecast's layout C (chances of rain, gusts, UV, dew
- * points).
+ * points); v3: a forecast's Last-Modified may be kept as its time (entry.ts).
  */
-export const redisKey = (kind: string, key: string): string => `wx:v2:${kind}:${key}`;
+export const redisKey = (kind: string, key: string): string => `wx:v3:${kind}:${key}`;
 
 /**
  * `wx:v1:<kind>:<key>` for what is no record but is shared by the whole fleet (request

@@ -70,7 +70,7 @@ describe('SharedFlight', () => {
     await a.ask('5');
     upstream.fail = true;
     await expect(a.ask('6')).rejects.toThrow('upstream 503');
-    expect(await a.conn.client.exists(['wx:v2:lock:forecast:5', 'wx:v2:lock:forecast:6'])).toBe(0);
+    expect(await a.conn.client.exists(['wx:v3:lock:forecast:5', 'wx:v3:lock:forecast:6'])).toBe(0);
   });
 
   // Its wait is a minute: only taking the lock the owner let go of ends it within the test.
@@ -91,7 +91,7 @@ describe('SharedFlight', () => {
     const upstream = { calls: 0, delayMs: 0 };
     const a = await instance(upstream, { waitMs: 150 });
     // A lock whose owner never stores anything (a crashed instance).
-    await a.conn.client.set('wx:v2:lock:forecast:9', 'someone else', { expiration: { type: 'PX', value: 5_000 } });
+    await a.conn.client.set('wx:v3:lock:forecast:9', 'someone else', { expiration: { type: 'PX', value: 5_000 } });
     expect(await a.ask('9')).toBe('forecast for 9');
     expect(a.flight.counts).toMatchObject({ alone: 1, owner: 0 });
   });
@@ -102,9 +102,9 @@ describe('SharedFlight', () => {
     const asked = a.ask('7');
     // The slow owner's lock has expired and another instance holds the key now.
     await sleep(80);
-    await a.conn.client.set('wx:v2:lock:forecast:7', 'b-token', { expiration: { type: 'PX', value: 10_000 } });
+    await a.conn.client.set('wx:v3:lock:forecast:7', 'b-token', { expiration: { type: 'PX', value: 10_000 } });
     await asked;
-    expect(await a.conn.client.get('wx:v2:lock:forecast:7')).toBe('b-token');
+    expect(await a.conn.client.get('wx:v3:lock:forecast:7')).toBe('b-token');
   });
 
   // A lock planted without an expiry held each miss of its key for the whole wait.
@@ -114,7 +114,7 @@ describe('SharedFlight', () => {
   ])('takes over a lock with %s at once', async (_, px) => {
     const upstream = { calls: 0, delayMs: 0 };
     const a = await instance(upstream, { waitMs: 2_000 });
-    await a.conn.client.set('wx:v2:lock:forecast:5', 'planted', px === undefined ? {} : { expiration: { type: 'PX', value: px } });
+    await a.conn.client.set('wx:v3:lock:forecast:5', 'planted', px === undefined ? {} : { expiration: { type: 'PX', value: px } });
     const started = Date.now();
     expect(await a.ask('5')).toBe('forecast for 5');
     expect(Date.now() - started).toBeLessThan(1_000);
