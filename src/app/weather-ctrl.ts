@@ -206,36 +206,37 @@ async function placeStep(run: Run, outcome: RefreshOutcome): Promise<void> {
   const { needs } = run;
   const { Settings, SavedPlaces, KeptScreen: kept } = needs;
   const chosen = SavedPlaces.chosen();
+  let place: RefreshPlace;
   if (chosen) {
     // A chosen place is shown without asking the position: no prompt, no alert.
     const { woeid, name, woe_name, timezone, lat, lng } = chosen;
-    outcome.place = { woeid, name, woe_name, timezone, lat, lng, pinned: true };
-    const settings = Settings.getSettings();
-    if (run.latest) showPlace(run, outcome.place, settings);
-    return;
-  }
-  const position = await locate(needs);
-  if (!('coords' in position)) {
+    place = { woeid, name, woe_name, timezone, lat, lng, pinned: true };
+  } else {
+    const position = await locate(needs);
+    if ('coords' in position) {
+      const { latitude: lat, longitude: lng } = position.coords;
+      const settings = Settings.getSettings();
+      if (run.latest) onScreen(run, (m) => (m.settings = settings));
+      const found = await placeAt(needs, lat, lng);
+      outcome.place = found;
+      if (typeof found === 'string') {
+        outcome.atPosition = await positionStep(run, lat, lng);
+      } else if (run.current('place')) {
+        kept.placeFound(found);
+        showPlace(run, found);
+      }
+      return;
+    }
     if (run.current('position failure')) onScreen(run, () => needs.window.alert(LOCATION_ALERT));
     // After the alert: the last place known is asked for by its identifier instead. Refused
     // (code 1, or no code) is not the same as allowed but not found (unavailable, timed out).
     const known = kept.lastPlace;
     if (!known || !run.current('last known place')) return showEmpty(run, position.code > 1 ? 'position' : 'location');
-    outcome.place = { ...known, lastKnown: true };
-    showPlace(run, outcome.place, Settings.getSettings());
-    return;
+    place = { ...known, lastKnown: true };
   }
-  const { latitude: lat, longitude: lng } = position.coords;
-  const settings = Settings.getSettings();
-  if (run.latest) onScreen(run, (m) => (m.settings = settings));
-  const place = await placeAt(needs, lat, lng);
   outcome.place = place;
-  if (typeof place === 'string') {
-    outcome.atPosition = await positionStep(run, lat, lng);
-  } else if (run.current('place')) {
-    kept.placeFound(place);
-    showPlace(run, place);
-  }
+  const settings = Settings.getSettings();
+  if (run.latest) showPlace(run, place, settings);
 }
 
 /**
