@@ -122,17 +122,6 @@ function refreshEnd(send: (event: 'scroll.refreshComplete' | 'photo.none') => vo
 }
 
 /**
- * One photo choice by the running count: the record to show and the next count; no record
- * when the list's entry is none (logged).
- */
-function pickPhoto(list: readonly unknown[], count: number, log: Log): PhotoRecord | undefined {
-  const chosen: unknown = list[count % list.length];
-  if (typeof chosen === 'object' && chosen !== null) return chosen as PhotoRecord;
-  log.error(`Photo record refused: ${shown(chosen)} is no record`);
-  return undefined;
-}
-
-/**
  * One refresh as its steps see the controller: its number, whether it is still the newest
  * (only the newest writes to the screen), the services, and the screen model.
  */
@@ -172,7 +161,7 @@ function showForecast(run: Run, results: Channel, unit: ForecastUnit, place?: Cu
   const maxAge = results[MAX_AGE];
   onScreen(run, (m) => {
     m.fetchedAt = now;
-    m.dueAt = now + Math.min(FRESH_MS, maxAge === undefined ? FRESH_MS : maxAge * 1000);
+    m.dueAt = now + Math.min(FRESH_MS, (maxAge ?? FRESH_MS) * 1000);
     m.status = undefined;
     m.results = results;
     m.unit = unit;
@@ -320,13 +309,14 @@ function choosePhoto({ needs, scope }: Run): Promise<boolean> {
     needs.timeout(() => {
       const list = m.bgImages;
       if (!list) return resolve(false);
-      const chosen = pickPhoto(list, m.activeBgImageIndex, needs.log);
-      m.activeBgImageIndex += 1;
-      if (!chosen) return resolve(false);
-      const previous = m.activeBgImage;
-      m.activeBgImage = chosen;
+      const chosen: unknown = list[m.activeBgImageIndex++ % list.length];
+      if (typeof chosen !== 'object' || chosen === null) {
+        needs.log.error(`Photo record refused: ${shown(chosen)} is no record`);
+        return resolve(false);
+      }
       // The same record again is no change for the photo layer: no new photo is coming.
-      resolve(m.activeBgImage !== previous);
+      resolve(chosen !== m.activeBgImage);
+      m.activeBgImage = chosen as PhotoRecord;
     });
   });
 }
