@@ -25,7 +25,7 @@ function csp(config: AppConfig, dev: boolean): Plugin {
  */
 export const NATIVE_CHUNKS = 'assets/native/';
 const nativeOnly = (ids: readonly string[]) =>
-  ids.length > 0 && ids.every((id) => /[\\/]node_modules[\\/]@capacitor(-community)?[\\/]|[\\/]src[\\/](native|ads)[\\/]/.test(id));
+  ids.length > 0 && ids.every((id) => /[\\/]node_modules[\\/]@capacitor(-community)?[\\/]|[\\/]src[\\/]((native|ads)[\\/]|app[\\/]phone\.ts$)/.test(id));
 
 /**
  * Vite wraps each dynamic import in a helper that first preloads the chunk's dependencies

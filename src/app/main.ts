@@ -6,7 +6,7 @@
  */
 import '../ui/index.ts';
 import './app.css';
-import { phone } from '../native/bridge.ts';
+import { phone } from './phone-load.ts';
 import { trackDeviceReady } from '../native/device.ts';
 import type { AppConfig } from './config.ts';
 import { registerServiceWorker } from './service-worker.ts';

@@ -7,7 +7,7 @@ import { int } from '../filters/filters.ts';
 import { DIRECTIVES } from '../components/module.ts';
 import { FILTERS } from '../filters/module.ts';
 import { trackDeviceReady } from '../native/device.ts';
-import { phone } from '../native/bridge.ts';
+import { phone } from './phone-load.ts';
 import { SERVICES } from '../services/module.ts';
 import { photoAddress } from '../services/photo-address.ts';
 import type { PhotoRecord } from '../services/types.ts';

@@ -1,4 +1,5 @@
-import { hasNativeBridge, phone, type Boxed } from '../native/bridge.ts';
+import { hasNativeBridge, type Boxed } from '../native/bridge.ts';
+import { phone } from './phone-load.ts';
 import type { SystemBrowser } from '../native/browser.ts';
 
 /**

@@ -122,17 +122,6 @@ function refreshEnd(send: (event: 'scroll.refreshComplete' | 'photo.none') => vo
 }
 
 /**
- * One photo choice by the running count: the record to show and the next count; no record
- * when the list's entry is none (logged).
- */
-function pickPhoto(list: readonly unknown[], count: number, log: Log): PhotoRecord | undefined {
-  const chosen: unknown = list[count % list.length];
-  if (typeof chosen === 'object' && chosen !== null) return chosen as PhotoRecord;
-  log.error(`Photo record refused: ${shown(chosen)} is no record`);
-  return undefined;
-}
-
-/**
  * One refresh as its steps see the controller: its number, whether it is still the newest
  * (only the newest writes to the screen), the services, and the screen model.
  */
@@ -172,7 +161,7 @@ function showForecast(run: Run, results: Channel, unit: ForecastUnit, place?: Cu
   const maxAge = results[MAX_AGE];
   onScreen(run, (m) => {
     m.fetchedAt = now;
-    m.dueAt = now + Math.min(FRESH_MS, maxAge === undefined ? FRESH_MS : maxAge * 1000);
+    m.dueAt = now + Math.min(FRESH_MS, (maxAge ?? FRESH_MS) * 1000);
     m.status = undefined;
     m.results = results;
     m.unit = unit;
@@ -206,36 +195,37 @@ async function placeStep(run: Run, outcome: RefreshOutcome): Promise<void> {
   const { needs } = run;
   const { Settings, SavedPlaces, KeptScreen: kept } = needs;
   const chosen = SavedPlaces.chosen();
+  let place: RefreshPlace;
   if (chosen) {
     // A chosen place is shown without asking the position: no prompt, no alert.
     const { woeid, name, woe_name, timezone, lat, lng } = chosen;
-    outcome.place = { woeid, name, woe_name, timezone, lat, lng, pinned: true };
-    const settings = Settings.getSettings();
-    if (run.latest) showPlace(run, outcome.place, settings);
-    return;
-  }
-  const position = await locate(needs);
-  if (!('coords' in position)) {
+    place = { woeid, name, woe_name, timezone, lat, lng, pinned: true };
+  } else {
+    const position = await locate(needs);
+    if ('coords' in position) {
+      const { latitude: lat, longitude: lng } = position.coords;
+      const settings = Settings.getSettings();
+      if (run.latest) onScreen(run, (m) => (m.settings = settings));
+      const found = await placeAt(needs, lat, lng);
+      outcome.place = found;
+      if (typeof found === 'string') {
+        outcome.atPosition = await positionStep(run, lat, lng);
+      } else if (run.current('place')) {
+        kept.placeFound(found);
+        showPlace(run, found);
+      }
+      return;
+    }
     if (run.current('position failure')) onScreen(run, () => needs.window.alert(LOCATION_ALERT));
     // After the alert: the last place known is asked for by its identifier instead. Refused
     // (code 1, or no code) is not the same as allowed but not found (unavailable, timed out).
     const known = kept.lastPlace;
     if (!known || !run.current('last known place')) return showEmpty(run, position.code > 1 ? 'position' : 'location');
-    outcome.place = { ...known, lastKnown: true };
-    showPlace(run, outcome.place, Settings.getSettings());
-    return;
+    place = { ...known, lastKnown: true };
   }
-  const { latitude: lat, longitude: lng } = position.coords;
-  const settings = Settings.getSettings();
-  if (run.latest) onScreen(run, (m) => (m.settings = settings));
-  const place = await placeAt(needs, lat, lng);
   outcome.place = place;
-  if (typeof place === 'string') {
-    outcome.atPosition = await positionStep(run, lat, lng);
-  } else if (run.current('place')) {
-    kept.placeFound(place);
-    showPlace(run, place);
-  }
+  const settings = Settings.getSettings();
+  if (run.latest) showPlace(run, place, settings);
 }
 
 /**
@@ -319,13 +309,14 @@ function choosePhoto({ needs, scope }: Run): Promise<boolean> {
     needs.timeout(() => {
       const list = m.bgImages;
       if (!list) return resolve(false);
-      const chosen = pickPhoto(list, m.activeBgImageIndex, needs.log);
-      m.activeBgImageIndex += 1;
-      if (!chosen) return resolve(false);
-      const previous = m.activeBgImage;
-      m.activeBgImage = chosen;
+      const chosen: unknown = list[m.activeBgImageIndex++ % list.length];
+      if (typeof chosen !== 'object' || chosen === null) {
+        needs.log.error(`Photo record refused: ${shown(chosen)} is no record`);
+        return resolve(false);
+      }
       // The same record again is no change for the photo layer: no new photo is coming.
-      resolve(m.activeBgImage !== previous);
+      resolve(chosen !== m.activeBgImage);
+      m.activeBgImage = chosen as PhotoRecord;
     });
   });
 }

@@ -25,9 +25,6 @@ export function hasNativeBridge(win: object = globalThis): boolean {
   return bridgePlatform(win) !== 'web';
 }
 
-/** The phone packages' adapters, loaded only inside them (`native`); undefined in a browser. */
-export const phone = (native: boolean = hasNativeBridge()) => (native ? import('./phone.ts') : undefined);
-
 /**
  * A Capacitor plugin as it travels through a promise. Its plugin objects answer every
  * property, `then` included, so a promise resolved with one bare calls its native `then()`,

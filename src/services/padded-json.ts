@@ -47,45 +47,27 @@ export function getText(fetcher: typeof fetch, address: string, timeoutMs: numbe
   const endpoint = withoutQuery(address);
   const abort = new AbortController();
   return new Promise<TextReply>((resolve, reject) => {
-    let done = false;
+    // A promise settles once: whatever comes after the first outcome changes nothing.
+    const timer = setTimeout(() => {
+      reject(new HttpFailure(`No answer from ${endpoint} within ${timeoutMs} ms.`, 0, endpoint, 'timeout'));
+      abort.abort();
+    }, timeoutMs);
     const settle = (step: () => void): void => {
-      if (done) return;
-      done = true;
       clearTimeout(timer);
       step();
     };
-    const timer = setTimeout(() => {
-      settle(() => reject(new HttpFailure(`No answer from ${endpoint} within ${timeoutMs} ms.`, 0, endpoint, 'timeout')));
-      abort.abort();
-    }, timeoutMs);
-    const network = (): HttpFailure =>
-      new HttpFailure(`The request to ${endpoint} failed: no connection or the service refused it.`, 0, endpoint, 'network');
-
-    let reply: Promise<Response>;
-    try {
-      reply = fetcher(address, { method: 'GET', signal: abort.signal });
-    } catch (error) {
-      reply = Promise.reject(error);
-    }
-    reply.then(
-      (response) => {
-        if (!response.ok) {
-          const status = response.status;
-          settle(() => reject(new HttpFailure(`${endpoint} answered with HTTP ${status}.`, status, endpoint, 'status')));
-          return;
-        }
-        response.text().then(
-          (body) => {
-            const age = /max-age=(\d+)/.exec(response.headers?.get('cache-control') ?? '')?.[1];
-            settle(() => resolve({ status: response.status, body, maxAge: age === undefined ? undefined : Number(age) }));
-          },
-          () => settle(() => reject(network())),
-        );
-      },
-      () => settle(() => reject(network())),
-    )
-      // A response object that misbehaves must still settle the request now, not at the time-out.
-      .catch(() => settle(() => reject(network())));
+    // A fetch that throws at once, one that rejects, and a response object that misbehaves
+    // all fail as the network, and now, not at the time-out.
+    new Promise<Response>((sent) => sent(fetcher(address, { method: 'GET', signal: abort.signal })))
+      .then((response) => {
+        const status = response.status;
+        if (!response.ok) return settle(() => reject(new HttpFailure(`${endpoint} answered with HTTP ${status}.`, status, endpoint, 'status')));
+        return response.text().then((body) => {
+          const age = /max-age=(\d+)/.exec(response.headers?.get('cache-control') ?? '')?.[1];
+          settle(() => resolve({ status, body, maxAge: age === undefined ? undefined : Number(age) }));
+        });
+      })
+      .catch(() => settle(() => reject(new HttpFailure(`The request to ${endpoint} failed: no connection or the service refused it.`, 0, endpoint, 'network'))));
   });
 }
 

@@ -1,15 +1,16 @@
 /**
  * Everything the phone packages add to the page, behind the one dynamic import in
- * bridge.ts's `phone()`: the web build carries none of it, and its chunk sits under
- * assets/native/ with the plugins it loads.
+ * phone-load.ts's `phone()`: the web build carries none of it, and its chunk sits under
+ * assets/native/ with the plugins it loads. Here, not in native/, since it wires the
+ * adapters to the ad, which native/ may not import.
  */
 import { installInterstitial } from '../ads/interstitial.ts';
-import { loadInterstitialAds } from './ads.ts';
-import type { DeviceReadyTracker } from './device.ts';
-import { afterTextZoom, applyPreferredTextZoom } from './text-zoom.ts';
+import { loadInterstitialAds } from '../native/ads.ts';
+import type { DeviceReadyTracker } from '../native/device.ts';
+import { afterTextZoom, applyPreferredTextZoom } from '../native/text-zoom.ts';
 
-export { openInSystemBrowser } from './browser.ts';
-export { hideStatusBar } from './status-bar.ts';
+export { openInSystemBrowser } from '../native/browser.ts';
+export { hideStatusBar } from '../native/status-bar.ts';
 
 /**
  * Asks for the system text size at once and runs `begin` once it is applied (iOS waits for
