@@ -355,15 +355,13 @@ export class KeptScreen {
   }
 
   /** Keeps a forecast on the screen, with the screen's photos if they are of its place. */
-  forecastShown(place: RefreshPlace, results: ChannelRecord, unit: ForecastUnit, photos: KeptPhotos): void {
-    const { bgImages, activeBgImage, activeBgImageIndex } = photos;
+  forecastShown(place: RefreshPlace, results: ChannelRecord, unit: ForecastUnit, { bgImages, activeBgImage, activeBgImageIndex }: KeptPhotos): void {
     const own = place.woeid !== '' && this.#photosOf === place.woeid ? { bgImages, activeBgImage } : {};
     this.#store({ fetchedAt: this.now(), place, results, unit, ...own, activeBgImageIndex });
   }
 
   /** The screen holds `place`'s photos now; written over its kept forecast, whose days and time stay. */
-  photosShown(place: RefreshPlace, photos: KeptPhotos): void {
-    const { bgImages, activeBgImage, activeBgImageIndex } = photos;
+  photosShown(place: RefreshPlace, { bgImages, activeBgImage, activeBgImageIndex }: KeptPhotos): void {
     this.#photosOf = place.woeid;
     if (this.#saved?.place.woeid === place.woeid) this.#store({ ...this.#saved, bgImages, activeBgImage, activeBgImageIndex });
   }
