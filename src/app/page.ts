@@ -72,10 +72,7 @@ const zoneOf = (m: ScreenModel): unknown => m.current?.timezone;
 /** The header's place: its glyph, its name and, seen and heard, what kind of place it is. */
 function cityLine(m: ScreenModel, glyph: PageParts['glyph']): TemplateResult {
   const { lastKnown, pinned } = m.current ?? {};
-  return html`<div class="city-line">
-    ${glyph(pinned ? 'pin' : lastKnown ? 'navigate-outline' : 'navigate', { class: 'city-icon' })}
-    <span>${m.current?.name ?? ''}</span>${lastKnown ? ', last known place' : ''}${pinned ? html`<span class="visually-hidden">, chosen place</span>` : ''}
-  </div>`;
+  return html`<div class="city-line"> ${glyph(pinned ? 'pin' : lastKnown ? 'navigate-outline' : 'navigate', { class: 'city-icon' })} <span>${m.current?.name ?? ''}</span>${lastKnown ? ', last known place' : ''}${pinned ? html`<span class="visually-hidden">, chosen place</span>` : ''} </div>`;
 }
 
 /**
@@ -109,58 +106,16 @@ export function createPage(parts: PageParts) {
     const clock = status ?? (m.restored ? m.restored.updated : parts.currentTime(screen, zoneName, zoneOf));
     // Hidden, not left out: the current-weather block measures its height once, at its start.
     const views = classMap({ 'weather-views': true, 'no-forecast': !m.results, dimmed: !!m.restored?.dimmed });
-    return html`
-      <div class=${classMap({ 'loading-overlay': true, ended: body.model.endloader })} aria-hidden=${body.model.endloader ? 'true' : 'false'}>
-        ${parts.loading()}
-      </div>
-      <div class=${classMap({ 'ui-panel': true, 'weather-panel': true, 'at-position': !!m.current?.atPosition, 'no-photo': !m.activeBgImage || !!m.current?.atPosition })} aria-busy=${body.model.endloader ? 'false' : 'true'}>
-        ${parts.backgroundCycler(screen)}
-        <header id="header" class="ui-header">
-          <div class="ui-header-title">
-            ${cityLine(m, glyph)}
-            <div class="clock-line">${clock}</div>
-          </div>
-          <button
-            class="ui-header-button visually-hidden-until-focus"
-            type="button"
-            @click=${() => {
+    return html`<div class=${classMap({ 'loading-overlay': true, ended: body.model.endloader })} aria-hidden=${body.model.endloader ? 'true' : 'false'}>${parts.loading()}</div><div class=${classMap({ 'ui-panel': true, 'weather-panel': true, 'at-position': !!m.current?.atPosition, 'no-photo': !m.activeBgImage || !!m.current?.atPosition })} aria-busy=${body.model.endloader ? 'false' : 'true'}>${parts.backgroundCycler(screen)}<header id="header" class="ui-header"><div class="ui-header-title">${cityLine(m, glyph)}<div class="clock-line">${clock}</div></div><button class="ui-header-button visually-hidden-until-focus" type="button" @click=${() => {
               refreshStatus = REFRESHING;
               // The content area starts it in an update cycle of its own, as for a pull.
               if (area) area.refresh();
               else screen.apply(() => m.refreshData());
-            }}
-          >
-            Refresh
-          </button>
-          <span class="visually-hidden" role="status">${status ?? refreshStatus}</span>
-          <button
-            class="ui-header-button"
-            type="button"
-            aria-label="Settings"
-            @click=${(event: Event) => {
+            }}>Refresh</button><span class="visually-hidden" role="status">${status ?? refreshStatus}</span><button class="ui-header-button" type="button" aria-label="Settings" @click=${(event: Event) => {
               // Safari and some phones do not focus a tapped button: the sheet gives the focus
               // back to what had it, and that must be the gear.
               (event.currentTarget as HTMLElement).focus();
               screen.apply(() => m.showSettings());
-            }}
-          >
-            ${glyph('gear')}
-          </button>
-        </header>
-        <div
-          class="ui-scroll weather-content"
-          ${scrollArea(areaDeps, { onRefresh: () => m.refreshData(), scrollEventInterval: 20, scrollbar: false }, attach)}
-        >
-          <div class="ui-scroll-content">
-            ${refresher({ pulling: glyph('arrow-down'), refreshing: glyph('spinner') })}
-            <main class="main-content">
-              ${parts.warnings(m)}${parts.photoCredit(m)}
-              <p class="empty-state" aria-live="polite">${m.empty ? emptyText(m.empty, parts.native) : ''}</p>
-              <div class=${views}>${parts.currentWeather(screen)} ${parts.forecast(m)}</div>
-            </main>
-          </div>
-        </div>
-      </div>
-    `;
+            }}>${glyph('gear')}</button></header><div class="ui-scroll weather-content" ${scrollArea(areaDeps, { onRefresh: () => m.refreshData(), scrollEventInterval: 20, scrollbar: false }, attach)}><div class="ui-scroll-content">${refresher({ pulling: glyph('arrow-down'), refreshing: glyph('spinner') })}<main class="main-content">${parts.warnings(m)}${parts.photoCredit(m)}<p class="empty-state" aria-live="polite">${m.empty ? emptyText(m.empty, parts.native) : ''}</p><div class=${views}>${parts.currentWeather(screen)} ${parts.forecast(m)}</div></main></div></div></div>`;
   };
 }
