@@ -88,8 +88,9 @@ describe('the photo credit', () => {
       const shown = (await screenModel<{ activeBgImage: Photo }>(app.page)).activeBgImage;
       seen.add(shown.id);
       const credit = `Photo: ${shown.ownername} · ${NAMES[shown.license]}`;
-      // The credit changes once the photo is in view, at the end of its fade.
-      await expect.poll(() => app!.page.locator('.photo-credit a').innerText()).toBe(credit);
+      // The credit changes once the photo is in view, at the end of its fade: a second of fade after the image has
+      // loaded, which on a busy machine outlasts a poll's default second.
+      await expect.poll(() => app!.page.locator('.photo-credit a').innerText(), { timeout: 10_000 }).toBe(credit);
       await refresh(app);
       await app.page.waitForFunction((id) => (window as unknown as { __screen: { activeBgImage?: { id: string } } }).__screen.activeBgImage?.id !== id, shown.id);
       // While the next photo still fades in, the line is still the one on view.
