@@ -52,7 +52,7 @@ export function workerSizes(dist: string): { files: Array<{ name: string; gzip: 
 const OFFLINE_START_STUBS: Record<string, string> = {
   'src/app/service-worker.ts': 'export function registerServiceWorker() {}',
   'src/app/kept-screen.ts':
-    "export const updatedText = () => ''; export class KeptScreen { constructor(s, l, h, now = () => Date.now()) { this.now = now; } start() {} placeFound(p) { this.lastPlace = p; } forecastShown() {} photosShown() {} }",
+    "export const updatedText = () => ''; export const dayIn = (at) => new Date(at).toISOString().slice(0, 10); export class KeptScreen { constructor(s, l, h, now = () => Date.now()) { this.now = now; } start() {} placeFound(p) { this.lastPlace = p; } forecastShown() {} photosShown() {} }",
 };
 
 /**
