@@ -147,6 +147,10 @@ describe('two instances sharing one Redis', { timeout: 20_000 }, () => {
     expect(hostile).toEqual([200, 200, 200, 502, 502, 502, 502, 502]);
     expect((await ask(a, 50, '198.51.100.78')).statusCode).toBe(200);
     expect(up.counts.findByLatLon).toBe(4);
+    // Beside the budgets, under the version every release shares: during a deployment old and
+    // new instances spend one allowance, not one each.
+    const keys = await a.redis!.run((c) => c.keys('wx:*:allowance:*'));
+    expect(keys.ok && keys.value.length > 0 && keys.value.every((key) => key.startsWith('wx:v1:'))).toBe(true);
   });
 
   it('count one per-client limit over both', async () => {

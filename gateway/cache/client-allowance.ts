@@ -8,11 +8,13 @@
  *
  * Counted in Redis with REDIS_URL, so the allowance is the fleet's, and in this process
  * while Redis cannot answer (or without it): a fixed window of an hour per client and source.
+ * The counts are shared by every version of the gateway (`sharedKey`), as the budgets are:
+ * during a deployment old and new instances spend one allowance.
  */
-import { LRUCache } from 'lru-cache';
 import { HOUR_MS } from './lives.ts';
 import type { RedisConnection } from './redis/connection.ts';
-import { redisKey } from './redis/keys.ts';
+import { sharedKey } from './redis/keys.ts';
+import { LocalWindows } from './local-windows.ts';
 import { UpstreamError } from '../http/errors.ts';
 
 /** The upstreams a client's calls are counted for. */
@@ -29,11 +31,6 @@ export interface ClientAllowance {
 /** Clients counted in this process at once (the oldest dropped first). */
 const LOCAL_CLIENTS = 100_000;
 
-interface Window {
-  count: number;
-  endsAt: number;
-}
-
 export interface AllowanceOptions {
   perHour: number;
   redis?: RedisConnection;
@@ -46,21 +43,14 @@ export function clientAllowance(options: AllowanceOptions): ClientAllowance | un
   const { perHour, redis } = options;
   if (perHour <= 0) return undefined;
   const now = options.now ?? Date.now;
-  const local = new LRUCache<string, Window>({ max: LOCAL_CLIENTS });
-  const countLocally = (key: string): { current: number; ttl: number } => {
-    const at = now();
-    let window = local.get(key);
-    if (!window || window.endsAt <= at) local.set(key, (window = { count: 0, endsAt: at + HOUR_MS }));
-    window.count++;
-    return { current: window.count, ttl: window.endsAt - at };
-  };
+  const local = new LocalWindows(LOCAL_CLIENTS);
   return {
     async spend(client, upstream) {
       // A request without an address (an in-process call) is nobody's to count.
       if (client === undefined) return;
       const key = `${upstream}:${client}`;
-      const counted = redis ? await redis.run((c) => c.countWindow(redisKey('allowance', key), HOUR_MS, false, perHour)) : undefined;
-      const { current, ttl } = (counted?.ok && counted.value) || countLocally(key);
+      const counted = redis ? await redis.run((c) => c.countWindow(sharedKey('allowance', key), HOUR_MS, false, perHour)) : undefined;
+      const { current, ttl } = (counted?.ok && counted.value) || local.count(key, HOUR_MS, now());
       if (current > perHour) throw new UpstreamError(ALLOWANCE_SPENT, 'budget', 0, ttl);
     },
   };

@@ -5,16 +5,11 @@
  * holds per instance.
  */
 import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { LRUCache } from 'lru-cache';
+import { LocalWindows } from '../local-windows.ts';
 import type { RedisConnection } from './connection.ts';
 import { sharedKey } from './keys.ts';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
-
-interface Window {
-  current: number;
-  endsAt: number;
-}
 
 /** Client keys counted locally while Redis is down (oldest dropped first). */
 const LOCAL_KEYS = 10_000;
@@ -35,7 +30,7 @@ export interface RateLimitStoreOptions {
  */
 export function redisRateLimitStore(redis: RedisConnection, options: RateLimitStoreOptions = {}): FastifyRateLimitStoreCtor {
   class RedisRateLimitStore implements FastifyRateLimitStore {
-    readonly #local = new LRUCache<string, Window>({ max: LOCAL_KEYS });
+    readonly #local = new LocalWindows(LOCAL_KEYS);
     readonly #continueExceeding: boolean;
     readonly #scope: string;
 
@@ -63,15 +58,7 @@ export function redisRateLimitStore(redis: RedisConnection, options: RateLimitSt
     }
 
     #countLocally(key: string, timeWindow: number, max: number): { current: number; ttl: number } {
-      const now = Date.now();
-      let window = this.#local.get(key);
-      if (!window || window.endsAt <= now) {
-        window = { current: 0, endsAt: now + timeWindow };
-        this.#local.set(key, window);
-      }
-      window.current++;
-      if (this.#continueExceeding && window.current > max) window.endsAt = now + timeWindow;
-      return { current: window.current, ttl: window.endsAt - now };
+      return this.#local.count(key, timeWindow, Date.now(), max, this.#continueExceeding);
     }
   }
 
