@@ -1,7 +1,7 @@
 /**
  * A forecast on screen in the other unit, converted on the device: for when the unit was
  * changed and the refresh in the new one could not complete, so that no number on screen
- * disagrees with the unit checked. The gateway's rounding is followed (gateway/units.ts):
+ * disagrees with the unit checked. The gateway's rounding is followed (gateway/forecast/units.ts):
  * whole degrees, km/h and mph, half away from zero; whole millibars, inches of mercury to
  * two decimals; precipitation in mm to one decimal, in inches to two, "0" for too little.
  * The next successful refresh replaces it all.
