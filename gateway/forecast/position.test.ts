@@ -20,6 +20,10 @@ describe('parsePositionStatement', () => {
     [at('51.5', '-0.12755833333333334'), { lat: 51.5, lon: -0.1276, unit: 'c', all: false }],
     [at('1.3520833333333334', '103.81983333333334'), { lat: 1.3521, lon: 103.8198, unit: 'c', all: false }],
     ['SELECT ITEM FROM weather.forecast WHERE woeid IN (SELECT woeid FROM geo.places(1) WHERE text="( 1.5 , 2.5 )") AND u=\'f\'', { lat: 1.5, lon: 2.5, unit: 'f', all: false }],
+    // The unit clause as the old service took it, in this form as in the one by identifier.
+    [at('1.5', '2.5', 'C'), { lat: 1.5, lon: 2.5, unit: 'c', all: false }],
+    [at('1.5', '2.5').replace("u='c'", 'u="c"'), { lat: 1.5, lon: 2.5, unit: 'c', all: false }],
+    [at('1.5', '2.5').replace(" and u='c'", ''), { lat: 1.5, lon: 2.5, unit: 'f', all: false }],
   ])('accepts %j', (text, query) => {
     expect(parsePositionStatement(text)).toEqual(query);
   });

@@ -10,6 +10,7 @@ import tzLookup from '@photostructure/tz-lookup';
 import type { Place } from './model.ts';
 import { isZone, zoneForLongitude } from './time.ts';
 import { placeCell } from '../cache/cell.ts';
+import { UNIT_CLAUSE, unitOf } from './statement.ts';
 
 export interface PositionQuery {
   lat: number;
@@ -27,7 +28,7 @@ const DEGREES = '([+-]?\\d{1,3}(?:\\.\\d+)?)';
 const B = '[ \\t]+';
 const O = '[ \\t]*';
 const POSITION_STATEMENT = new RegExp(
-  `^${O}select${B}(item|\\*)${B}from${B}weather\\.forecast${B}where${B}woeid${B}in${O}\\(${O}select${B}woeid${B}from${B}geo\\.places${O}\\(${O}1${O}\\)${B}where${B}text${O}=${O}"\\(${O}${DEGREES}${O},${O}${DEGREES}${O}\\)"${O}\\)${B}and${B}u${O}=${O}'([fc])'${O}$`,
+  `^${O}select${B}(item|\\*)${B}from${B}weather\\.forecast${B}where${B}woeid${B}in${O}\\(${O}select${B}woeid${B}from${B}geo\\.places${O}\\(${O}1${O}\\)${B}where${B}text${O}=${O}"\\(${O}${DEGREES}${O},${O}${DEGREES}${O}\\)"${O}\\)${UNIT_CLAUSE}${O}$`,
   'i',
 );
 
@@ -44,11 +45,11 @@ export const fourDecimals = (x: number): number => Math.round(x * 10_000) / 10_0
 export function parsePositionStatement(text: string): PositionQuery | 'range' | undefined {
   const match = POSITION_STATEMENT.exec(text);
   if (!match) return undefined;
-  const [, column = '', latText = '', lonText = '', unit = ''] = match;
+  const [, column = '', latText = '', lonText = '', single, double] = match;
   const lat = Number(latText);
   const lon = Number(lonText);
   if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return 'range';
-  return unit === 'f' || unit === 'c' ? { lat: fourDecimals(lat), lon: fourDecimals(lon), unit, all: column === '*' } : undefined;
+  return { lat: fourDecimals(lat), lon: fourDecimals(lon), unit: unitOf(single, double), all: column === '*' };
 }
 
 /** The 2-decimal cell (about 1.1 km) whose forecast answers every position in it: the photo lookup's cell. */

@@ -12,10 +12,16 @@ export interface ForecastQuery {
   all: boolean;
 }
 
-// The old service took either quote around the unit, the letter in either case, and no
-// unit at all as °F; a quote must close as it opened.
-const STATEMENT =
-  /^[ \t]*select[ \t]+(item|\*)[ \t]+from[ \t]+weather\.forecast[ \t]+where[ \t]+woeid[ \t]*=[ \t]*(\d{1,64})(?:[ \t]+and[ \t]+u[ \t]*=[ \t]*(?:'([fc])'|"([fc])"))?[ \t]*$/i;
+/**
+ * The unit clause of both statement forms, as the old service took it: either quote around
+ * the letter (closing as it opened), the letter in either case, or no clause at all for °F.
+ * Its two groups are the letter in single and in double quotes; {@link unitOf} reads them.
+ */
+export const UNIT_CLAUSE = `(?:[ \\t]+and[ \\t]+u[ \\t]*=[ \\t]*(?:'([fc])'|"([fc])"))?`;
+
+export const unitOf = (single: string | undefined, double: string | undefined): 'f' | 'c' => ((single ?? double ?? 'f').toLowerCase() === 'c' ? 'c' : 'f');
+
+const STATEMENT = new RegExp(`^[ \\t]*select[ \\t]+(item|\\*)[ \\t]+from[ \\t]+weather\\.forecast[ \\t]+where[ \\t]+woeid[ \\t]*=[ \\t]*(\\d{1,64})${UNIT_CLAUSE}[ \\t]*$`, 'i');
 
 /** Keywords and the unit letter read case-blind; the identifier exactly. */
 export function parseStatement(text: string): ForecastQuery | undefined {
@@ -23,8 +29,7 @@ export function parseStatement(text: string): ForecastQuery | undefined {
   if (!match) return undefined;
   const [, columns = '', digits = '', single, double] = match;
   const woeid = canonicalId(digits);
-  const unit = (single ?? double ?? 'f').toLowerCase();
-  return woeid !== undefined && (unit === 'f' || unit === 'c') ? { woeid, unit, all: columns === '*' } : undefined;
+  return woeid === undefined ? undefined : { woeid, unit: unitOf(single, double), all: columns === '*' };
 }
 
 export const STATEMENT_HELP =
